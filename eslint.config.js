@@ -1,0 +1,18 @@
+// Flat config: Expo's rules plus Prettier's formatting check.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-plugin-prettier/recommended');
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: ['dist/*', '.expo/*', 'node_modules/*', 'coverage/*'],
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**/*', 'bench/**/*', 'modules/**/*'],
+    rules: {
+      'import/no-nodejs-modules': 'off',
+    },
+  },
+]);

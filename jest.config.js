@@ -1,0 +1,24 @@
+// The Node test host: the app's code runs unchanged; phone libraries resolve to the
+// Node implementations under test/host, and native modules to the stand-ins under modules/.
+module.exports = {
+  preset: 'jest-expo',
+  setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/after-env.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/bench/'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@noble/.*|jose)',
+  ],
+  moduleNameMapper: {
+    '^@/(.*)$': '<rootDir>/src/$1',
+    '^@modules/(.*)$': '<rootDir>/modules/$1',
+    '^@test/(.*)$': '<rootDir>/test/$1',
+    // Phone services backed by real Node implementations (add one per library as it is used).
+    '^expo-sqlite$': '<rootDir>/test/host/expo-sqlite.ts',
+    '^expo-file-system$': '<rootDir>/test/host/expo-file-system.ts',
+    '^expo-secure-store$': '<rootDir>/test/host/expo-secure-store.ts',
+    '^expo-crypto$': '<rootDir>/test/host/expo-crypto.ts',
+    '^expo-document-picker$': '<rootDir>/test/host/expo-document-picker.ts',
+    '^expo-sharing$': '<rootDir>/test/host/expo-sharing.ts',
+  },
+  testTimeout: 20000,
+};

@@ -1,0 +1,5 @@
+import { removeTempDirs } from './temp-dir';
+
+afterEach(async () => {
+  await removeTempDirs();
+});
