@@ -2,6 +2,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
@@ -14,5 +15,9 @@ module.exports = defineConfig([
     rules: {
       'import/no-nodejs-modules': 'off',
     },
+  },
+  {
+    files: ['bench/**/*.js', '*.config.js', '.ci/**/*.js'],
+    languageOptions: { globals: globals.node },
   },
 ]);
