@@ -1,0 +1,17 @@
+// Checked lookups: a missing value is a programming or data fault, so it fails loudly with a
+// sentence that names what was expected instead of travelling on as undefined.
+
+/** The list's element at an index; throws naming what was expected when there is none. */
+export function at<T>(list: readonly T[], index: number, what = 'item'): T {
+  if (Number.isInteger(index) && index >= 0 && index < list.length && index in list) {
+    const value = list[index];
+    if (value !== undefined) return value;
+  }
+  throw new Error(`Expected ${what} at index ${index} of ${list.length}, found none.`);
+}
+
+/** The value itself; throws naming what was expected when it is missing (null is present). */
+export function expectDefined<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`Expected ${what}, found none.`);
+  return value;
+}
