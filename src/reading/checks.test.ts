@@ -13,7 +13,6 @@ describe('at', () => {
     [[1, 2], 3, 'speech unit', 'Expected speech unit at index 3 of 2, found none.'],
     [[1, 2], -1, undefined, 'Expected item at index -1 of 2, found none.'],
     [[1, 2], 0.5, undefined, 'Expected item at index 0.5 of 2, found none.'],
-    // eslint-disable-next-line no-sparse-arrays
     [[1, , 3], 1, 'unit', 'Expected unit at index 1 of 3, found none.'],
     [[undefined], 0, 'unit', 'Expected unit at index 0 of 1, found none.'],
   ])('refuses a miss in %j at %p', (list, index, what, message) => {
