@@ -1,0 +1,17 @@
+// The shared fixtures live beside the repository, in ../shared/fixtures.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export const FIXTURES_DIR = resolve(__dirname, '..', '..', 'shared', 'fixtures');
+
+/** The absolute path of a shared fixture file. */
+export function fixturePath(name: string): string {
+  return join(FIXTURES_DIR, name);
+}
+
+/** The bytes of a shared fixture file. */
+export function fixtureBytes(name: string): Uint8Array {
+  return new Uint8Array(readFileSync(fixturePath(name)));
+}
+
+export const TWO_COLUMN_PAPER = 'paper-two-column-en.pdf';
