@@ -1,6 +1,8 @@
 // The records of a document's text: what a parser extracts, and the stored document of reading
 // units that normalization builds from it. Field order is part of the stored format.
 
+export { defaultPreferences } from './preferences';
+
 /** The 14 unit types in their fixed order; every list of types follows it. */
 export const unitTypes = [
   'heading',
