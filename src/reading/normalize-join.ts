@@ -1,0 +1,44 @@
+// Paragraphs that a page break split are read as one: the continuation on the next page takes
+// the reading paragraph id of the paragraph it continues.
+
+import { readingParagraphId, type ReadingUnit, type UnitType } from '@/reading/document';
+
+const PAGE_FURNITURE: ReadonlySet<UnitType> = new Set([
+  'footnote',
+  'page_number',
+  'running_header',
+  'running_footer',
+]);
+
+// A sentence end, possibly followed by a footnote number (*experiment.12*).
+const CLOSED = /[.!?\u2026:;\u00bb"\u201d)\]][0-9]{0,3}$/;
+const LOWER_START = /^\p{Ll}/u;
+
+function continues(unit: ReadingUnit, previous: ReadingUnit): boolean {
+  return (
+    unit.pageNumber === previous.pageNumber + 1 &&
+    unit.type === 'body' &&
+    previous.type === 'body' &&
+    !CLOSED.test(previous.normalizedText) &&
+    LOWER_START.test(unit.normalizedText)
+  );
+}
+
+/** Marks body units that continue the previous page's paragraph; safe to run again. */
+export function joinPageBreakParagraphs(units: ReadingUnit[]): void {
+  let previous: ReadingUnit | undefined;
+  for (let i = 0; i < units.length; i += 1) {
+    const unit = units[i];
+    if (unit === undefined || PAGE_FURNITURE.has(unit.type)) continue;
+    if (previous !== undefined && continues(unit, previous)) {
+      const paragraph = readingParagraphId(previous);
+      unit.continuesParagraph = paragraph;
+      for (let j = i + 1; j < units.length; j += 1) {
+        const next = units[j];
+        if (next === undefined || next.paragraphId !== unit.paragraphId) break;
+        next.continuesParagraph = paragraph;
+      }
+    }
+    previous = unit;
+  }
+}

@@ -1,0 +1,110 @@
+// Text rules of normalization: page furniture, section words and the classification of a
+// layout block into a unit type with its default read policy.
+
+import { WHITE_SPACE_CLASS, type ReadPolicy, type UnitType } from '@/reading/document';
+
+const WS = `[${WHITE_SPACE_CLASS}]`;
+const DIGIT_RUNS = /[0-9]+/g;
+const WHITE_SPACE_RUNS = new RegExp(`${WS}+`, 'g');
+const SPACE_BETWEEN_DIGITS = new RegExp(`(?<=[0-9])${WS}+(?=[0-9])`, 'g');
+const PAGE_NUMBER = new RegExp(`^(?:page${WS}*)?[0-9]{1,5}$`, 'i');
+const SECTION_WORD = new RegExp(
+  `^(?:references|bibliography|works cited|appendix(?:${WS}+[A-Za-z0-9])?|acknowledg(?:e)?ments|conclusions?)$`,
+  'i',
+);
+
+/** The key under which running headers and footers that differ only in numbers are counted. */
+export function furnitureKey(text: string): string {
+  return text.toLowerCase().replace(DIGIT_RUNS, '#').replace(WHITE_SPACE_RUNS, ' ').trim();
+}
+
+/** Whether a text is a page number: *12*, *Page 12*, *page12* or *1 2*. */
+export function isPageNumberText(text: string): boolean {
+  return PAGE_NUMBER.test(text.replace(SPACE_BETWEEN_DIGITS, ''));
+}
+
+/** Whether a span's trimmed text is a heading word that always stands as a block of its own. */
+export function isSectionWord(text: string): boolean {
+  return SECTION_WORD.test(text.trim());
+}
+
+/** Whether a position lies in the top or bottom tenth of a page, where furniture sits. */
+export function inFurnitureBand(y: number, pageHeight: number): boolean {
+  return y < 0.1 * pageHeight || y > 0.9 * pageHeight;
+}
+
+/** The pages a furniture key must occur on before it counts as repeated. */
+export function repeatThreshold(pageCount: number): number {
+  return Math.max(3, Math.ceil(pageCount / 2));
+}
+
+const REFERENCES_HEADING = /^(?:references|bibliography|works cited)$/i;
+const BIBLIOGRAPHY_END =
+  /^(?:appendix|acknowledgments|acknowledgements|conclusions?|chapter|index)\b/i;
+const NUMBERED_ENTRY = new RegExp(`^(?:\\[[0-9]+\\]|[0-9]+[.)])${WS}`);
+const YEAR = /(?<![\p{L}0-9_])(?:19|20)[0-9]{2}(?![\p{L}0-9_])/u;
+const CITATION = /^(?:\[[0-9]+(?:[,\u2013\- ]+[0-9]+)*\]|\([0-9]+(?:[,\u2013\- ]+[0-9]+)*\))$/;
+const CAPTION = new RegExp(`^(?:figure|fig\\.|table)${WS}+[0-9]`, 'i');
+const TABLE = /^table/i;
+const LIST_ITEM = new RegExp(`^(?:[\u2022\u25cf\u25aa]|[0-9]+[.)]${WS})`);
+const SECTION_NUMBER = new RegExp(`^[0-9]{1,2}(?:\\.[0-9]{1,2}){1,3}${WS}+\\p{L}`, 'u');
+
+export interface BlockFacts {
+  /** The block is a footnote group of its page. */
+  footnote: boolean;
+  /** The block's first span is upright and lies in the top or bottom band. */
+  uprightInBand: boolean;
+  /** The first span's `y` is in the upper half of the page. */
+  upperHalf: boolean;
+  /** The furniture key of the block's source text is repeated across pages. */
+  repeatedKey: boolean;
+  /** The first span's font size. */
+  fontSize: number;
+  /** The document's body font size. */
+  bodyFontSize: number;
+}
+
+export interface Classification {
+  type: UnitType;
+  readPolicy: ReadPolicy;
+}
+
+/** Classifies blocks in document order; it carries the bibliography state across pages. */
+export class BlockClassifier {
+  private inBibliography = false;
+
+  /** The type and default policy of one block with cleaned text `text`. */
+  classify(text: string, facts: BlockFacts): Classification {
+    if (facts.footnote) return { type: 'footnote', readPolicy: 'optional' };
+    if (facts.uprightInBand && isPageNumberText(text)) {
+      return { type: 'page_number', readPolicy: 'skip' };
+    }
+    if (facts.uprightInBand && facts.repeatedKey) {
+      return { type: facts.upperHalf ? 'running_header' : 'running_footer', readPolicy: 'skip' };
+    }
+    if (REFERENCES_HEADING.test(text)) {
+      this.inBibliography = true;
+      return { type: 'heading', readPolicy: 'read' };
+    }
+    if (this.inBibliography && BIBLIOGRAPHY_END.test(text)) {
+      this.inBibliography = false;
+      return { type: 'heading', readPolicy: 'read' };
+    }
+    if (this.inBibliography) {
+      const skip = NUMBERED_ENTRY.test(text) || YEAR.test(text);
+      return { type: 'bibliography', readPolicy: skip ? 'skip' : 'optional' };
+    }
+    if (CITATION.test(text)) return { type: 'citation', readPolicy: 'skip' };
+    if (CAPTION.test(text)) {
+      return { type: TABLE.test(text) ? 'table' : 'figure_caption', readPolicy: 'read' };
+    }
+    if (LIST_ITEM.test(text)) return { type: 'list_item', readPolicy: 'read' };
+    if (
+      (text.length < 180 && facts.fontSize >= 1.2 * facts.bodyFontSize) ||
+      SECTION_NUMBER.test(text)
+    ) {
+      return { type: 'heading', readPolicy: 'read' };
+    }
+    return { type: 'body', readPolicy: 'read' };
+  }
+}
