@@ -73,6 +73,9 @@ function isBlank(text: string): boolean {
   return true;
 }
 
+// Most candidate pairs fail within a few code units; one shared buffer spares them an allocation.
+const scratch = new Int32Array(MAX_OLD_TEXT);
+
 /**
  * The position in the new text of each code unit of the old text, when the new text is the old
  * one with at most four mathematical glyphs inserted (each optionally followed by a space where
@@ -81,7 +84,7 @@ function isBlank(text: string): boolean {
 function align(old: string, next: string): Int32Array | undefined {
   if (old.length === 0 || old.length > MAX_OLD_TEXT || next.length > MAX_NEW_TEXT) return undefined;
   if (next.length < old.length || next.length > old.length + MAX_GROWTH) return undefined;
-  const positions = new Int32Array(old.length);
+  const positions = scratch;
   let i = 0;
   let j = 0;
   let insertions = 0;
@@ -107,7 +110,7 @@ function align(old: string, next: string): Int32Array | undefined {
       lastWasInsertion = true;
     }
   }
-  return i === old.length ? positions : undefined;
+  return i === old.length ? positions.slice(0, old.length) : undefined;
 }
 
 function countIds(units: readonly ReadingUnit[]): Map<string, number> {
