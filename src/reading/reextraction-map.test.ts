@@ -1,4 +1,10 @@
-import { tokenize, type ReadingUnit, type SourceBox } from '@/reading/document';
+import {
+  tokenize,
+  type ExtractedSource,
+  type ReadingUnit,
+  type SourceBox,
+} from '@/reading/document';
+import { normalize } from '@/reading/normalize';
 
 import {
   buildReextractionMap,
@@ -70,6 +76,70 @@ describe('buildReextractionMap', () => {
         'o:twin-a': 'conflict',
         'o:twin-b': 'conflict',
       },
+    });
+  });
+
+  it('follows units of a normalized document whose ids shifted with an inserted glyph', () => {
+    const span = (text: string, y: number) => ({
+      text,
+      x: 72,
+      y,
+      width: 460,
+      height: 12,
+      fontSize: 12,
+    });
+    const source = (formula: string, lastPage: number): ExtractedSource => ({
+      title: 'paper.pdf',
+      sourceUri: 'file:///paper.pdf',
+      parserVersion: 'pdfbox-android-2.0.27.0-layout-3',
+      pages: [1, 2, 3].map((number) => ({
+        number,
+        width: 612,
+        height: 792,
+        spans: [
+          ...(number === 1
+            ? [
+                span('Bounds on long inputs', 90),
+                span(`We study long inputs. ${formula} The bound is tight.`, 130),
+              ]
+            : []),
+          ...(number === lastPage
+            ? [span('Results appear in the second table of this section.', 130)]
+            : []),
+        ],
+      })),
+    });
+    const old = normalize(source('Then the value is larger than before.', 2), 'D', {
+      now: () => 0,
+    }).units;
+    const next = normalize(source(`Then the value ${X} is larger than before.`, 3), 'D', {
+      now: () => 0,
+    }).units;
+    const map = buildReextractionMap(old, next);
+    expect(plain(map)).toEqual({
+      matches: {
+        'D:p1:x72.00:y90.00:s0': {
+          unitId: 'D:p1:x72.00:y90.00:s0',
+          evidence: 'exact',
+          tokens: [0, 1, 2, 3],
+        },
+        'D:p1:x72.00:y130.00:s0': {
+          unitId: 'D:p1:x72.00:y130.00:s0',
+          evidence: 'exact',
+          tokens: [0, 1, 2, 3],
+        },
+        'D:p1:x72.00:y130.00:s22': {
+          unitId: 'D:p1:x72.00:y130.00:s22',
+          evidence: 'glyph-insertion',
+          tokens: [0, 1, 2, 4, 5, 6, 7],
+        },
+        'D:p1:x72.00:y130.00:s60': {
+          unitId: 'D:p1:x72.00:y130.00:s63',
+          evidence: 'exact',
+          tokens: [0, 1, 2, 3],
+        },
+      },
+      unresolved: { 'D:p2:x72.00:y130.00:s0': 'missing' },
     });
   });
 
