@@ -1,0 +1,556 @@
+// The TypeScript stand-in for the app's native reader engine ("ReaderEngine"), for the Node test
+// host. It does for real what callers rely on: extracts PDF text, keeps retained import copies
+// and saved positions on disk, takes shares once, and speaks plans on a clock, reporting every
+// word as the phone's engine does.
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { NativeEvents, type Subscription } from './events';
+import { extractPdfSource } from './pdf-text';
+
+export interface StandInVoice {
+  id: string;
+  language: string;
+  label: string;
+}
+
+export interface ReaderEngineStandInOptions {
+  /** The engine's private folder: retained copies and saved positions live here. */
+  root: string;
+  /** The PDFBox version that the engine's layout parser reports. */
+  pdfboxVersion?: string;
+  /** The layout rules revision of that parser. */
+  layoutRevision?: number;
+  /** Speaking rate at speed 1. */
+  wordsPerMinute?: number;
+  voices?: StandInVoice[];
+  /** Offline voice models already installed. */
+  installedModels?: string[];
+  /** Whether this engine has the offline voice ladder. */
+  voiceLadder?: boolean;
+}
+
+interface PlanUnitWire {
+  id: string;
+  order: number;
+  paragraphId: string;
+  text: string;
+  tokenStarts: number[];
+  mapped: boolean;
+  multiplier: number;
+  language?: string;
+}
+
+interface PlanWire {
+  documentId: string;
+  title: string;
+  revision: string;
+  language?: string;
+  units: PlanUnitWire[];
+}
+
+interface EnginePrefs {
+  speed: number;
+  adaptive: string;
+  minSpeed: number;
+  maxSpeed: number;
+  voice?: string;
+}
+
+interface Checkpoint {
+  unitId: string;
+  tokenIndex: number;
+  mapped: boolean;
+}
+
+interface PendingImport {
+  id: string;
+  source: Record<string, unknown>;
+}
+
+const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,100}$/;
+const DEFAULT_VOICES: StandInVoice[] = [
+  { id: 'en-us-x-iol-local', language: 'en-US', label: 'English (United States)' },
+  { id: 'fr-fr-x-frd-local', language: 'fr-FR', label: 'French (France)' },
+  { id: 'de-de-x-deb-local', language: 'de-DE', label: 'German (Germany)' },
+];
+
+function digest(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function fileDigest(path: string): string {
+  return createHash('sha256').update(readFileSync(path)).digest('hex');
+}
+
+// Only file URIs name files this engine can read; a content URI needs the phone's resolver.
+function pathOfFileUri(uri: string): string {
+  if (!/^file:\/\//i.test(uri)) throw new Error(`Unsupported source URI: ${uri.split(':')[0]}:`);
+  return fileURLToPath(`file://${uri.slice('file://'.length)}`);
+}
+
+export class ReaderEngineStandIn {
+  readonly events = new NativeEvents();
+  private readonly root: string;
+  private readonly importsDir: string;
+  private readonly checkpointsDir: string;
+  private readonly pdfboxVersion: string;
+  private readonly layoutRevision: number;
+  private readonly wordsPerMinute: number;
+  private readonly voiceList: StandInVoice[];
+  private readonly installedModels: Set<string>;
+
+  private plan: PlanWire | undefined;
+  private unitIndex = 0;
+  private tokenIndex = 0;
+  private positionMs = 0;
+  private playing = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private prefs: EnginePrefs = { speed: 1, adaptive: 'off', minSpeed: 0.5, maxSpeed: 5 };
+  private readonly replaceAnswers = new Map<string, unknown>();
+  private incomingText: string | null = null;
+  private sleepTimer:
+    { endsAt: number; minutes: number; handle: ReturnType<typeof setTimeout> } | undefined;
+  private sleepSection: string | undefined;
+  private lastError: string | undefined;
+
+  /** Every call the app made, in order, by method name (for tests that check call order). */
+  readonly calls: { method: string; args: unknown[] }[] = [];
+
+  constructor(options: ReaderEngineStandInOptions) {
+    this.root = resolve(options.root);
+    this.importsDir = join(this.root, 'imports');
+    this.checkpointsDir = join(this.root, 'checkpoints');
+    mkdirSync(this.importsDir, { recursive: true });
+    mkdirSync(this.checkpointsDir, { recursive: true });
+    this.pdfboxVersion = options.pdfboxVersion ?? '3.0.3';
+    this.layoutRevision = options.layoutRevision ?? 4;
+    this.wordsPerMinute = options.wordsPerMinute ?? 180;
+    this.voiceList = options.voices ?? DEFAULT_VOICES;
+    this.installedModels = new Set(options.installedModels ?? []);
+    if (!options.voiceLadder) this.removeMethod('validateLadderVoices');
+  }
+
+  // ---- module shape -------------------------------------------------------------------------
+
+  /** Subscribes to an engine event ("onPlaybackState", "onDocumentProgress", …). */
+  addListener(
+    eventName: string,
+    listener: (payload: Record<string, unknown>) => void,
+  ): Subscription {
+    return this.events.addListener(eventName, listener);
+  }
+
+  removeAllListeners(eventName: string): void {
+    this.events.removeAllListeners(eventName);
+  }
+
+  /** Makes the module lack a method, as an older engine build does. */
+  removeMethod(name: string): void {
+    Object.defineProperty(this, name, { value: undefined, configurable: true, writable: true });
+  }
+
+  private record(method: string, args: unknown[]): void {
+    this.calls.push({ method, args });
+  }
+
+  // ---- extraction and retained imports ------------------------------------------------------
+
+  async pdfParserVersion(): Promise<string> {
+    return `pdfbox-android-${this.pdfboxVersion}-layout-${this.layoutRevision}`;
+  }
+
+  async extract(uri: string, title: string, parser: string, requestId: string): Promise<string> {
+    this.record('extract', [uri, title, parser, requestId]);
+    const data = new Uint8Array(readFileSync(pathOfFileUri(uri)));
+    const parserVersion =
+      parser === 'android' ? 'android-pdfrenderer-35' : await this.pdfParserVersion();
+    const source = await extractPdfSource(data, {
+      title,
+      sourceUri: uri,
+      parserVersion,
+      onPage: (partial) =>
+        this.events.emit('onDocumentProgress', { requestId, parsed: JSON.stringify(partial) }),
+    });
+    return JSON.stringify(source);
+  }
+
+  async retainImportSource(fileUri: string, title: string, documentId: string): Promise<string> {
+    this.record('retainImportSource', [fileUri, title, documentId]);
+    if (!DOCUMENT_ID.test(documentId)) throw new Error('Invalid document id.');
+    const target = this.retainedPath(documentId);
+    copyFileSync(pathOfFileUri(fileUri), target);
+    const source = {
+      title,
+      sourceUri: pathToFileURL(target).href,
+      parserVersion: await this.pdfParserVersion(),
+      pages: [],
+    };
+    const pending = this.readPending().filter((entry) => entry.id !== documentId);
+    pending.push({ id: documentId, source });
+    this.writePending(pending);
+    return JSON.stringify(source);
+  }
+
+  async pendingImportSources(): Promise<string> {
+    return JSON.stringify(this.readPending());
+  }
+
+  async acknowledgeImportSource(documentId: string, sourceUri: string): Promise<void> {
+    this.record('acknowledgeImportSource', [documentId, sourceUri]);
+    this.writePending(
+      this.readPending().filter(
+        (entry) => !(entry.id === documentId && entry.source.sourceUri === sourceUri),
+      ),
+    );
+  }
+
+  async matchingImportSource(sourceUri: string, candidatesJson: string): Promise<string | null> {
+    const candidates = JSON.parse(candidatesJson) as string[];
+    const wanted = fileDigest(pathOfFileUri(sourceUri));
+    for (const candidate of candidates) {
+      try {
+        const path = pathOfFileUri(candidate);
+        if (existsSync(path) && fileDigest(path) === wanted) return candidate;
+      } catch {
+        // A candidate that names no readable file matches nothing.
+      }
+    }
+    return null;
+  }
+
+  async forgetDocument(documentId: string, sourceUri: string): Promise<void> {
+    this.record('forgetDocument', [documentId, sourceUri]);
+    rmSync(this.checkpointPath(documentId), { force: true });
+    // Only this document's own retained copy is ever deleted, never another path given here.
+    const own = pathToFileURL(this.retainedPath(documentId)).href;
+    if (sourceUri === own) rmSync(this.retainedPath(documentId), { force: true });
+  }
+
+  private retainedPath(documentId: string): string {
+    return join(this.importsDir, `${digest(documentId).slice(0, 40)}.pdf`);
+  }
+
+  private readPending(): PendingImport[] {
+    const path = join(this.importsDir, 'pending.json');
+    return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as PendingImport[]) : [];
+  }
+
+  private writePending(pending: PendingImport[]): void {
+    writeFileSync(join(this.importsDir, 'pending.json'), JSON.stringify(pending));
+  }
+
+  // ---- shares -------------------------------------------------------------------------------
+
+  /** Test side: another app shares something; the app is told by "onIncomingPdf". */
+  deliverIncoming(delivery: string | Record<string, unknown>): void {
+    this.incomingText = typeof delivery === 'string' ? delivery : JSON.stringify(delivery);
+    this.events.emit('onIncomingPdf', {});
+  }
+
+  async takeIncoming(): Promise<string | null> {
+    const text = this.incomingText;
+    this.incomingText = null;
+    return text;
+  }
+
+  // ---- configuration and voices -------------------------------------------------------------
+
+  async configure(preferencesJson: string): Promise<boolean> {
+    this.record('configure', [preferencesJson]);
+    const parsed = JSON.parse(preferencesJson) as Partial<EnginePrefs>;
+    this.prefs = {
+      speed: typeof parsed.speed === 'number' ? parsed.speed : 1,
+      adaptive: typeof parsed.adaptive === 'string' ? parsed.adaptive : 'off',
+      minSpeed: typeof parsed.minSpeed === 'number' ? parsed.minSpeed : 0.5,
+      maxSpeed: typeof parsed.maxSpeed === 'number' ? parsed.maxSpeed : 5,
+      voice: typeof parsed.voice === 'string' ? parsed.voice : undefined,
+    };
+    return true;
+  }
+
+  async listVoices(): Promise<string> {
+    return JSON.stringify(this.voiceList);
+  }
+
+  async openSpeechSettings(): Promise<boolean> {
+    return true;
+  }
+
+  async neuralDownloadStatus(model: string): Promise<string> {
+    const installed = this.installedModels.has(model);
+    return JSON.stringify({ model, installed, downloading: false, progress: installed ? 1 : 0 });
+  }
+
+  async validateLadderVoices(): Promise<string> {
+    return JSON.stringify({ valid: [...this.installedModels] });
+  }
+
+  // ---- plans and playback -------------------------------------------------------------------
+
+  async installPlan(planJson: string): Promise<void> {
+    this.record('installPlan', [planJson]);
+    const plan = JSON.parse(planJson) as PlanWire;
+    const saved = this.readCheckpoint(plan.documentId);
+    const index = saved ? plan.units.findIndex((unit) => unit.id === saved.unitId) : -1;
+    this.load(plan, Math.max(index, 0), index >= 0 && saved ? saved.tokenIndex : 0);
+  }
+
+  async replacePlan(planJson: string, positionJson: string, token: string): Promise<unknown> {
+    this.record('replacePlan', [planJson, positionJson, token]);
+    if (this.replaceAnswers.has(token)) return this.replaceAnswers.get(token);
+    const plan = JSON.parse(planJson) as PlanWire;
+    const position = JSON.parse(positionJson) as { unitId?: string; tokenIndex?: number };
+    const index = plan.units.findIndex((unit) => unit.id === position.unitId);
+    this.load(plan, Math.max(index, 0), index >= 0 ? (position.tokenIndex ?? 0) : 0);
+    this.saveCheckpoint();
+    this.replaceAnswers.set(token, true);
+    return true;
+  }
+
+  async play(): Promise<void> {
+    this.record('play', []);
+    if (!this.plan || this.plan.units.length === 0) return;
+    if (this.playing) return;
+    this.playing = true;
+    this.emitState();
+    this.schedule();
+  }
+
+  async pause(): Promise<void> {
+    this.record('pause', []);
+    this.stopClock();
+    this.playing = false;
+    this.saveCheckpoint();
+    this.emitState();
+  }
+
+  async seekToUnit(unitId: string, displayedToken = 0): Promise<void> {
+    this.record('seekToUnit', [unitId, displayedToken]);
+    const index = this.requireUnit(unitId);
+    const unit = this.plan!.units[index];
+    // Displayed and spoken words line up only in a mapped unit.
+    this.moveTo(index, unit.mapped ? displayedToken : 0);
+  }
+
+  async seekToSpeechToken(unitId: string, spokenToken: number, _text: string): Promise<void> {
+    this.record('seekToSpeechToken', [unitId, spokenToken]);
+    this.moveTo(this.requireUnit(unitId), spokenToken);
+  }
+
+  async navigate(direction: number, byParagraph = false): Promise<void> {
+    this.record('navigate', [direction, byParagraph]);
+    if (!this.plan) return;
+    const units = this.plan.units;
+    let index = this.unitIndex;
+    if (byParagraph) {
+      const current = units[index]?.paragraphId;
+      if (direction > 0) {
+        while (index < units.length - 1 && units[index].paragraphId === current) index += 1;
+      } else {
+        while (index > 0 && units[index - 1].paragraphId === current) index -= 1;
+        if (index === this.unitIndex && index > 0) {
+          const previous = units[index - 1].paragraphId;
+          index -= 1;
+          while (index > 0 && units[index - 1].paragraphId === previous) index -= 1;
+        }
+      }
+    } else {
+      index = Math.min(units.length - 1, Math.max(0, index + (direction > 0 ? 1 : -1)));
+    }
+    this.moveTo(index, 0);
+  }
+
+  async getState(): Promise<string> {
+    return JSON.stringify(this.state());
+  }
+
+  async getCheckpoint(documentId: string): Promise<string> {
+    return JSON.stringify(this.readCheckpoint(documentId));
+  }
+
+  // ---- sleep timer --------------------------------------------------------------------------
+
+  async setSleepTimer(minutes: number): Promise<void> {
+    this.record('setSleepTimer', [minutes]);
+    if (this.sleepTimer) clearTimeout(this.sleepTimer.handle);
+    this.sleepTimer = undefined;
+    this.sleepSection = undefined;
+    if (minutes > 0) {
+      const durationMs = minutes * 60000;
+      const handle = setTimeout(() => {
+        this.sleepTimer = undefined;
+        void this.pause();
+      }, durationMs);
+      this.sleepTimer = { endsAt: Date.now() + durationMs, minutes, handle };
+    }
+    this.emitState();
+  }
+
+  async setSleepTimerEndOfSection(unitId: string): Promise<void> {
+    this.record('setSleepTimerEndOfSection', [unitId]);
+    if (this.sleepTimer) clearTimeout(this.sleepTimer.handle);
+    this.sleepTimer = undefined;
+    this.sleepSection = unitId;
+    this.emitState();
+  }
+
+  // ---- the speaking clock -------------------------------------------------------------------
+
+  private load(plan: PlanWire, unitIndex: number, tokenIndex: number): void {
+    this.stopClock();
+    this.plan = plan;
+    this.playing = false;
+    this.lastError = undefined;
+    this.unitIndex = unitIndex;
+    this.tokenIndex = this.clampToken(unitIndex, tokenIndex);
+    this.positionMs = 0;
+    this.emitState();
+  }
+
+  private requireUnit(unitId: string): number {
+    const index = this.plan?.units.findIndex((unit) => unit.id === unitId) ?? -1;
+    if (index < 0) throw new Error(`Unknown plan unit: ${unitId}`);
+    return index;
+  }
+
+  private clampToken(unitIndex: number, tokenIndex: number): number {
+    const count = this.plan?.units[unitIndex]?.tokenStarts.length ?? 0;
+    return Math.max(0, Math.min(Math.floor(tokenIndex), Math.max(count - 1, 0)));
+  }
+
+  private moveTo(unitIndex: number, tokenIndex: number): void {
+    this.stopClock();
+    this.unitIndex = unitIndex;
+    this.tokenIndex = this.clampToken(unitIndex, tokenIndex);
+    this.positionMs = 0;
+    this.saveCheckpoint();
+    this.emitState();
+    if (this.playing) this.schedule();
+  }
+
+  // The rate of one unit: the speed, times its multiplier while adaptive speed is on, kept
+  // between the lower of speed and minSpeed and the higher of speed and maxSpeed.
+  private rateOf(unit: PlanUnitWire): number {
+    const { speed, adaptive, minSpeed, maxSpeed } = this.prefs;
+    if (adaptive === 'off') return speed;
+    const low = Math.min(speed, minSpeed);
+    const high = Math.max(speed, maxSpeed);
+    return Math.min(high, Math.max(low, speed * unit.multiplier));
+  }
+
+  private wordMs(unit: PlanUnitWire): number {
+    return 60000 / this.wordsPerMinute / this.rateOf(unit);
+  }
+
+  private schedule(): void {
+    const unit = this.plan?.units[this.unitIndex];
+    if (!unit) return;
+    const delay = unit.tokenStarts.length === 0 ? 0 : this.wordMs(unit);
+    this.timer = setTimeout(() => this.advance(), delay);
+  }
+
+  private advance(): void {
+    this.timer = undefined;
+    const plan = this.plan;
+    if (!plan || !this.playing) return;
+    const unit = plan.units[this.unitIndex];
+    if (unit && this.tokenIndex + 1 < unit.tokenStarts.length) {
+      this.positionMs += this.wordMs(unit);
+      this.tokenIndex += 1;
+    } else if (this.unitIndex + 1 < plan.units.length) {
+      this.unitIndex += 1;
+      this.tokenIndex = 0;
+      this.positionMs = 0;
+      this.saveCheckpoint();
+      if (this.sleepSection === plan.units[this.unitIndex].id) {
+        this.sleepSection = undefined;
+        this.playing = false;
+        this.emitState();
+        return;
+      }
+    } else {
+      this.playing = false;
+      this.saveCheckpoint();
+      this.emitState();
+      return;
+    }
+    this.emitState();
+    this.schedule();
+  }
+
+  private stopClock(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private state(): Record<string, unknown> {
+    const plan = this.plan;
+    const unit = plan?.units[this.unitIndex];
+    const state: Record<string, unknown> = {};
+    if (plan) {
+      state.documentId = plan.documentId;
+      state.revision = plan.revision;
+    }
+    if (unit) {
+      state.unitId = unit.id;
+      state.tokenIndex = this.tokenIndex;
+    }
+    state.playing = this.playing;
+    state.buffering = false;
+    state.positionMs = Math.round(this.positionMs);
+    state.speed = this.prefs.speed;
+    if (unit && unit.tokenStarts.length > 0) {
+      const start = unit.tokenStarts[this.tokenIndex];
+      let end = start;
+      while (end < unit.text.length && !/\s/.test(unit.text[end])) end += 1;
+      state.speechHighlight = { start, end };
+      state.precision = 'word';
+      state.paragraphId = unit.paragraphId;
+    }
+    state.backend = 'system';
+    if (this.prefs.voice) state.selectedVoice = this.prefs.voice;
+    state.baselineWordsPerMinute = this.wordsPerMinute;
+    if (this.sleepTimer) {
+      state.sleepTimerEndsAt = this.sleepTimer.endsAt;
+      state.sleepTimerMinutes = this.sleepTimer.minutes;
+      state.sleepTimerRemainingMs = Math.max(0, this.sleepTimer.endsAt - Date.now());
+    }
+    if (this.sleepSection) state.sleepTimerSection = this.sleepSection;
+    if (this.lastError) state.error = this.lastError;
+    return state;
+  }
+
+  private emitState(): void {
+    this.events.emit('onPlaybackState', { state: JSON.stringify(this.state()) });
+  }
+
+  private checkpointPath(documentId: string): string {
+    return join(this.checkpointsDir, `${digest(documentId)}.json`);
+  }
+
+  private readCheckpoint(documentId: string): Checkpoint | null {
+    const path = this.checkpointPath(documentId);
+    return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as Checkpoint) : null;
+  }
+
+  private saveCheckpoint(): void {
+    const unit = this.plan?.units[this.unitIndex];
+    if (!this.plan || !unit) return;
+    const checkpoint: Checkpoint = {
+      unitId: unit.id,
+      tokenIndex: this.tokenIndex,
+      mapped: unit.mapped,
+    };
+    writeFileSync(this.checkpointPath(this.plan.documentId), JSON.stringify(checkpoint));
+  }
+
+  /** Stops every timer of the engine (test teardown). */
+  dispose(): void {
+    this.stopClock();
+    if (this.sleepTimer) clearTimeout(this.sleepTimer.handle);
+    this.sleepTimer = undefined;
+  }
+}
