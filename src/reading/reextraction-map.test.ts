@@ -398,6 +398,13 @@ describe('textUpdateOffer', () => {
       undefined,
     ],
     [
+      'an older normalization with a layout too large to compare',
+      doc('6', { parserVersion: 'pdfbox-android-2.0.27.0-layout-99999999999999999' }),
+      'pdfbox-android-2.0.27.0-layout-99999999999999999',
+      '7',
+      'pdfbox-android-2.0.27.0-layout-99999999999999999|normalization-7',
+    ],
+    [
       'a pasted text',
       doc('6', { parserVersion: 'pasted-text-1' }),
       'pasted-text-1',

@@ -361,13 +361,13 @@ export function projectReextractionAnchor(
 const NORMALIZATION_KEY_PART = '|normalization-';
 const pdfboxParserVersion = /^pdfbox-android-([0-9]+(?:\.[0-9]+){2,3})-layout-([0-9]+)$/;
 
+// A layout number too large to compare exactly is kept as NaN, which is never older.
 function parsePdfbox(version: unknown): { library: string; layout: number } | undefined {
   if (typeof version !== 'string') return undefined;
   const found = pdfboxParserVersion.exec(version);
   if (found === null) return undefined;
   const layout = Number(found[2]);
-  if (!Number.isSafeInteger(layout)) return undefined;
-  return { library: found[1] as string, layout };
+  return { library: found[1] as string, layout: Number.isSafeInteger(layout) ? layout : NaN };
 }
 
 function sameLibrary(a: unknown, b: unknown): boolean {
