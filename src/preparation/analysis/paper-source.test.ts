@@ -1,4 +1,11 @@
-import type { ReadingDocument, ReadingUnit, SourceBox, TextToken } from '@/reading/document';
+import type {
+  ExtractedSource,
+  ReadingDocument,
+  ReadingUnit,
+  SourceBox,
+  TextToken,
+} from '@/reading/document';
+import { normalize } from '@/reading/normalize';
 import {
   needsInitialPaperPreparation,
   paperSource,
@@ -146,6 +153,45 @@ describe('source identity', () => {
     const document = goldenDocument();
     change(document);
     expect(paperSourceRevision(document)).not.toBe(GOLDEN_REVISION);
+  });
+
+  it('tells apart two extractions whose unit ids agree but whose boxes differ', () => {
+    const source = (title: string, y: number): ExtractedSource => ({
+      title,
+      sourceUri: 'file:///a.pdf',
+      parserVersion: 'pdfbox-android-2.0.27-layout-3',
+      pages: [
+        {
+          number: 1,
+          width: 600,
+          height: 800,
+          spans: [
+            {
+              text: 'Deep networks learn features. They generalise well.',
+              x: 72,
+              y: 200,
+              width: 300,
+              height: 12,
+              fontSize: 12,
+            },
+            {
+              text: 'Results improve on every benchmark we tried.',
+              x: 72,
+              y,
+              width: 300,
+              height: 12,
+              fontSize: 12,
+            },
+          ],
+        },
+      ],
+    });
+    const first = normalize(source('a.pdf', 214), 'D', { now: () => 0 });
+    const renamed = normalize(source('Renamed paper', 214), 'D', { now: () => 1 });
+    const moved = normalize(source('a.pdf', 214.001), 'D', { now: () => 0 });
+    expect(moved.units.map((u) => u.id)).toEqual(first.units.map((u) => u.id));
+    expect(paperSourceRevision(renamed)).toBe(paperSourceRevision(first));
+    expect(paperSourceRevision(moved)).not.toBe(paperSourceRevision(first));
   });
 
   it('writes a lone surrogate as an escape, so every host hashes the same bytes', () => {
