@@ -1,0 +1,196 @@
+// Citation apparatus and note markers that a listener should not hear: legal citations, numeric
+// reference brackets, author-year groups, superscript and note signs. The patterns are written
+// against the reader's own white-space set rather than \s, so every JavaScript engine (Hermes
+// included) agrees on what separates words. Changing what they remove means a new version.
+
+import { WHITE_SPACE_CLASS, tokenize } from '@/reading/document';
+
+/** The version of the marker rules, recorded by listening selections. */
+export const spokenMarkerRulesVersion = 'spoken-markers-v2';
+
+const W = `[${WHITE_SPACE_CLASS}]`;
+const NOT_W = `[^${WHITE_SPACE_CLASS}]`;
+const YEAR_FROM_1900 = '(?:19|20)\\d{2}';
+const YEAR_FROM_1800 = '(?:18|19|20)\\d{2}';
+const RANGE = '\\d+(?:[–-]\\d+)?';
+
+// ---- Legal citations ----
+
+const PROVINCE = '(?:QC|ON|BC|AB|MB|SK|NS|NB|NL|PE|YK|NW|NU)';
+const COURT =
+  '(?:CanLII|SCC|CSC|FCA|CAF|FC|CF|TCC|CCI|CMAC|CACM|UKSC|UKHL|UKPC|' +
+  `EWCA${W}+(?:Civ|Crim)|EWHC|HCA|NZSC|NZCA|${PROVINCE}\\p{Lu}{1,4})`;
+
+const HISTORY_PHRASE =
+  `(?:autor\\.${W}+ref\\.(?:${W}+refusée)?|autorisation${W}+d['’]appeler${W}+refusée|` +
+  `conf\\.|inf\\.|confirmé${W}+par|infirmé${W}+par|reprenant|aff['’]d|rev['’]d|` +
+  `leave${W}+to${W}+appeal${W}+(?:refused|denied)|cited${W}+in|cité${W}+dans)`;
+
+// A neutral citation stands at the start, after , ; ( or a dot, or right after a history
+// phrase ("confirmé par 2020 CSC 5"), which would otherwise never let a phrase without a final
+// dot introduce one.
+const NEUTRAL_CITATION =
+  `(?=${YEAR_FROM_1900}${W})(?<=(?:^|[,;(.]|${HISTORY_PHRASE})${W}*)` +
+  `${YEAR_FROM_1900}${W}+${COURT}${W}+\\d{1,7}`;
+
+const REPORT_CITATION =
+  `\\[${YEAR_FROM_1800}\\]${W}+(?:\\d{1,3}${W}+)?\\p{Lu}[\\p{L}.]{0,12}\\.?` +
+  `(?:${W}+\\(\\d\\w{0,2}\\))?${W}+(?:\\d{1,5}|[ivxlcdm]{1,6})\\b`;
+
+// A bare number after a comma is a pinpoint only when it does not open the next neutral
+// citation of the chain ("2019 SCC 65, 2020 SCC 5" is two links, not a pinpoint 2020).
+const PINPOINT =
+  `,?${W}+(?:(?:at|à)${W}+)?(?:(?:parag|paras|para|par|pp|p|ch|art|note|n)\\.?${W}+)?` +
+  `\\d{1,5}(?:[–-]\\d{1,5})?(?![\\d(])(?!${W}+${COURT}${W}+\\d)`;
+
+const SHORT_PARENTHETICALS = `(?:${W}+\\([^()]{1,40}\\)){0,2}`;
+
+const CHAIN_LINK =
+  `(?:${HISTORY_PHRASE}${W}*,?${W}*)?(?:${NEUTRAL_CITATION}|${REPORT_CITATION})` +
+  `(?:${PINPOINT})*${SHORT_PARENTHETICALS}`;
+
+const LEGAL_CITATION_CHAIN = `(?:,${W}*)?${CHAIN_LINK}(?:,${W}*${CHAIN_LINK})*`;
+
+const STATUTE_CITATION =
+  `,?${W}*(?:RLRQ|CQLR|L\\.R\\.Q\\.|R\\.S\\.Q\\.|L\\.R\\.C\\.|R\\.S\\.C\\.|RSC|L\\.Q\\.|S\\.Q\\.|L\\.C\\.|S\\.C\\.)` +
+  `(?:${W}+${YEAR_FROM_1800})?,?${W}+(?:chap|ch|c)\\.?${W}+\\p{Lu}{0,3}-?\\d+(?:[.-]\\d+)*` +
+  `(?:,${W}+(?:arts|art|ss|s)\\.?${W}+${RANGE})?`;
+
+const PARAGRAPH_LOCATOR = `,${W}*(?:para|par|p)\\.?${W}*${RANGE}`;
+
+// "Ibid" glued to more letters is another word ("ibidem"), not a back reference.
+const BACK_REFERENCE =
+  `(?:,${W}*)?(?:supra|précitées|précitée|précités|précité|préc)\\.?${W}*,?${W}*` +
+  `(?:note|n\\.)${W}*\\d{1,4}(?:${PARAGRAPH_LOCATOR})?` +
+  `|(?<=(?:^|[;(])${W}*)(?:ibid|id)\\.(?:${PARAGRAPH_LOCATOR})?` +
+  `|(?<=${W})ibid\\.?(?![\\p{L}\\p{M}])`;
+
+const legalChainPattern = new RegExp(LEGAL_CITATION_CHAIN, 'gu');
+const legalChainProbe = new RegExp(LEGAL_CITATION_CHAIN, 'u');
+const statutePattern = new RegExp(STATUTE_CITATION, 'gu');
+const backReferencePattern = new RegExp(BACK_REFERENCE, 'giu');
+
+function withoutLegalApparatus(text: string): string {
+  return text
+    .replace(legalChainPattern, '')
+    .replace(statutePattern, '')
+    .replace(backReferencePattern, '');
+}
+
+// ---- Numeric reference brackets ----
+
+const numericBracketPattern = new RegExp(
+  `(${W})?\\[(\\d{1,3}(?:${W}*[,–-]${W}*\\d{1,3})*)\\]`,
+  'gu',
+);
+const formulaBefore = new RegExp(`[=∈⊂⊆≤≥<>×+\\-*/^(,]${W}*$`, 'u');
+const twoNumbersByComma = new RegExp(`^\\d{1,3}${W}*,${W}*\\d{1,3}$`, 'u');
+const intervalWordBefore = new RegExp(
+  `(?:(?<![\\p{L}\\p{M}0-9])(?:range|interval|within|between)` +
+    `|(?:^|${W})${NOT_W}{1,2}${W}+(?:in|on|over|from))${W}*$`,
+  'u',
+);
+const shortWordBefore = /(?<![\p{L}\p{M}0-9])\p{L}{1,2}$/u;
+const proseEndBefore = /[\p{L}0-9.,;:)’'"“”\]]$/u;
+
+function removesNumericBracket(before: string, hadSpace: boolean, body: string): boolean {
+  const numbers = body.match(/\d+/g) ?? [];
+  if (numbers.some((number) => Number(number) < 1)) return false;
+  if (formulaBefore.test(before)) return false;
+  if (twoNumbersByComma.test(body) && intervalWordBefore.test(before)) return false;
+  if (before === '') return true;
+  return (hadSpace || !shortWordBefore.test(before)) && proseEndBefore.test(before);
+}
+
+// Each marker is judged on the text as the legal pass left it, not as earlier markers left it.
+function withoutNumericBrackets(text: string): string {
+  return text.replace(
+    numericBracketPattern,
+    (marker: string, space: string | undefined, body: string, offset: number) =>
+      removesNumericBracket(text.slice(0, offset), space !== undefined, body) ? '' : marker,
+  );
+}
+
+// ---- Author-year citations (letter case counts) ----
+
+const NAME = `(?:(?:van|von|de|del|da|di|le|la) )?[A-Z][\\p{L}\\p{M}'’-]+`;
+const AUTHOR_LIST =
+  `${NAME}(?:${W}+${NAME}){0,4}` +
+  `(?:${W}+et${W}+al\\.?|(?:,${W}*${NAME})*,?${W}+(?:and|&)${W}+${NAME}(?:${W}+${NAME}){0,3})?`;
+const CITED_YEAR = `(?:${YEAR_FROM_1900}[a-z]?|n\\.d\\.|in${W}+press|forthcoming)`;
+const YEARS = `${CITED_YEAR}(?:,${W}*${CITED_YEAR})*`;
+const LOCATOR = `(?:,${W}*(?:pp|p|ch|sec)\\.${W}*${RANGE})?`;
+const LEAD_WORDS = `(?:(?:see|e\\.g\\.|i\\.e\\.|cf\\.|also)${W}*,?${W}*)*`;
+const AUTHOR_YEAR_CITATION = `${LEAD_WORDS}${AUTHOR_LIST},?${W}+${YEARS}${LOCATOR}`;
+
+const parentheticalCitationPattern = new RegExp(
+  `${W}?\\(${AUTHOR_YEAR_CITATION}(?:${W}*;${W}*${AUTHOR_YEAR_CITATION})*\\)`,
+  'gu',
+);
+const bracketedYearPattern = new RegExp(
+  `(?=${W}\\()(?<=(?:et${W}+al\\.?|(?:^|[^\\p{L}\\p{M}'’-])\\p{Lu}[\\p{L}\\p{M}'’-]*))` +
+    `${W}\\(${YEARS}${LOCATOR}\\)`,
+  'gu',
+);
+
+// ---- Superscripts, note signs and inline note numbers ----
+
+const superscriptPattern = /(?<=[\p{L}0-9.,;:)])[¹²³⁴⁵⁶⁷⁸⁹⁰]+/gu;
+const noteSignPattern = /(?<=\p{L})[∗†‡§¶]+/gu;
+const inlineNoteNumberPattern = new RegExp(
+  `(?<=\\p{Ll}{2}[.,;:])\\d{1,2}(?=${W}+\\p{Lu}|${W}*$)`,
+  'gu',
+);
+
+// ---- Tidying what the removals leave ----
+
+const spaceBeforePunctuation = new RegExp(`${W}+(?=[.,;:!?])`, 'gu');
+const emptyParentheses = new RegExp(`\\(${W}*\\)`, 'gu');
+const separatorBeforePunctuation = /[,;](?=[.,;:!?])/gu;
+const doubledDot = /(?<!\.)\.\.(?!\.)/gu;
+const leadingSeparator = new RegExp(`^${W}*[,;:]${W}*`, 'u');
+const spaceRuns = /[ \t]{2,}/gu;
+const outerSpace = new RegExp(`^${W}+|${W}+$`, 'gu');
+
+function tidy(text: string): string {
+  return text
+    .replace(spaceBeforePunctuation, '')
+    .replace(emptyParentheses, '')
+    .replace(separatorBeforePunctuation, '')
+    .replace(doubledDot, '.')
+    .replace(leadingSeparator, '')
+    .replace(spaceRuns, ' ')
+    .replace(outerSpace, '');
+}
+
+/** The text without the citation and note markers a listener should not hear. */
+export function stripSpokenMarkers(text: string): string {
+  let result = withoutLegalApparatus(text);
+  result = withoutNumericBrackets(result);
+  result = result.replace(parentheticalCitationPattern, '').replace(bracketedYearPattern, '');
+  result = result
+    .replace(superscriptPattern, '')
+    .replace(noteSignPattern, '')
+    .replace(inlineNoteNumberPattern, '');
+  // Every rule only removes, so an equal text means nothing matched and it stays as it came.
+  return result === text ? text : tidy(result);
+}
+
+const leadingNoteNumber = new RegExp(`^${W}*\\d{1,3}${W}+`, 'u');
+const citedCaseMarkers = [' c. ', ' v. ', ' vs. '];
+
+/** Whether a text holds legal citations and nothing else worth reading. */
+export function legalCitationOnly(text: string): boolean {
+  if (!legalChainProbe.test(text)) return false;
+  const rest = withoutLegalApparatus(text.replace(leadingNoteNumber, ''));
+  const pieces = rest
+    .split(';')
+    .map((piece) => piece.replace(outerSpace, '').replace(/[.,]+$/u, ''))
+    .filter((piece) => piece !== '');
+  return pieces.every((piece) => {
+    if (!/^[\p{Lu}0-9(]/u.test(piece)) return false;
+    const padded = ` ${piece} `;
+    const limit = citedCaseMarkers.some((marker) => padded.includes(marker)) ? 16 : 4;
+    return tokenize(piece).length <= limit;
+  });
+}
