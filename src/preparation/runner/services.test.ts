@@ -1,0 +1,42 @@
+import { canResumePreparation, installPreparationTasks, preparationTasks } from './services';
+
+const run = {
+  version: 1,
+  token: 'b7f3c0de-1111-4222-8333-944445555666',
+  state: 'running',
+  revision: 'a'.repeat(64),
+  account: 'acct',
+  prompt: 'listening-selection-prompt-v1',
+  schema: 'listening-selection-schema-v1',
+  model: 'gpt-5',
+  effort: 'medium',
+  intent: 'prepare',
+};
+
+describe('canResumePreparation', () => {
+  it.each([
+    ['a running run', run, true],
+    ['a queued run', { ...run, state: 'queued' }, true],
+    ['a stopped run', { ...run, state: 'stopped' }, false],
+    ['version 2', { ...run, version: 2 }, false],
+    ['a blank token', { ...run, token: ' \u00a0' }, false],
+    ['a numeric model', { ...run, model: 5 }, false],
+    ['effort high', { ...run, effort: 'high' }, false],
+    ['an unknown intent', { ...run, intent: 'other' }, false],
+    ['no record', undefined, false],
+    ['a list', [run], false],
+  ])('%s: %p', (_label, record, expected) => {
+    expect(canResumePreparation(record)).toBe(expected);
+  });
+});
+
+describe('preparationTasks', () => {
+  it('stops nothing until the runner installs its registry, then forwards', () => {
+    expect(() => preparationTasks.cancel('doc')).not.toThrow();
+    const cancel = jest.fn();
+    installPreparationTasks({ cancel });
+    preparationTasks.cancel('doc');
+    expect(cancel).toHaveBeenCalledWith('doc');
+    installPreparationTasks(undefined);
+  });
+});

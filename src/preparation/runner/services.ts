@@ -1,0 +1,87 @@
+// What the library store and the keep-or-skip job rely on of the preparation runner: the run
+// record and its fence, the admission snapshot, the resumability rule, and the task registry.
+// The runner itself registers its tasks here; until it runs, there is no task to stop.
+
+export type PreparationRunState = 'queued' | 'running' | 'complete' | 'failed' | 'stopped';
+export type PreparationEffort = 'low' | 'medium';
+export type PreparationIntent = 'prepare' | 're-review';
+
+/** The persisted record of one preparation run ("ai-paper-resume:" + document id). */
+export interface PreparationResume {
+  version: 1;
+  token: string;
+  state: PreparationRunState;
+  revision: string;
+  account: string;
+  prompt: string;
+  schema: string;
+  model: string;
+  effort: PreparationEffort;
+  intent: PreparationIntent;
+}
+
+/** A running run record with the executor id that every guarded write of the run carries. */
+export type PreparationFence = PreparationResume & { state: 'running'; executor: string };
+
+/** The snapshot on which an automatic start was decided. */
+export interface PreparationAdmission<Source = unknown> {
+  source: Source;
+  consent: boolean;
+  resume: PreparationResume | undefined;
+  failure: string;
+}
+
+/** The message of a run that could not claim the single executor lease. */
+export const PREPARATION_EXECUTOR_BUSY_MESSAGE =
+  'Another preparation executor owns the account stream.';
+
+/** A run that found another executor holding the lease; its record stays resumable. */
+export class PreparationExecutorBusy extends Error {
+  constructor() {
+    super(PREPARATION_EXECUTOR_BUSY_MESSAGE);
+    this.name = 'PreparationExecutorBusy';
+  }
+}
+
+function filledText(value: unknown): boolean {
+  return (
+    typeof value === 'string' &&
+    /[^\u0009-\u000d\u0020\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/.test(
+      value,
+    )
+  );
+}
+
+/** Whether a stored value is a well-formed run record that is queued or running. */
+export function canResumePreparation(record: unknown): record is PreparationResume {
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return false;
+  const run = record as Record<string, unknown>;
+  return (
+    run.version === 1 &&
+    (run.state === 'queued' || run.state === 'running') &&
+    ['token', 'revision', 'account', 'model', 'prompt', 'schema'].every((key) =>
+      filledText(run[key]),
+    ) &&
+    (run.effort === 'low' || run.effort === 'medium') &&
+    (run.intent === 'prepare' || run.intent === 're-review')
+  );
+}
+
+/** Something that can stop a document's running preparation task. */
+export interface PreparationTaskCanceller {
+  cancel(documentId: string): void;
+}
+
+let registry: PreparationTaskCanceller | undefined;
+
+/** The runner installs its task registry here when it starts. */
+export function installPreparationTasks(tasks: PreparationTaskCanceller | undefined): void {
+  registry = tasks;
+}
+
+/** The app's preparation task registry, as the store uses it. */
+export const preparationTasks: PreparationTaskCanceller = {
+  cancel(documentId: string): void {
+    registry?.cancel(documentId);
+  },
+};
