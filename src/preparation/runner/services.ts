@@ -1,6 +1,7 @@
 // What the library store and the keep-or-skip job rely on of the preparation runner: the run
 // record and its fence, the admission snapshot, the resumability rule, and the task registry.
 // The runner itself registers its tasks here; until it runs, there is no task to stop.
+import { WHITE_SPACE_CLASS } from '@/reading/document';
 
 export type PreparationRunState = 'queued' | 'running' | 'complete' | 'failed' | 'stopped';
 export type PreparationEffort = 'low' | 'medium';
@@ -43,13 +44,10 @@ export class PreparationExecutorBusy extends Error {
   }
 }
 
+const NOT_WHITE_SPACE = new RegExp(`[^${WHITE_SPACE_CLASS}]`);
+
 function filledText(value: unknown): boolean {
-  return (
-    typeof value === 'string' &&
-    /[^\u0009-\u000d\u0020\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/.test(
-      value,
-    )
-  );
+  return typeof value === 'string' && NOT_WHITE_SPACE.test(value);
 }
 
 /** Whether a stored value is a well-formed run record that is queued or running. */
