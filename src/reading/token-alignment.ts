@@ -22,12 +22,14 @@ export const MAX_ALIGNED_TOKEN_PAIRS = 250000;
 
 // Tokens compare by a folded form (compatibility forms and letter case do not count, attached
 // punctuation does); equal forms share one small integer so the table loop compares numbers.
+// "en-US" has no tailored case rules, so the default lower-casing is the same mapping, without
+// the locale lookup that toLocaleLowerCase pays on every call.
 function foldedIds(displayed: TextToken[], spoken: TextToken[]): [Int32Array, Int32Array] {
   const ids = new Map<string, number>();
   const idsOf = (tokens: TextToken[]): Int32Array => {
     const out = new Int32Array(tokens.length);
     for (let k = 0; k < tokens.length; k += 1) {
-      const form = tokens[k].text.normalize('NFKC').toLocaleLowerCase('en-US');
+      const form = tokens[k].text.normalize('NFKC').toLowerCase();
       let id = ids.get(form);
       if (id === undefined) {
         id = ids.size;
