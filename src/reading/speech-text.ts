@@ -35,7 +35,7 @@ export type SpeechUnit = Pick<
 
 const EXPANSION_MIN_CONFIDENCE = 0.85;
 const W = `[${WHITE_SPACE_CLASS}]`;
-const outerSpace = new RegExp(`^${W}+|${W}+$`, 'gu');
+const outerSpace = new RegExp(`^${W}+|(?<!${W})${W}+$`, 'gu');
 
 function trimmed(text: string): string {
   return text.replace(outerSpace, '');

@@ -51,8 +51,10 @@ const CHAIN_LINK =
 
 const LEGAL_CITATION_CHAIN = `(?:,${W}*)?${CHAIN_LINK}(?:,${W}*${CHAIN_LINK})*`;
 
+// The comma or the first white space of a run opens the match; starting again inside the run
+// could only find the same citation, at quadratic cost on long runs of spaces.
 const STATUTE_CITATION =
-  `,?${W}*(?:RLRQ|CQLR|L\\.R\\.Q\\.|R\\.S\\.Q\\.|L\\.R\\.C\\.|R\\.S\\.C\\.|RSC|L\\.Q\\.|S\\.Q\\.|L\\.C\\.|S\\.C\\.)` +
+  `(?:,|(?<![,${WHITE_SPACE_CLASS}]))${W}*(?:RLRQ|CQLR|L\\.R\\.Q\\.|R\\.S\\.Q\\.|L\\.R\\.C\\.|R\\.S\\.C\\.|RSC|L\\.Q\\.|S\\.Q\\.|L\\.C\\.|S\\.C\\.)` +
   `(?:${W}+${YEAR_FROM_1800})?,?${W}+(?:chap|ch|c)\\.?${W}+\\p{Lu}{0,3}-?\\d+(?:[.-]\\d+)*` +
   `(?:,${W}+(?:arts|art|ss|s)\\.?${W}+${RANGE})?`;
 
@@ -62,7 +64,7 @@ const PARAGRAPH_LOCATOR = `,${W}*(?:para|par|p)\\.?${W}*${RANGE}`;
 const BACK_REFERENCE =
   `(?:,${W}*)?(?:supra|précitées|précitée|précités|précité|préc)\\.?${W}*,?${W}*` +
   `(?:note|n\\.)${W}*\\d{1,4}(?:${PARAGRAPH_LOCATOR})?` +
-  `|(?<=(?:^|[;(])${W}*)(?:ibid|id)\\.(?:${PARAGRAPH_LOCATOR})?` +
+  `|(?=(?:ibid|id)\\.)(?<=(?:^|[;(])${W}*)(?:ibid|id)\\.(?:${PARAGRAPH_LOCATOR})?` +
   `|(?<=${W})ibid\\.?(?![\\p{L}\\p{M}])`;
 
 const legalChainPattern = new RegExp(LEGAL_CITATION_CHAIN, 'gu');
@@ -144,13 +146,13 @@ const inlineNoteNumberPattern = new RegExp(
 
 // ---- Tidying what the removals leave ----
 
-const spaceBeforePunctuation = new RegExp(`${W}+(?=[.,;:!?])`, 'gu');
+const spaceBeforePunctuation = new RegExp(`(?<!${W})${W}+(?=[.,;:!?])`, 'gu');
 const emptyParentheses = new RegExp(`\\(${W}*\\)`, 'gu');
 const separatorBeforePunctuation = /[,;](?=[.,;:!?])/gu;
 const doubledDot = /(?<!\.)\.\.(?!\.)/gu;
 const leadingSeparator = new RegExp(`^${W}*[,;:]${W}*`, 'u');
 const spaceRuns = /[ \t]{2,}/gu;
-const outerSpace = new RegExp(`^${W}+|${W}+$`, 'gu');
+const outerSpace = new RegExp(`^${W}+|(?<!${W})${W}+$`, 'gu');
 
 function tidy(text: string): string {
   return text
