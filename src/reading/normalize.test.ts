@@ -300,6 +300,8 @@ describe('boundedSpans', () => {
     ]);
     expect(boundedSpans('one  two three', 5)).toEqual(['one', 'two', 'three']);
     expect(boundedSpans('')).toEqual([]);
+    // A limit below one code unit still makes progress instead of looping forever.
+    expect(boundedSpans('abc', 0)).toEqual(['a', 'b', 'c']);
   });
 
   it('never splits a surrogate pair at a hard cut', () => {
