@@ -57,7 +57,7 @@ function isBlank(text: string): boolean {
   return text.trim().length === 0;
 }
 
-// Step 1: for each furniture key, the distinct pages on which it stands in the top or bottom band.
+// For each furniture key, the distinct pages on which it stands in the top or bottom band.
 function furniturePages(pages: readonly ExtractedPage[]): Map<string, Set<number>> {
   const keys = new Map<string, Set<number>>();
   for (const page of pages) {
@@ -76,7 +76,7 @@ function furniturePages(pages: readonly ExtractedPage[]): Map<string, Set<number
   return keys;
 }
 
-// Step 2: the weighted median font size of everything that is not furniture.
+// The weighted median font size of everything that is not furniture.
 function bodyFontSize(pages: readonly ExtractedPage[], furniture: readonly Uint8Array[]): number {
   const weights = new Map<number, number>();
   let total = 0;
@@ -99,7 +99,7 @@ function bodyFontSize(pages: readonly ExtractedPage[], furniture: readonly Uint8
   return sizes[sizes.length - 1] ?? DEFAULT_BODY_FONT_SIZE;
 }
 
-// Step 3: the body text of the first pages, up to the page that passes the sample limit.
+// The body text of the first pages, up to the page that passes the sample limit.
 function languageSample(pages: readonly ExtractedPage[]): string {
   const parts: string[] = [];
   let length = 0;
