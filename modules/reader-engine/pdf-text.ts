@@ -148,11 +148,14 @@ function spanOf(line: Piece[]): ExtractedSpan {
   let text = '';
   const superscripts: TextRange[] = [];
   let end = first.x;
-  for (const piece of line) {
+  let opensWithMark = false;
+  for (const [index, piece] of line.entries()) {
     const gap = piece.x - end;
+    // A raised mark that opens the line labels it (a footnote), so the label stands apart.
+    const afterLabel = opensWithMark && index === superscripts.length;
     if (
       text !== '' &&
-      gap > main.fontSize * 0.15 &&
+      (gap > main.fontSize * 0.15 || afterLabel) &&
       !text.endsWith(' ') &&
       !piece.text.startsWith(' ')
     ) {
@@ -163,6 +166,7 @@ function spanOf(line: Piece[]): ExtractedSpan {
     const raised = main.baseline - piece.baseline > main.fontSize * 0.25;
     if (raised && piece.fontSize < main.fontSize * 0.9 && piece.text.trim() !== '') {
       superscripts.push([start, text.length]);
+      if (index === 0) opensWithMark = true;
     }
     end = piece.x + piece.width;
   }
