@@ -1,0 +1,103 @@
+// The one lookup of the native reader engine and the small tools every operation of
+// `readerEngine` shares: taking the module, calling its methods, reading its JSON replies and
+// subscribing to its events. The lookup runs once, when this file is first loaded; whether the
+// engine exists never changes while the process lives.
+import { requireOptionalNativeModule } from 'expo-modules-core';
+
+export interface NativeSubscription {
+  remove(): void;
+}
+
+export type NativeEventListener = (event: Record<string, unknown>) => void;
+
+/** The native module as the app sees it: named methods plus the Expo event subscription. */
+export interface ReaderEngineNativeModule {
+  addListener(eventName: string, listener: NativeEventListener): NativeSubscription;
+  [method: string]: unknown;
+}
+
+/** Thrown by every operation that needs the engine on a build that has none. */
+export const nativeUnavailableMessage =
+  'Use the Android development build. Portable mode does not include the reader engine.';
+
+/** The engine module itself, or null in portable mode; only the voice preview calls it directly. */
+export const native: ReaderEngineNativeModule | null =
+  requireOptionalNativeModule<ReaderEngineNativeModule>('ReaderEngine');
+
+/** Whether the native reader engine was found. */
+export const readerEngineAvailable: boolean = native !== null;
+
+/** Whether the native reader engine was found (the name older screens use). */
+export const isReaderEngineAvailable: boolean = readerEngineAvailable;
+
+export interface ReaderEngineCapabilities {
+  nativeModule: boolean;
+  fullSerializedReader: boolean;
+  paperPreparationBackground: boolean;
+  neuralVoices: boolean;
+  neuralBackendSelection: boolean;
+}
+
+/** What this build of the app can do, as the screens ask it. */
+export const readerEngineCapabilities: Readonly<ReaderEngineCapabilities> = Object.freeze({
+  nativeModule: readerEngineAvailable,
+  fullSerializedReader: readerEngineAvailable,
+  paperPreparationBackground: readerEngineAvailable,
+  neuralVoices: readerEngineAvailable,
+  neuralBackendSelection: false,
+});
+
+/** The engine module, or the unavailable error in portable mode. */
+export function engineModule(): ReaderEngineNativeModule {
+  if (native === null) throw new Error(nativeUnavailableMessage);
+  return native;
+}
+
+/** Whether the engine is present and has a method of this name. */
+export function engineHas(method: string): boolean {
+  return native !== null && typeof native[method] === 'function';
+}
+
+/** Whether the engine downloads its offline voices through the voice ladder. */
+export function engineHasVoiceLadder(): boolean {
+  return engineHas('validateLadderVoices');
+}
+
+/**
+ * Calls a method of the engine. A missing engine gives the unavailable error; a missing method
+ * fails with a TypeError, as calling an absent native method does on the phone.
+ */
+export async function callEngine(method: string, ...args: unknown[]): Promise<unknown> {
+  const module = engineModule();
+  const fn = module[method];
+  if (typeof fn !== 'function') {
+    throw new TypeError(`ReaderEngine.${method} is not a function`);
+  }
+  return await (fn as (...values: unknown[]) => unknown).apply(module, args);
+}
+
+/** Reads a JSON reply of the engine; a reply that is not JSON fails with the parse error. */
+export function parseReply<T>(reply: unknown): T {
+  return JSON.parse(reply as string) as T;
+}
+
+/** Calls a method of the engine and parses its JSON reply. */
+export async function callEngineParsed<T>(method: string, ...args: unknown[]): Promise<T> {
+  return parseReply<T>(await callEngine(method, ...args));
+}
+
+/** Subscribes to an engine event; the engine must be present. */
+export function subscribeEngine(
+  eventName: string,
+  listener: NativeEventListener,
+): NativeSubscription {
+  return engineModule().addListener(eventName, listener);
+}
+
+/** A request id that tells concurrent requests apart: milliseconds, ":", a random part. */
+export function engineRequestId(): string {
+  return `${Date.now()}:${Math.random()}`;
+}
+
+/** A subscription that holds nothing, for builds without the engine. */
+export const inertSubscription: NativeSubscription = Object.freeze({ remove() {} });

@@ -1,0 +1,85 @@
+// Records the reader engine hands back, as the app reads them. Every field of a playback state
+// may be absent when it does not apply.
+import type { ExtractedSource } from '@/reading/document';
+
+export type { IncomingDelivery } from '@/services/incoming-delivery';
+
+/** A range of UTF-16 offsets in a unit's spoken text. */
+export interface SpeechHighlight {
+  start: number;
+  end: number;
+}
+
+/** What the engine reports about playback, from `state` and its playback events. */
+export interface PlaybackState {
+  documentId?: string;
+  revision?: string;
+  unitId?: string;
+  tokenIndex?: number;
+  playing?: boolean;
+  buffering?: boolean;
+  positionMs?: number;
+  speed?: number;
+  speechHighlight?: SpeechHighlight;
+  /** Whether the highlight follows single words or only whole paragraphs. */
+  precision?: 'word' | 'paragraph';
+  paragraphId?: string;
+  backend?: string;
+  selectedVoice?: string;
+  baselineWordsPerMinute?: number;
+  naturalVoiceReadyUnitId?: string;
+  naturalVoiceReadyToEnd?: boolean;
+  naturalVoiceAheadMs?: number;
+  naturalVoicePreparing?: boolean;
+  naturalVoiceWaiting?: 'playing' | 'heat' | 'background';
+  voiceFallbackReason?: string;
+  /** The language code of the plan's language when no system voice speaks it. */
+  systemVoiceMissing?: string;
+  sleepTimerEndsAt?: number;
+  sleepTimerMinutes?: number;
+  sleepTimerRemainingMs?: number;
+  sleepTimerSection?: string;
+  error?: string;
+}
+
+/** The engine's saved listening position of a document, or null when it has none. */
+export type PlaybackCheckpoint = {
+  unitId: string;
+  tokenIndex: number;
+  mapped: boolean;
+} | null;
+
+/** The position a replaced plan starts from. */
+export interface ReplacePlanPosition {
+  unitId: string;
+  tokenIndex: number;
+  positionMs: number;
+  precision: 'unit' | 'word';
+}
+
+/** A system voice of the phone. */
+export interface SystemVoice {
+  id: string;
+  language: string;
+  label: string;
+}
+
+/** An import interrupted before it was saved: the reserved document id and the engine's copy. */
+export interface PendingImportSource {
+  id: string;
+  source: ExtractedSource;
+}
+
+/** The PDF parsers the engine offers. */
+export type PdfParser = 'pdfbox' | 'android';
+
+/** What the engine reports of one offline voice model's download. */
+export interface VoiceDownloadStatus {
+  model: string;
+  installed: boolean;
+  state: 'enqueued' | 'running' | 'blocked' | 'failed' | 'cancelled' | 'succeeded';
+  phase?: 'verifying';
+  downloadBytes: number;
+  downloadedBytes: number;
+  error?: string;
+}
