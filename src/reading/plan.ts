@@ -1,0 +1,271 @@
+// The listening plan: what the reader engine speaks, unit by unit, with the exact spoken text,
+// its word starts and a speed factor. It is rebuilt after every change of reading choices, so
+// every step here stays linear in the number of units.
+
+import { at } from '@/reading/checks';
+import {
+  isWhiteSpaceCode,
+  readingParagraphId,
+  type ReadingDocument,
+  type ReadingOverrides,
+} from '@/reading/document';
+import {
+  effectiveLanguage,
+  passageLanguages,
+  undetermined,
+  usesEnglishRules,
+} from '@/reading/languages';
+import type { Preferences } from '@/reading/preferences';
+import { ruleRewrittenSpeech, speechText, type SpeechAcronymRule } from '@/reading/speech-text';
+import { alignSpeechTokens } from '@/reading/token-alignment';
+import { contextualMultiplier } from '@/reading/plan-speed';
+import {
+  resolvedListeningProjection,
+  shouldRead,
+  type ListeningProjection,
+} from '@/reading/plan-projection';
+
+export type { AnnotationVersion, ReadingOverrides, UnitAnnotation } from '@/reading/document';
+export {
+  hiddenOptionalMaterialCount,
+  listeningDocument,
+  policyFor,
+  resolvedListeningProjection,
+  shouldRead,
+  visibleListeningUnits,
+  type ListeningProjection,
+  type OptionalMaterialPreference,
+} from '@/reading/plan-projection';
+export { adaptiveMultiplier, contextualMultiplier, smoothSpeed } from '@/reading/plan-speed';
+export {
+  INCOMPLETE_UNIT_SET,
+  INVALID_SEMANTIC_SCORES,
+  UNKNOWN_OR_DUPLICATE_UNITS,
+  spokenTextLimit,
+  validateAnnotations,
+} from '@/reading/plan-annotations';
+
+export type PronunciationMode = 'letters' | 'word';
+
+/** How the engine says one written form. */
+export interface PlanPronunciation {
+  text: string;
+  mode: PronunciationMode;
+}
+
+/** One played unit of a plan. */
+export interface PlanUnit {
+  id: string;
+  order: number;
+  paragraphId: string;
+  text: string;
+  tokenStarts: number[];
+  mapped: boolean;
+  multiplier: number;
+  language?: string;
+}
+
+/** What the engine speaks; crosses to the engine as JSON text with its keys in this order. */
+export interface ListeningPlan {
+  sourceAliases?: Record<string, string>;
+  joinGroups?: string[][];
+  documentId: string;
+  title: string;
+  revision: string;
+  language?: string;
+  pronunciations: PlanPronunciation[];
+  units: PlanUnit[];
+}
+
+/** The preferences a plan depends on. */
+export type PlanPreferences = Pick<
+  Preferences,
+  'includeOptionalMaterial' | 'adaptive' | 'pronunciations' | 'pronunciationExactCase'
+>;
+
+/** Where a displayed word of a source unit is heard. */
+export interface ListeningSourceAnchor {
+  unitId: string;
+  tokenIndex: number;
+  mapped: boolean;
+}
+
+/** The spoken word of a displayed word whose unit's text is only rewritten by rules. */
+export interface RuleSpeechAnchor {
+  unitId: string;
+  tokenIndex: number;
+  text: string;
+}
+
+// Engines tend to read these as words, but English speakers spell them out.
+const ENGLISH_LETTER_WORDS = ['AI', 'ML', 'NLP', 'CPU', 'GPU', 'TPU', 'API', 'PDF', 'HTML', 'USB'];
+const ACRONYM_MIN_CONFIDENCE = 0.85;
+
+/** A document's stored acronym rules; anything other than a list counts as none. */
+function documentAcronyms(document: ReadingDocument): SpeechAcronymRule[] {
+  return Array.isArray(document.acronyms) ? (document.acronyms as SpeechAcronymRule[]) : [];
+}
+
+function isPronunciationMode(mode: unknown): mode is PronunciationMode {
+  return mode === 'letters' || mode === 'word';
+}
+
+function planPronunciations(
+  acronyms: readonly SpeechAcronymRule[],
+  englishRules: boolean,
+): PlanPronunciation[] {
+  // A Map keeps a text at its first place while a later rule changes its mode.
+  const modes = new Map<string, PronunciationMode>();
+  if (englishRules) for (const text of ENGLISH_LETTER_WORDS) modes.set(text, 'letters');
+  for (const rule of acronyms) {
+    // Rules of mode "expand" act through the spoken text instead.
+    if (
+      rule !== null &&
+      typeof rule === 'object' &&
+      typeof rule.text === 'string' &&
+      isPronunciationMode(rule.mode) &&
+      typeof rule.confidence === 'number' &&
+      rule.confidence >= ACRONYM_MIN_CONFIDENCE
+    ) {
+      modes.set(rule.text, rule.mode);
+    }
+  }
+  return Array.from(modes, ([text, mode]) => ({ text, mode }));
+}
+
+// The same starts as `tokenize`, without building the token texts.
+function tokenStarts(text: string): number[] {
+  const starts: number[] = [];
+  let inToken = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const space = isWhiteSpaceCode(text.charCodeAt(i));
+    if (!space && !inToken) starts.push(i);
+    inToken = !space;
+  }
+  return starts;
+}
+
+/** Builds the plan the engine speaks for a document under the listener's choices. */
+export function makePlan(
+  document: ReadingDocument,
+  overrides: ReadingOverrides,
+  preferences: PlanPreferences,
+  revision: string,
+): ListeningPlan {
+  const projection = resolvedListeningProjection(document, overrides);
+  const transformed = new Set(projection.transformedIds);
+  const language = effectiveLanguage(document);
+  const acronyms = documentAcronyms(document);
+
+  const included = projection.units.filter((unit) => shouldRead(unit, overrides, preferences));
+  const includedIds = new Set(included.map((unit) => unit.id));
+
+  const sourceAliases: Record<string, string> = {};
+  let aliasCount = 0;
+  for (const [sourceId, playedId] of Object.entries(projection.sourceAliases)) {
+    if (sourceId !== playedId && includedIds.has(playedId)) {
+      sourceAliases[sourceId] = playedId;
+      aliasCount += 1;
+    }
+  }
+  const joinGroups = projection.joinGroups
+    .filter((members) => members.some((id) => transformed.has(id) && includedIds.has(id)))
+    .map((members) => [...members]);
+
+  const texts = included.map((unit) => speechText(unit, preferences, acronyms));
+
+  // Languages are told apart per reading paragraph, so a paragraph split by a page break is
+  // judged on all of its text.
+  const paragraphIds = included.map((unit) => readingParagraphId(unit));
+  const paragraphIndex = new Map<string, number>();
+  const paragraphTexts: string[][] = [];
+  paragraphIds.forEach((paragraphId, i) => {
+    let index = paragraphIndex.get(paragraphId);
+    if (index === undefined) {
+      index = paragraphTexts.length;
+      paragraphIndex.set(paragraphId, index);
+      paragraphTexts.push([]);
+    }
+    (paragraphTexts[index] as string[]).push(at(texts, i, 'spoken text'));
+  });
+  const paragraphLanguages = passageLanguages(
+    paragraphTexts.map((parts) => parts.join(' ')),
+    language,
+  );
+
+  const units: PlanUnit[] = included.map((unit, order) => {
+    const text = at(texts, order, 'spoken text');
+    const paragraphId = at(paragraphIds, order, 'spoken text');
+    const planUnit: PlanUnit = {
+      id: unit.id,
+      order,
+      paragraphId,
+      text,
+      tokenStarts: tokenStarts(text),
+      mapped: !transformed.has(unit.id) && text === unit.normalizedText,
+      multiplier: contextualMultiplier(included, order, preferences.adaptive),
+    };
+    const paragraphLanguage = paragraphLanguages[paragraphIndex.get(paragraphId) ?? -1];
+    if (paragraphLanguage !== undefined) planUnit.language = paragraphLanguage;
+    return planUnit;
+  });
+
+  return {
+    ...(aliasCount > 0 ? { sourceAliases } : {}),
+    ...(joinGroups.length > 0 ? { joinGroups } : {}),
+    documentId: document.id,
+    title: document.title,
+    revision,
+    ...(language !== undetermined ? { language } : {}),
+    pronunciations: planPronunciations(acronyms, usesEnglishRules(language)),
+    units,
+  };
+}
+
+function playedUnit(projection: ListeningProjection, id: string) {
+  return projection.units.find((unit) => unit.id === id);
+}
+
+/** Where a word of a source unit is heard: the played unit standing for it, and the word when it maps. */
+export function resolveListeningSourceAnchor(
+  document: ReadingDocument,
+  overrides: ReadingOverrides,
+  sourceUnitId: string,
+  tokenIndex = 0,
+): ListeningSourceAnchor | null {
+  const projection = resolvedListeningProjection(document, overrides);
+  if (!Object.prototype.hasOwnProperty.call(projection.sourceAliases, sourceUnitId)) return null;
+  const playedId = projection.sourceAliases[sourceUnitId] as string;
+  const unit = playedUnit(projection, playedId);
+  if (unit === undefined) return null;
+  const annotation = unit.annotation;
+  const mapped =
+    !projection.transformedIds.includes(playedId) &&
+    (annotation === undefined || annotation.spokenText === unit.normalizedText);
+  return { unitId: playedId, tokenIndex: mapped ? tokenIndex : 0, mapped };
+}
+
+/** The spoken word for a displayed word of a unit whose own text is spoken, rewritten only by rules. */
+export function ruleSpeechAnchor(
+  document: ReadingDocument,
+  overrides: ReadingOverrides,
+  preferences: Pick<Preferences, 'pronunciations' | 'pronunciationExactCase'>,
+  unitId: string,
+  displayedTokenIndex: number,
+): RuleSpeechAnchor | null {
+  const projection = resolvedListeningProjection(document, overrides);
+  if (
+    !Object.prototype.hasOwnProperty.call(projection.sourceAliases, unitId) ||
+    projection.sourceAliases[unitId] !== unitId ||
+    projection.transformedIds.includes(unitId)
+  ) {
+    return null;
+  }
+  const unit = playedUnit(projection, unitId);
+  if (unit === undefined) return null;
+  const text = ruleRewrittenSpeech(unit, preferences, documentAcronyms(document));
+  if (text === null || text === unit.normalizedText) return null;
+  const tokenIndex = alignSpeechTokens(unit.normalizedText, text)?.toSpoken[displayedTokenIndex];
+  if (tokenIndex === undefined) return null;
+  return { unitId, tokenIndex, text };
+}
