@@ -2,6 +2,7 @@
 // engine's voice follows the language of the plan it speaks: an engine without the voice ladder
 // picks its voice at configure time, so a plan in another language needs a fresh configure.
 import { baseLanguage, undetermined, usesEnglishRules } from '@/reading/languages';
+import type { ListeningPlan } from '@/reading/plan';
 import type { Preferences } from '@/reading/preferences';
 import { enginePreferences, iphoneVoiceModel, ladderModels } from '@/reading/voice-models';
 import { createPlanMutationQueue } from '@/services/plan-mutation-queue';
@@ -17,12 +18,6 @@ import type {
   VoiceDownloadStatus,
 } from '@/services/reader-engine-types';
 
-/** What the queue reads of a listening plan; the whole plan goes to the engine as JSON text. */
-export interface EnginePlan {
-  language?: string;
-  units: readonly { id: string }[];
-}
-
 /** Refusal of a plan that has nothing left to read. */
 export const EMPTY_PLAN_MESSAGE = 'No included passages remain with your current reading choices.';
 
@@ -37,7 +32,7 @@ export function currentPlanLanguageCode(): string {
 
 // The first step of every queued plan change. When the reconfigure fails, the language goes
 // back, so that the next plan of the new language tries the reconfigure again.
-async function followPlanLanguage(plan: EnginePlan): Promise<void> {
+async function followPlanLanguage(plan: ListeningPlan): Promise<void> {
   const language = baseLanguage(plan.language ?? undetermined);
   if (language === currentPlanLanguage) return;
   const previous = currentPlanLanguage;
@@ -108,7 +103,7 @@ export async function configure(preferences: Preferences): Promise<unknown> {
 }
 
 /** Installs a plan; the engine resumes it at the document's saved position. */
-export async function installPlan(plan: EnginePlan): Promise<void> {
+export async function installPlan(plan: ListeningPlan): Promise<void> {
   engineModule();
   await mutations(async () => {
     await followPlanLanguage(plan);
@@ -117,7 +112,7 @@ export async function installPlan(plan: EnginePlan): Promise<void> {
 }
 
 /** Installs a plan and starts it from its first word. */
-export async function selectPlan(plan: EnginePlan): Promise<void> {
+export async function selectPlan(plan: ListeningPlan): Promise<void> {
   engineModule();
   await mutations(async () => {
     // Refused before anything reaches the engine, the voice configuration included.
@@ -131,7 +126,7 @@ export async function selectPlan(plan: EnginePlan): Promise<void> {
 
 /** Replaces the installed plan at a position; repeating it with the same token is harmless. */
 export async function replacePlan(
-  plan: EnginePlan,
+  plan: ListeningPlan,
   position: ReplacePlanPosition,
   token: string,
 ): Promise<unknown> {

@@ -3,6 +3,7 @@ import { Paths } from 'expo-file-system';
 import { ReaderEngineStandIn, type ReaderEngineStandInOptions } from '@modules/reader-engine';
 import { defaultPreferences, type Preferences } from '@/reading/preferences';
 import { parseIncomingDelivery } from '@/services/incoming-delivery';
+import type { ListeningPlan } from '@/reading/plan';
 import { iphoneVoiceModel, ladderModels } from '@/reading/voice-models';
 import { registerNativeModule, removeNativeModule } from '@test/native-registry';
 import { makeTempDir } from '@test/temp-dir';
@@ -36,7 +37,7 @@ afterEach(() => {
   for (const engine of engines.splice(0)) engine.dispose();
 });
 
-function plan(revision: string, language?: string) {
+function plan(revision: string, language?: string): ListeningPlan {
   return {
     documentId: 'doc-1',
     title: 'Paper',
@@ -341,7 +342,7 @@ describe('without the engine', () => {
   beforeAll(async () => {
     ({ api, engines: readerEngine } = await load(null));
   });
-  const empty = { language: 'en', units: [] };
+  const empty = { ...plan('r', 'en'), units: [] };
   const position = { unitId: 'u1', tokenIndex: 0, positionMs: 0, precision: 'unit' as const };
 
   it('tells every screen so', () => {

@@ -48,7 +48,7 @@ export {
 } from '@/services/reader-engine-native';
 export { createPlanMutationQueue, type PlanMutationQueue } from '@/services/plan-mutation-queue';
 export { parseIncomingDelivery } from '@/services/incoming-delivery';
-export { EMPTY_PLAN_MESSAGE, type EnginePlan } from '@/services/reader-engine-plans';
+export { EMPTY_PLAN_MESSAGE } from '@/services/reader-engine-plans';
 export { SECTION_SLEEP_TIMER_UNSUPPORTED_MESSAGE } from '@/services/reader-engine-playback';
 export type { ExtractionProgress } from '@/services/reader-engine-import';
 export type {
