@@ -1,0 +1,51 @@
+import type { ReadingDocument } from '@/reading/document';
+import type { PreparationResume } from '@/preparation/runner/services';
+
+import {
+  assessListeningPreparationResume,
+  PreparationCheckpointInvalid,
+  validateReviewedListeningRecord,
+} from './services';
+
+const document = { id: 'd', units: [] } as unknown as ReadingDocument;
+const run: PreparationResume = {
+  version: 1,
+  token: 't',
+  state: 'running',
+  revision: 'r',
+  account: 'a',
+  prompt: 'p',
+  schema: 's',
+  model: 'm',
+  effort: 'low',
+  intent: 'prepare',
+};
+
+describe('listening-edition services before editions exist', () => {
+  it('passes a document without a reviewed record and refuses any present one', () => {
+    expect(validateReviewedListeningRecord(document)).toBeUndefined();
+    expect(() =>
+      validateReviewedListeningRecord({ ...document, reviewedListening: { publication: {} } }),
+    ).toThrow('Invalid reviewed listening record.');
+  });
+
+  it.each([
+    [{ revision: 'x' }, { kind: 'incompatible', reason: 'source' }],
+    [{ intent: 're-review' as const }, { kind: 'incompatible', reason: 'recipe' }],
+    [{ effort: 'medium' as const }, { kind: 'incompatible', reason: 'model' }],
+  ])('assesses a changed run %j as %j', (change, expected) => {
+    expect(assessListeningPreparationResume(document, run, { ...run, ...change }, {})).toEqual(
+      expected,
+    );
+  });
+
+  it('finds no saved job missing, and any saved job invalid', () => {
+    expect(assessListeningPreparationResume(document, run, run, undefined)).toEqual({
+      kind: 'missing-checkpoint',
+    });
+    expect(
+      assessListeningPreparationResume(document, run, run, { kind: 'listening-blocks' }),
+    ).toEqual({ kind: 'invalid-checkpoint' });
+    expect(new PreparationCheckpointInvalid().assessment).toEqual({ kind: 'invalid-checkpoint' });
+  });
+});
