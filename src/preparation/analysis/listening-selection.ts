@@ -12,12 +12,10 @@ import {
   type SourceBox,
   type UnitType,
 } from '@/reading/document';
+import { listeningNarrationIdSuffix as NARRATION_ID_SUFFIX } from '@/preparation/analysis/narration';
 
 export const listeningSelectionVersion = 'listening-selection-v1';
 export const listeningSelectionImportVersion = 'listening-selection-import-v1';
-
-// Narration ids are their anchor unit's id with this suffix.
-const NARRATION_ID_SUFFIX = '#narration-v1';
 
 const SELECTION_PREFIX = 'Listening selection: ';
 const UNKNOWN_VERSION = 'unknown version';
