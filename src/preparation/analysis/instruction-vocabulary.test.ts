@@ -1,4 +1,8 @@
 import * as vocabulary from '@/preparation/analysis/instruction-vocabulary';
+import {
+  analyzePaperInstructions,
+  keepSkipInstruction,
+} from '@/preparation/analysis/paper-analysis';
 import { sha256Hex } from '@/reading/digest';
 
 const { listeningCitationPolicy, listeningLanguagePolicy, ...phrases } = vocabulary;
@@ -69,5 +73,18 @@ describe('instruction vocabulary', () => {
       .map(([name, text]) => `${name}=${text}`)
       .join('\n');
     expect(sha256Hex(all)).toBe('11d029712a2bbd5f811117093f810db2f879bedfddbe70dac6a30e6d0dd4771f');
+  });
+});
+
+const occurrences = (text: string, part: string) => text.split(part).length - 1;
+
+describe('texts that embed the policies', () => {
+  it.each([
+    ['keepSkipInstruction', keepSkipInstruction],
+    ['analyzePaperInstructions', analyzePaperInstructions],
+  ])('%s holds both policies unchanged, citation first, one space between', (_name, text) => {
+    expect(occurrences(text, listeningCitationPolicy)).toBe(1);
+    expect(occurrences(text, listeningLanguagePolicy)).toBe(1);
+    expect(text).toContain(`${listeningCitationPolicy} ${listeningLanguagePolicy}`);
   });
 });
