@@ -133,12 +133,17 @@ function planPronunciations(
   return Array.from(modes, ([text, mode]) => ({ text, mode }));
 }
 
-// The same starts as `tokenize`, without building the token texts.
+// Bound once: a call through the module's export binding costs a property read per character.
+const isSpaceCode = isWhiteSpaceCode;
+
+// The same starts as `tokenize`, without building the token texts. Printable ASCII, most of
+// every paper, is never white space and skips the full check.
 function tokenStarts(text: string): number[] {
   const starts: number[] = [];
   let inToken = false;
   for (let i = 0; i < text.length; i += 1) {
-    const space = isWhiteSpaceCode(text.charCodeAt(i));
+    const code = text.charCodeAt(i);
+    const space = (code <= 0x20 || code >= 0x7f) && isSpaceCode(code);
     if (!space && !inToken) starts.push(i);
     inToken = !space;
   }
