@@ -293,9 +293,8 @@ export async function saveDocument(
   const revision = document.importComplete === false ? null : await expectedRevision(document);
   const sourceText = JSON.stringify(source);
   const connection = await db();
-  let saved = document;
-  await exclusive(connection, async (txn) => {
-    saved = document;
+  const saved = await exclusive(connection, async (txn) => {
+    let merged = document;
     await checkedNoReextraction(txn, document.id);
     const row = await txn.getFirstAsync<{ data: string; sourceRevision: string | null }>(
       'SELECT data, sourceRevision FROM documents WHERE id = ?',
@@ -308,20 +307,21 @@ export async function saveDocument(
       if (!keepsSource) {
         await txn.runAsync('DELETE FROM listening_preparations WHERE documentId = ?', document.id);
       }
-      saved = mergeSavedDocument(stored, document, keepsSource);
+      merged = mergeSavedDocument(stored, document, keepsSource);
     }
-    const data = JSON.stringify(saved);
+    const data = JSON.stringify(merged);
     await txn.runAsync(
       'INSERT INTO documents (id, title, importedAt, data, source, sourceRevision) VALUES (?, ?, ?, ?, ?, ?) ' +
         'ON CONFLICT(id) DO UPDATE SET data = excluded.data, source = excluded.source, sourceRevision = excluded.sourceRevision',
       document.id,
-      saved.title,
-      saved.importedAt,
+      merged.title,
+      merged.importedAt,
       data,
       sourceText,
       revision,
     );
-    await restampDocument(txn, document.id, data, saved, undefined);
+    await restampDocument(txn, document.id, data, merged, undefined);
+    return merged;
   });
   notifyDocument(document.id, saved);
 }
@@ -406,15 +406,13 @@ export async function setDocumentLanguage(
     ? { detected: language.detected, chosen: language.chosen }
     : { detected: language.detected };
   const connection = await db();
-  let changed: ReadingDocument | undefined;
-  await exclusive(connection, async (txn) => {
-    changed = undefined;
+  const changed = await exclusive(connection, async (txn) => {
     await checkedNoReextraction(txn, documentId);
     const row = await readStampedRow(txn, documentId);
-    if (row === undefined) return;
+    if (row === undefined) return undefined;
     const document: ReadingDocument = { ...parsed(row.data), language: next };
     await writeDocument(txn, documentId, document, row);
-    changed = document;
+    return document;
   });
   if (changed !== undefined) notifyDocument(documentId, changed);
   return changed;
@@ -428,8 +426,7 @@ export async function attachPublicationPdf(
 ): Promise<void> {
   const identity = paperSourceIdentity(document);
   const connection = await db();
-  let attached: ReadingDocument | undefined;
-  await exclusive(connection, async (txn) => {
+  const attached = await exclusive(connection, async (txn) => {
     const row = await readStampedRow(txn, document.id);
     const pdfRow = await readStampedRow(txn, pdfDocumentId);
     if (row === undefined || pdfRow === undefined) {
@@ -449,10 +446,11 @@ export async function attachPublicationPdf(
     if (attachmentOnly) {
       await writeDocument(txn, pdfDocumentId, { ...pdf, publicationAttachmentOnly: true }, pdfRow);
     }
-    attached = { ...stored, displayPdfDocumentId: pdfDocumentId };
-    await writeDocument(txn, document.id, attached, row);
+    const next: ReadingDocument = { ...stored, displayPdfDocumentId: pdfDocumentId };
+    await writeDocument(txn, document.id, next, row);
+    return next;
   });
-  if (attached !== undefined) notifyDocument(document.id, attached);
+  notifyDocument(document.id, attached);
 }
 
 interface PublicationAlignment {
@@ -492,8 +490,7 @@ export async function applyAnnotations(
   const snapshotTexts = new Map(snapshot.units.map((unit) => [unit.id, unit.normalizedText]));
   const byUnit = new Map(annotations.map((annotation) => [annotation.id, annotation]));
   const connection = await db();
-  let result: ReadingDocument | undefined;
-  await exclusive(connection, async (txn) => {
+  return exclusive(connection, async (txn) => {
     await checkedNoReextraction(txn, documentId);
     const data = await readData(txn, documentId);
     if (data === undefined) throw new Error(DOCUMENT_REMOVED_MESSAGE);
@@ -516,17 +513,15 @@ export async function applyAnnotations(
       }),
     };
     await writeDocument(txn, documentId, document, undefined);
-    result = document;
+    return document;
   });
-  return result as ReadingDocument;
 }
 
 /** Removes every prepared reading of a document and withdraws the consent to prepare it. */
 export async function clearAnnotations(documentId: string): Promise<ReadingDocument> {
   preparationTasks.cancel(documentId);
   const connection = await db();
-  let result: ReadingDocument | undefined;
-  await exclusive(connection, async (txn) => {
+  return exclusive(connection, async (txn) => {
     await checkedNoReextraction(txn, documentId);
     const data = await readData(txn, documentId);
     if (data === undefined) throw new Error(DOCUMENT_NOT_FOUND_MESSAGE);
@@ -548,9 +543,8 @@ export async function clearAnnotations(documentId: string): Promise<ReadingDocum
     await writeDocument(txn, documentId, document, undefined);
     await deletePreparations(txn, documentId);
     await putSetting(txn, AI_PAPER_CONSENT_PREFIX + documentId, 'false');
-    result = document;
+    return document;
   });
-  return result as ReadingDocument;
 }
 
 // Settings that die with their document, in the order they are deleted.
