@@ -1,7 +1,6 @@
 // The stored documents: loading with the cached check of reviewed listening content, saving a
 // new or re-parsed document while keeping what the user and earlier preparations attached to it,
 // the smaller edits, removal, and the source revision with the guard the other writes rely on.
-import { CryptoDigestAlgorithm, digestStringAsync } from 'expo-crypto';
 import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { paperSourceIdentity, paperSourceRevision } from '@/preparation/analysis/paper-source';
@@ -23,6 +22,7 @@ import { joinPageBreakParagraphs, normalize } from '@/reading/normalize';
 import { cleanDocumentTitle } from '@/reading/titles';
 import { checkedNoReextraction, db, exclusive } from '@/store/database';
 import {
+  documentHash,
   restampDocument,
   stampDocument,
   writeDocument,
@@ -161,11 +161,6 @@ function assign<T extends object, K extends keyof T>(record: T, key: K, value: T
 // ---------------------------------------------------------------------------------------------
 // Loading
 
-// The SHA-256 of a data text as lower-case hex, the same digest the stamp is written with.
-async function dataDigest(text: string): Promise<string> {
-  return (await digestStringAsync(CryptoDigestAlgorithm.SHA256, text)).toLowerCase();
-}
-
 /** The stored document; its reviewed listening content is checked again only when its stamp is stale. */
 export async function loadDocument(
   documentId: string,
@@ -177,7 +172,7 @@ export async function loadDocument(
   onStage?.('database-loaded');
   // The platform digest runs natively on the phone, beside the parse; a pure script digest of a
   // long paper's data would cost more than reading it.
-  const hashing = dataDigest(row.data);
+  const hashing = documentHash(row.data);
   const document = parsed(row.data);
   onStage?.('document-parsed');
   const hash = await hashing;

@@ -358,7 +358,7 @@ describe('document summaries and stamps', () => {
     ['the hash of other data', sha256Hex('y'), 1, false],
     ['no hash', null, 1, false],
     ['no validator', sha256Hex('x'), null, false],
-  ])('judges a stamp with %s', (_, dataHash, dataValidator, valid) => {
-    expect(hasValidStamp({ data: 'x', dataHash, dataValidator })).toBe(valid);
+  ])('judges a stamp with %s', async (_, dataHash, dataValidator, valid) => {
+    await expect(hasValidStamp({ data: 'x', dataHash, dataValidator })).resolves.toBe(valid);
   });
 });

@@ -5,6 +5,7 @@
 // Also here: the per-document summary the library list reads instead of parsing documents, and
 // the validation stamp that lets a load skip replaying a reviewed listening record while the
 // document's data is unchanged since it last passed.
+import { CryptoDigestAlgorithm, digestStringAsync } from 'expo-crypto';
 import type { SQLiteDatabase } from 'expo-sqlite';
 
 import {
@@ -12,7 +13,6 @@ import {
   validateReviewedListeningRecord,
 } from '@/preparation/editions/services';
 import { at } from '@/reading/checks';
-import { sha256Hex } from '@/reading/digest';
 import type { ReadingDocument } from '@/reading/document';
 
 /** The schema version of a file this build writes. */
@@ -289,17 +289,17 @@ export function repairDuplicateUnitIds<T extends { units: readonly UnitIds[] }>(
   return { ...document, units: repaired };
 }
 
-/** SHA-256 of a text as lower-case hexadecimal. */
+/** SHA-256 of a text's UTF-8 bytes as lower-case hexadecimal (the platform's native digest). */
 export async function documentHash(text: string): Promise<string> {
-  return sha256Hex(text);
+  return (await digestStringAsync(CryptoDigestAlgorithm.SHA256, text)).toLowerCase();
 }
 
 /** Whether a row's stamp stands for its current data having passed the current validator. */
-export function hasValidStamp(row: StampedDocumentRow): boolean {
+export async function hasValidStamp(row: StampedDocumentRow): Promise<boolean> {
   return (
     row.dataValidator === reviewedListeningValidatorVersion &&
     row.dataHash !== null &&
-    row.dataHash === sha256Hex(row.data)
+    row.dataHash === (await documentHash(row.data))
   );
 }
 
@@ -329,12 +329,12 @@ export async function restampDocument(
   document: ReadingDocument,
   prior: StampPrior,
 ): Promise<void> {
-  let valid = prior === 'validated' || (isStampedRow(prior) && hasValidStamp(prior));
+  let valid = prior === 'validated' || (isStampedRow(prior) && (await hasValidStamp(prior)));
   if (!valid && (document.reviewedListening === undefined || document.reviewedListening === null)) {
     validateReviewedListeningRecord(document);
     valid = true;
   }
-  if (valid) await stampDocument(txn, documentId, sha256Hex(dataText));
+  if (valid) await stampDocument(txn, documentId, await documentHash(dataText));
 }
 
 function isStampedRow(prior: StampPrior): prior is StampedDocumentRow {
