@@ -35,6 +35,58 @@ import {
   replacePlan,
   selectPlan,
 } from '@/services/reader-engine-plans';
+import {
+  diagnostics,
+  exportLibrary,
+  exportPaperPreparation,
+  importLibrary,
+  recordReaderLoad,
+  restoreLibraryCheckpoints,
+} from '@/services/reader-engine-export';
+import {
+  authorize,
+  cancelAuthorization,
+  request,
+  validateIdentity,
+} from '@/services/reader-engine-network';
+import {
+  beginPageInputJob,
+  endPageInputJob,
+  renderJobPageInput,
+  renderPage,
+  renderPageInput,
+} from '@/services/reader-engine-pages';
+import {
+  beginPaperPreparation,
+  bindPaperPreparationExecutor,
+  cancelPreparationWarm,
+  finishPaperPreparation,
+  observePaperPreparationControls,
+  paperPreparationRemainingMs,
+  updatePaperPreparation,
+  warmVoiceForPreparation,
+  yieldPaperPreparation,
+} from '@/services/reader-engine-preparation';
+import {
+  benchmarkNeural,
+  cancelNeuralDownload,
+  cancelNeuralPreparation,
+  clearGeneratedAudio,
+  compareNeuralKernel,
+  configureNeuralBackend,
+  downloadNeural,
+  hasVoiceLadder,
+  neuralStatus,
+  pocketReadyDocuments,
+  prefetchPocket,
+  prepareNeural,
+  profileNeural,
+  removeNeural,
+  removeUnusedVoices,
+  resetNeuralTuning,
+  validateLadderVoices,
+  warmLiveVoice,
+} from '@/services/reader-engine-voices';
 
 export {
   isReaderEngineAvailable,
@@ -51,6 +103,33 @@ export { parseIncomingDelivery } from '@/services/incoming-delivery';
 export { EMPTY_PLAN_MESSAGE } from '@/services/reader-engine-plans';
 export { SECTION_SLEEP_TIMER_UNSUPPORTED_MESSAGE } from '@/services/reader-engine-playback';
 export type { ExtractionProgress } from '@/services/reader-engine-import';
+export {
+  CANCEL_REQUEST_CONTEXT,
+  NETWORK_FAILURE_MESSAGE,
+  NetworkRequestError,
+  REQUEST_CANCELLED_MESSAGE,
+  type EngineHttpResponse,
+  type SignInAnswer,
+  type VerifiedIdentity,
+} from '@/services/reader-engine-network';
+export {
+  EXPORT_CLEANUP_CONTEXT,
+  type EngineDiagnostics,
+  type ExportableLibrarySnapshot,
+  type LibraryExportFile,
+} from '@/services/reader-engine-export';
+export type { PageInputImage } from '@/services/reader-engine-pages';
+export type {
+  PaperPreparationControl,
+  PaperPreparationOutcome,
+} from '@/services/reader-engine-preparation';
+export {
+  NEURAL_BACKEND_UNAVAILABLE_MESSAGE,
+  UNSUPPORTED_NEURAL_BACKEND_MESSAGE,
+  type NeuralBackend,
+  type NeuralStatus,
+  type PrefetchAnswer,
+} from '@/services/reader-engine-voices';
 export type {
   IncomingDelivery,
   PdfParser,
@@ -63,19 +142,40 @@ export type {
   VoiceDownloadStatus,
 } from '@/services/reader-engine-types';
 
-/** The reader engine's operations; network, preparation service and export operations join here. */
+/** The reader engine's operations, the only way the app reaches the engine. */
 export const readerEngine = {
+  warmVoiceForPreparation,
+  cancelPreparationWarm,
+  recordReaderLoad,
   matchingImportSource,
   pendingImportSources,
   acknowledgeImportSource,
   retainImportSource,
   parse,
   compareParsers,
+  bindPaperPreparationExecutor,
+  paperPreparationRemainingMs,
+  yieldPaperPreparation,
+  beginPaperPreparation,
+  updatePaperPreparation,
+  finishPaperPreparation,
+  observePaperPreparationControls,
+  beginPageInputJob,
+  endPageInputJob,
+  renderJobPageInput,
+  renderPageInput,
+  renderPage,
   installPlan,
   selectPlan,
   pdfParserVersion,
   replacePlan,
   configure,
+  hasVoiceLadder,
+  prefetchPocket,
+  removeUnusedVoices,
+  pocketReadyDocuments,
+  warmLiveVoice,
+  validateLadderVoices,
   play,
   pause,
   seekToUnit,
@@ -89,7 +189,28 @@ export const readerEngine = {
   checkpoint,
   incoming,
   subscribeIncoming,
+  cancelAuthorization,
+  authorize,
+  request,
+  validateIdentity,
+  prepareNeural,
+  cancelNeuralPreparation,
+  neuralStatus,
   neuralDownloadStatus,
+  cancelNeuralDownload,
+  downloadNeural,
+  benchmarkNeural,
+  configureNeuralBackend,
+  resetNeuralTuning,
+  compareNeuralKernel,
+  profileNeural,
+  clearGeneratedAudio,
+  removeNeural,
+  exportPaperPreparation,
+  exportLibrary,
+  importLibrary,
+  restoreLibraryCheckpoints,
+  diagnostics,
   setSleepTimer,
   supportsSectionSleepTimer,
   setSleepTimerEndOfSection,

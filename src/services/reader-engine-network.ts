@@ -1,0 +1,124 @@
+// Network requests and the browser sign-in that the ChatGPT provider makes through the engine.
+// What comes back about a failed or finished request passes the request-diagnostics checks
+// before anyone stores or shows it; tokens and codes never appear in an error message.
+import { reportNonFatal } from '@/reading/non-fatal';
+import {
+  parseNetworkRequestFailure,
+  sanitizePaperHttpDiagnostics,
+  type NetworkRequestFailure,
+  type PaperHttpDiagnostics,
+} from '@/reading/request-diagnostics';
+import { callEngine, callEngineParsed, engineRequestId } from '@/services/reader-engine-native';
+
+/** A request whose signal was aborted before it was sent. */
+export const REQUEST_CANCELLED_MESSAGE = 'Request cancelled.';
+
+/** A request that got no usable response. */
+export const NETWORK_FAILURE_MESSAGE = 'Could not reach ChatGPT. Local reading is still available.';
+
+/** Where a failed cancellation of a request is recorded. */
+export const CANCEL_REQUEST_CONTEXT = 'reader-engine.cancel-request';
+
+/** What the engine answers for a request that got an HTTP response. */
+export interface EngineHttpResponse {
+  /** Above 0 when an HTTP response arrived. */
+  status: number;
+  /** By header name; look names up in lower case. */
+  headers: Record<string, string>;
+  body: string;
+  httpDiagnostics?: PaperHttpDiagnostics;
+}
+
+/** The query values of the sign-in redirect. */
+export interface SignInAnswer {
+  code: string;
+  state: string;
+  client_id?: string;
+  error?: string;
+}
+
+/** The claims of a verified ID token. */
+export interface VerifiedIdentity {
+  sub: string;
+  [claim: string]: unknown;
+}
+
+/** A request that got no usable response; carries the engine's account when it was readable. */
+export class NetworkRequestError extends Error {
+  readonly networkFailure?: NetworkRequestFailure;
+
+  constructor(networkFailure?: NetworkRequestFailure) {
+    super(NETWORK_FAILURE_MESSAGE);
+    this.name = 'NetworkRequestError';
+    if (networkFailure !== undefined) this.networkFailure = networkFailure;
+  }
+}
+
+/** Opens the sign-in page and answers the query values of its redirect. */
+export async function authorize(
+  url: string,
+  state: string,
+  privateSession = false,
+): Promise<SignInAnswer> {
+  return await callEngineParsed<SignInAnswer>('authorize', url, state, privateSession);
+}
+
+/** Ends a sign-in that is waiting for its redirect. */
+export async function cancelAuthorization(): Promise<void> {
+  await callEngine('cancelAuthorization');
+}
+
+/** Has the engine verify an ID token for the client and nonce; answers its claims. */
+export async function validateIdentity(
+  idToken: string,
+  clientId: string,
+  nonce: string,
+): Promise<VerifiedIdentity> {
+  return await callEngineParsed<VerifiedIdentity>('validateIdentity', idToken, clientId, nonce);
+}
+
+function hasOwn(value: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(value, key);
+}
+
+/** Sends an HTTP request through the engine; an abort of the signal cancels it there. */
+export async function request(
+  url: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+  body = '',
+  signal?: AbortSignal,
+): Promise<EngineHttpResponse> {
+  if (signal?.aborted) throw new Error(REQUEST_CANCELLED_MESSAGE);
+  const requestId = engineRequestId();
+  const onAbort = () => {
+    callEngine('cancelRequest', requestId).catch((failure: unknown) =>
+      reportNonFatal(CANCEL_REQUEST_CONTEXT, failure),
+    );
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    const answer = await callEngineParsed<unknown>(
+      'request',
+      url,
+      method,
+      JSON.stringify(headers),
+      body,
+      requestId,
+    );
+    // An answer that is no record is as unusable as a reported failure.
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+      throw new NetworkRequestError();
+    }
+    const record = answer as Record<string, unknown>;
+    if (hasOwn(record, 'failure')) {
+      throw new NetworkRequestError(parseNetworkRequestFailure(record.failure));
+    }
+    const diagnostics = sanitizePaperHttpDiagnostics(record.httpDiagnostics);
+    if (diagnostics === undefined) delete record.httpDiagnostics;
+    else record.httpDiagnostics = diagnostics;
+    return record as unknown as EngineHttpResponse;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
