@@ -4,7 +4,12 @@
 import { WHITE_SPACE_CLASS, type ReadingUnit } from '@/reading/document';
 import { paperSourceJoinVersion } from '@/preparation/analysis/source-joins';
 import type { Preferences } from '@/reading/preferences';
-import { applyPronunciationOverrides, literalPattern } from '@/reading/pronunciations';
+import {
+  applyPreparedPronunciations,
+  literalPattern,
+  preparePronunciations,
+  type PreparedPronunciation,
+} from '@/reading/pronunciations';
 import { withoutSpeechSkips } from '@/reading/sentences';
 import { stripSpokenMarkers } from '@/reading/spoken-markers';
 
@@ -41,30 +46,119 @@ function trimmed(text: string): string {
   return text.replace(outerSpace, '');
 }
 
-function expandAcronym(text: string, unit: SpeechUnit, rule: SpeechAcronymRule): string {
-  const expansion = trimmed(rule.expansion);
-  // Without an expansion there is nothing to say in the acronym's place; replacing it would
-  // drop the word altogether.
-  if (expansion === '') return text;
+/** A paper's acronym rule of mode "expand", with its patterns built once for every unit of a plan. */
+interface PreparedExpansion {
+  readonly expansion: string;
+  // Kept as given: it is tested, like the unit's source, only when the source defines the acronym.
+  readonly evidenceQuote: unknown;
+  readonly definition: RegExp;
+  readonly definitions: RegExp;
+  readonly acronym: RegExp;
+}
+
+// A rule that cannot be prepared keeps its error, to be thrown where it would have been thrown
+// had the rule been applied unprepared to each unit.
+interface Failure {
+  readonly error: unknown;
+}
+
+/** A plan's acronym and pronunciation rules, prepared once and applied to each of its units. */
+export interface SpeechRules {
+  readonly expansions: readonly PreparedExpansion[];
+  readonly expansionFailure?: Failure;
+  readonly pronunciations: readonly PreparedPronunciation[];
+  readonly pronunciationFailure?: Failure;
+  // Present only when every input of the rules is plain text, so that equal keys mean rules
+  // that speak every unit alike.
+  readonly key?: string;
+}
+
+function prepareExpansion(rule: SpeechAcronymRule, expansion: string): PreparedExpansion {
   const words = expansion.split(new RegExp(`${W}+`, 'u'));
   const definition =
     `(?<![\\p{L}\\p{M}0-9])(${words.map(literalPattern).join(`${W}+`)})` +
     `${W}*\\(${W}*${literalPattern(rule.text)}${W}*\\)`;
-  let result = text;
-  const probe = new RegExp(definition, 'iu');
-  if (probe.test(unit.sourceText) && probe.test(rule.evidenceQuote)) {
-    result = result.replace(
-      new RegExp(definition, 'giu'),
-      (_match, spelledOut: string) => spelledOut,
-    );
+  return {
+    expansion,
+    evidenceQuote: rule.evidenceQuote,
+    definition: new RegExp(definition, 'iu'),
+    definitions: new RegExp(definition, 'giu'),
+    acronym: new RegExp(`(?<![\\p{L}0-9])${literalPattern(rule.text)}(?![\\p{L}0-9])`, 'gu'),
+  };
+}
+
+/** The acronym and pronunciation rules, prepared for the speech texts of many units. */
+export function speechRules(
+  preferences: SpeechPreferences,
+  acronyms: readonly SpeechAcronymRule[] = [],
+): SpeechRules {
+  const expansions: PreparedExpansion[] = [];
+  const expansionKeys: unknown[] = [];
+  let expansionFailure: Failure | undefined;
+  try {
+    for (const rule of acronyms) {
+      if (rule.mode === 'expand' && rule.confidence >= EXPANSION_MIN_CONFIDENCE) {
+        const expansion = trimmed(rule.expansion);
+        // Without an expansion there is nothing to say in the acronym's place; replacing it
+        // would drop the word altogether.
+        if (expansion === '') continue;
+        expansions.push(prepareExpansion(rule, expansion));
+        expansionKeys.push(rule.text, expansion, rule.evidenceQuote);
+      }
+    }
+  } catch (error) {
+    expansionFailure = { error };
   }
-  const acronym = new RegExp(`(?<![\\p{L}0-9])${literalPattern(rule.text)}(?![\\p{L}0-9])`, 'gu');
-  return result.replace(acronym, () => expansion);
+  let pronunciations: PreparedPronunciation[] = [];
+  let pronunciationFailure: Failure | undefined;
+  try {
+    pronunciations = preparePronunciations(preferences.pronunciations, {
+      exactCase: preferences.pronunciationExactCase,
+    });
+  } catch (error) {
+    pronunciationFailure = { error };
+  }
+  const plainText = expansionKeys.every((part) => typeof part === 'string');
+  const key =
+    plainText && expansionFailure === undefined && pronunciationFailure === undefined
+      ? JSON.stringify([
+          expansionKeys,
+          pronunciations.map((rule) => [rule.word, rule.exactCase, rule.replacement]),
+        ])
+      : undefined;
+  return { expansions, expansionFailure, pronunciations, pronunciationFailure, key };
+}
+
+function expanded(text: string, sourceText: string, rule: PreparedExpansion): string {
+  let result = text;
+  if (rule.definition.test(sourceText) && rule.definition.test(rule.evidenceQuote as string)) {
+    result = result.replace(rule.definitions, (_match, spelledOut: string) => spelledOut);
+  }
+  return result.replace(rule.acronym, () => rule.expansion);
 }
 
 function spokenBase(unit: SpeechUnit): string | null {
   const spokenText = unit.annotation?.spokenText;
   return spokenText !== undefined && trimmed(spokenText) !== '' ? spokenText : null;
+}
+
+function spokenFrom(base: string, unit: SpeechUnit, rules: SpeechRules): string {
+  let text = stripSpokenMarkers(base);
+  if (unit.annotation) {
+    for (const rule of rules.expansions) text = expanded(text, unit.sourceText, rule);
+    if (rules.expansionFailure) throw rules.expansionFailure.error;
+  }
+  if (rules.pronunciationFailure) throw rules.pronunciationFailure.error;
+  return applyPreparedPronunciations(text, rules.pronunciations);
+}
+
+/** The text the engine speaks for a unit under rules prepared by `speechRules`. */
+export function speechTextWith(unit: SpeechUnit, rules: SpeechRules): string {
+  return spokenFrom(
+    spokenBase(unit) ?? withoutSpeechSkips(unit.normalizedText, unit.speechSkips),
+    unit,
+    rules,
+  );
 }
 
 /** The text the engine speaks for a unit. */
@@ -73,19 +167,7 @@ export function speechText(
   preferences: SpeechPreferences,
   acronyms: readonly SpeechAcronymRule[] = [],
 ): string {
-  let text = stripSpokenMarkers(
-    spokenBase(unit) ?? withoutSpeechSkips(unit.normalizedText, unit.speechSkips),
-  );
-  if (unit.annotation) {
-    for (const rule of acronyms) {
-      if (rule.mode === 'expand' && rule.confidence >= EXPANSION_MIN_CONFIDENCE) {
-        text = expandAcronym(text, unit, rule);
-      }
-    }
-  }
-  return applyPronunciationOverrides(text, preferences.pronunciations, {
-    exactCase: preferences.pronunciationExactCase,
-  });
+  return speechTextWith(unit, speechRules(preferences, acronyms));
 }
 
 /** The speech of a unit whose own text is spoken, rewritten only by rules; null for join outputs and replaced texts. */
