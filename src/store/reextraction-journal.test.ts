@@ -21,7 +21,7 @@ import {
   setOverrides,
   subscribeDocument,
 } from '@/store/settings';
-import { putSetting, setting, sql } from '@/store/__fixtures__/preparation-world';
+import { putSetting, sql } from '@/store/__fixtures__/preparation-world';
 import { fixtureBytes, TWO_COLUMN_PAPER } from '@test/fixtures';
 
 const OLD_PARSER = 'pdfbox-android-3.0.3-layout-4';
