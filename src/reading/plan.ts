@@ -16,7 +16,12 @@ import {
   usesEnglishRules,
 } from '@/reading/languages';
 import type { Preferences } from '@/reading/preferences';
-import { ruleRewrittenSpeech, speechText, type SpeechAcronymRule } from '@/reading/speech-text';
+import {
+  ruleRewrittenSpeech,
+  speechRules,
+  speechTextWith,
+  type SpeechAcronymRule,
+} from '@/reading/speech-text';
 import { alignSpeechTokens } from '@/reading/token-alignment';
 import { contextualMultiplier } from '@/reading/plan-speed';
 import {
@@ -177,7 +182,9 @@ export function makePlan(
     .filter((members) => members.some((id) => transformed.has(id) && includedIds.has(id)))
     .map((members) => [...members]);
 
-  const texts = included.map((unit) => speechText(unit, preferences, acronyms));
+  // The rules are the same for every unit, so their patterns are built once per plan.
+  const rules = speechRules(preferences, acronyms);
+  const texts = included.map((unit) => speechTextWith(unit, rules));
 
   // Languages are told apart per reading paragraph, so a paragraph split by a page break is
   // judged on all of its text.

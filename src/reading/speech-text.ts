@@ -10,6 +10,7 @@ import {
   preparePronunciations,
   type PreparedPronunciation,
 } from '@/reading/pronunciations';
+import { WholeFlushCache } from '@/reading/languages-cache';
 import { withoutSpeechSkips } from '@/reading/sentences';
 import { stripSpokenMarkers } from '@/reading/spoken-markers';
 
@@ -87,13 +88,47 @@ function prepareExpansion(rule: SpeechAcronymRule, expansion: string): PreparedE
   };
 }
 
-/** The acronym and pronunciation rules, prepared for the speech texts of many units. */
-export function speechRules(
+// The plain-text form of everything that the rules make of a text: each usable expansion
+// (acronym, expansion, evidence) and each pronunciation (word, exact case, replacement), in
+// order. Rules holding anything but plain text get no key and are prepared every time.
+function rulesKey(
   preferences: SpeechPreferences,
-  acronyms: readonly SpeechAcronymRule[] = [],
+  acronyms: readonly SpeechAcronymRule[],
+): string | undefined {
+  try {
+    if (!Array.isArray(acronyms)) return undefined;
+    const expansions: string[] = [];
+    for (const rule of acronyms) {
+      if (typeof rule !== 'object' || rule === null) return undefined;
+      if (rule.mode !== 'expand') continue;
+      if (typeof rule.confidence !== 'number') return undefined;
+      if (!(rule.confidence >= EXPANSION_MIN_CONFIDENCE)) continue;
+      const { text, expansion, evidenceQuote } = rule;
+      if (typeof text !== 'string' || typeof expansion !== 'string') return undefined;
+      if (typeof evidenceQuote !== 'string') return undefined;
+      const spoken = trimmed(expansion);
+      if (spoken !== '') expansions.push(text, spoken, evidenceQuote);
+    }
+    const pronunciations: unknown = preferences.pronunciations ?? {};
+    const exactCase: unknown = preferences.pronunciationExactCase ?? {};
+    if (typeof pronunciations !== 'object' || typeof exactCase !== 'object') return undefined;
+    const words: (string | boolean)[] = [];
+    for (const [word, replacement] of Object.entries(pronunciations as object)) {
+      if (word === '' || typeof replacement !== 'string') continue;
+      words.push(word, (exactCase as Record<string, unknown>)[word] === true, replacement);
+    }
+    return JSON.stringify([expansions, words]);
+  } catch {
+    return undefined;
+  }
+}
+
+function prepareRules(
+  preferences: SpeechPreferences,
+  acronyms: readonly SpeechAcronymRule[],
+  key: string | undefined,
 ): SpeechRules {
   const expansions: PreparedExpansion[] = [];
-  const expansionKeys: unknown[] = [];
   let expansionFailure: Failure | undefined;
   try {
     for (const rule of acronyms) {
@@ -101,9 +136,7 @@ export function speechRules(
         const expansion = trimmed(rule.expansion);
         // Without an expansion there is nothing to say in the acronym's place; replacing it
         // would drop the word altogether.
-        if (expansion === '') continue;
-        expansions.push(prepareExpansion(rule, expansion));
-        expansionKeys.push(rule.text, expansion, rule.evidenceQuote);
+        if (expansion !== '') expansions.push(prepareExpansion(rule, expansion));
       }
     }
   } catch (error) {
@@ -118,15 +151,33 @@ export function speechRules(
   } catch (error) {
     pronunciationFailure = { error };
   }
-  const plainText = expansionKeys.every((part) => typeof part === 'string');
-  const key =
-    plainText && expansionFailure === undefined && pronunciationFailure === undefined
-      ? JSON.stringify([
-          expansionKeys,
-          pronunciations.map((rule) => [rule.word, rule.exactCase, rule.replacement]),
-        ])
-      : undefined;
-  return { expansions, expansionFailure, pronunciations, pronunciationFailure, key };
+  const failed = expansionFailure !== undefined || pronunciationFailure !== undefined;
+  return {
+    expansions,
+    expansionFailure,
+    pronunciations,
+    pronunciationFailure,
+    key: failed ? undefined : key,
+  };
+}
+
+// Prepared rules by key, so that callers speaking one unit at a time do not build the same
+// patterns for every unit. Bounded and emptied whole like every process-wide cache here; a
+// listener has only a handful of rule sets at a time.
+const preparedRules = new WholeFlushCache<SpeechRules>(32);
+
+/** The acronym and pronunciation rules, prepared for the speech texts of many units. */
+export function speechRules(
+  preferences: SpeechPreferences,
+  acronyms: readonly SpeechAcronymRule[] = [],
+): SpeechRules {
+  const key = rulesKey(preferences, acronyms);
+  if (key === undefined) return prepareRules(preferences, acronyms, key);
+  const cached = preparedRules.get(key);
+  if (cached !== undefined) return cached;
+  const rules = prepareRules(preferences, acronyms, key);
+  if (rules.key !== undefined) preparedRules.set(key, rules);
+  return rules;
 }
 
 function expanded(text: string, sourceText: string, rule: PreparedExpansion): string {
