@@ -8,7 +8,13 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { NativeEvents, type Subscription } from './events';
+import { writeLibraryBackup } from './export';
+import { StandInSignIn, verifyIdentity, type IdentityProvider } from './identity';
+import { StandInNetwork } from './network';
+import { StandInPageImages } from './page-images';
 import { extractPdfSource } from './pdf-text';
+import { StandInPreparationService } from './preparation-service';
+import { StandInVoices } from './voices';
 
 export interface StandInVoice {
   id: string;
@@ -30,6 +36,14 @@ export interface ReaderEngineStandInOptions {
   installedModels?: string[];
   /** Whether this engine has the offline voice ladder. */
   voiceLadder?: boolean;
+  /** Bytes of one offline voice model's download. */
+  modelBytes?: number;
+  /** Whether the phone is on a metered network. */
+  meteredNetwork?: boolean;
+  /** The identity provider whose ID tokens `validateIdentity` verifies. */
+  identityProvider?: IdentityProvider;
+  /** Run time the preparation service grants an execution, in milliseconds. */
+  preparationGrantMs?: number;
 }
 
 interface PlanUnitWire {
@@ -100,7 +114,15 @@ export class ReaderEngineStandIn {
   private readonly layoutRevision: number;
   private readonly wordsPerMinute: number;
   private readonly voiceList: StandInVoice[];
-  private readonly installedModels: Set<string>;
+  /** The engine's HTTP client, sign-in, preparation service, offline voices and page images. */
+  readonly network = new StandInNetwork();
+  readonly signIn = new StandInSignIn();
+  readonly preparationService: StandInPreparationService;
+  readonly neural: StandInVoices;
+  readonly pageImages: StandInPageImages;
+  private readonly identityProvider: IdentityProvider | undefined;
+  private readonly exportsDir: string;
+  private readonly loadTimings: { stage: string; elapsedMs: number }[] = [];
 
   private plan: PlanWire | undefined;
   private unitIndex = 0;
@@ -129,7 +151,17 @@ export class ReaderEngineStandIn {
     this.layoutRevision = options.layoutRevision ?? 4;
     this.wordsPerMinute = options.wordsPerMinute ?? 180;
     this.voiceList = options.voices ?? DEFAULT_VOICES;
-    this.installedModels = new Set(options.installedModels ?? []);
+    this.neural = new StandInVoices({
+      installedModels: options.installedModels,
+      modelBytes: options.modelBytes,
+      meteredNetwork: options.meteredNetwork,
+    });
+    this.preparationService = new StandInPreparationService(this.events, {
+      grantMs: options.preparationGrantMs,
+    });
+    this.pageImages = new StandInPageImages(join(this.root, 'pages'));
+    this.identityProvider = options.identityProvider;
+    this.exportsDir = join(this.root, 'exports');
     if (!options.voiceLadder) this.removeMethod('validateLadderVoices');
   }
 
@@ -280,12 +312,222 @@ export class ReaderEngineStandIn {
   }
 
   async neuralDownloadStatus(model: string): Promise<string> {
-    const installed = this.installedModels.has(model);
-    return JSON.stringify({ model, installed, downloading: false, progress: installed ? 1 : 0 });
+    return this.neural.neuralDownloadStatus(model);
   }
 
   async validateLadderVoices(): Promise<string> {
-    return JSON.stringify({ valid: [...this.installedModels] });
+    return this.neural.validateLadderVoices();
+  }
+
+  // ---- offline voices -----------------------------------------------------------------------
+
+  async neuralStatus(): Promise<string> {
+    return this.neural.neuralStatus();
+  }
+
+  async downloadNeural(model: string, unmeteredOnly: boolean): Promise<string> {
+    this.record('downloadNeural', [model, unmeteredOnly]);
+    return this.neural.downloadNeural(model, unmeteredOnly);
+  }
+
+  async cancelNeuralDownload(model: string): Promise<string> {
+    this.record('cancelNeuralDownload', [model]);
+    return this.neural.cancelNeuralDownload(model);
+  }
+
+  async removeNeural(): Promise<boolean> {
+    return this.neural.removeNeural();
+  }
+
+  async prefetchPocket(planJson: string): Promise<string> {
+    this.record('prefetchPocket', [planJson]);
+    return this.neural.prefetchPocket(planJson);
+  }
+
+  async pocketReadyDocuments(): Promise<string> {
+    return this.neural.pocketReadyDocuments();
+  }
+
+  async warmLiveVoice(): Promise<string> {
+    return this.neural.warmLiveVoice();
+  }
+
+  async removeUnusedVoices(): Promise<string> {
+    return this.neural.removeUnusedVoices();
+  }
+
+  async clearGeneratedAudio(): Promise<string> {
+    return this.neural.clearGeneratedAudio();
+  }
+
+  // ---- network and sign-in ------------------------------------------------------------------
+
+  async request(
+    url: string,
+    method: string,
+    headersJson: string,
+    body: string,
+    requestId: string,
+  ): Promise<string> {
+    // Headers and bodies carry tokens; the call log keeps only where the request went.
+    this.record('request', [url, method, requestId]);
+    return await this.network.request(url, method, headersJson, body, requestId);
+  }
+
+  async cancelRequest(requestId: string): Promise<void> {
+    this.record('cancelRequest', [requestId]);
+    this.network.cancelRequest(requestId);
+  }
+
+  async authorize(url: string, state: string, privateSession: boolean): Promise<string> {
+    this.record('authorize', [privateSession]);
+    return await this.signIn.authorize(url, state, privateSession);
+  }
+
+  async cancelAuthorization(): Promise<void> {
+    this.record('cancelAuthorization', []);
+    this.signIn.cancelAuthorization();
+  }
+
+  async validateIdentity(idToken: string, clientId: string, nonce: string): Promise<string> {
+    this.record('validateIdentity', [clientId]);
+    return await verifyIdentity(this.identityProvider, idToken, clientId, nonce);
+  }
+
+  // ---- preparation service ------------------------------------------------------------------
+
+  async warmVoiceForPreparation(runId: string): Promise<string> {
+    this.record('warmVoiceForPreparation', [runId]);
+    return this.preparationService.warmVoiceForPreparation(runId);
+  }
+
+  async cancelPreparationWarm(runId: string): Promise<void> {
+    this.record('cancelPreparationWarm', [runId]);
+    this.preparationService.cancelPreparationWarm(runId);
+  }
+
+  async beginPaperPreparation(
+    documentId: string,
+    token: string,
+    title: string,
+    runId: string,
+  ): Promise<boolean> {
+    this.record('beginPaperPreparation', [documentId, token, title, runId]);
+    return this.preparationService.beginPaperPreparation(documentId, token, title, runId);
+  }
+
+  async bindPaperPreparationExecutor(
+    documentId: string,
+    token: string,
+    runId: string,
+    executorId: string,
+  ): Promise<boolean> {
+    this.record('bindPaperPreparationExecutor', [documentId, token, runId, executorId]);
+    return this.preparationService.bindPaperPreparationExecutor(
+      documentId,
+      token,
+      runId,
+      executorId,
+    );
+  }
+
+  async paperPreparationRemainingMs(
+    documentId: string,
+    token: string,
+    _runId: string,
+  ): Promise<number> {
+    return this.preparationService.paperPreparationRemainingMs(documentId, token);
+  }
+
+  async yieldPaperPreparation(documentId: string, token: string, runId: string): Promise<void> {
+    this.record('yieldPaperPreparation', [documentId, token, runId]);
+    this.preparationService.yieldPaperPreparation(documentId, token);
+  }
+
+  async updatePaperPreparation(
+    documentId: string,
+    token: string,
+    phase: string,
+    completed: number,
+    total: number,
+  ): Promise<void> {
+    this.preparationService.updatePaperPreparation(documentId, token, phase, completed, total);
+  }
+
+  async finishPaperPreparation(
+    documentId: string,
+    token: string,
+    runId: string,
+    outcome: string,
+  ): Promise<void> {
+    this.record('finishPaperPreparation', [documentId, token, runId, outcome]);
+    this.preparationService.finishPaperPreparation(documentId, token, runId, outcome);
+  }
+
+  // ---- page images --------------------------------------------------------------------------
+
+  async beginPageInputJob(sourceUri: string, jobId: string): Promise<boolean> {
+    this.record('beginPageInputJob', [sourceUri, jobId]);
+    await this.pageImages.beginJob(jobId, readFileSync(pathOfFileUri(sourceUri)));
+    return true;
+  }
+
+  async renderJobPageInput(jobId: string, page: number): Promise<string> {
+    this.record('renderJobPageInput', [jobId, page]);
+    return JSON.stringify(await this.pageImages.renderJobPage(jobId, page));
+  }
+
+  async endPageInputJob(jobId: string): Promise<void> {
+    this.record('endPageInputJob', [jobId]);
+    await this.pageImages.endJob(jobId);
+  }
+
+  async renderPageInput(sourceUri: string, page: number): Promise<string> {
+    const image = await this.pageImages.renderOnce(readFileSync(pathOfFileUri(sourceUri)), page);
+    return JSON.stringify(image);
+  }
+
+  async renderPage(sourceUri: string, page: number): Promise<string> {
+    return await this.pageImages.renderToFile(readFileSync(pathOfFileUri(sourceUri)), page);
+  }
+
+  // ---- exports and diagnostics --------------------------------------------------------------
+
+  async exportLibraryWithSources(snapshotUri: string, pairsJson: string): Promise<string> {
+    this.record('exportLibraryWithSources', [snapshotUri, pairsJson]);
+    return writeLibraryBackup(
+      {
+        exportsDir: this.exportsDir,
+        checkpointOf: (documentId) => {
+          const saved = this.readCheckpoint(documentId);
+          return saved === null ? null : JSON.stringify(saved);
+        },
+        preferences: () => JSON.stringify(this.prefs),
+      },
+      snapshotUri,
+      pairsJson,
+    );
+  }
+
+  async exportPaperPreparation(recordJson: string): Promise<string> {
+    this.record('exportPaperPreparation', [recordJson]);
+    mkdirSync(this.exportsDir, { recursive: true });
+    const path = join(this.exportsDir, `paper-preparation-${Date.now()}.json`);
+    writeFileSync(path, recordJson);
+    return JSON.stringify({ path });
+  }
+
+  async diagnostics(): Promise<string> {
+    return JSON.stringify({
+      engine: 'stand-in',
+      pendingRequests: this.network.pendingCount,
+      readerLoad: this.loadTimings.slice(),
+    });
+  }
+
+  async recordReaderLoad(stage: string, elapsedMs: number): Promise<void> {
+    this.record('recordReaderLoad', [stage, elapsedMs]);
+    this.loadTimings.push({ stage, elapsedMs });
   }
 
   // ---- plans and playback -------------------------------------------------------------------
@@ -550,6 +792,8 @@ export class ReaderEngineStandIn {
   /** Stops every timer of the engine (test teardown). */
   dispose(): void {
     this.stopClock();
+    this.neural.dispose();
+    this.signIn.cancelAuthorization();
     if (this.sleepTimer) clearTimeout(this.sleepTimer.handle);
     this.sleepTimer = undefined;
   }
