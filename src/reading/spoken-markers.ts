@@ -72,11 +72,25 @@ const legalChainProbe = new RegExp(LEGAL_CITATION_CHAIN, 'u');
 const statutePattern = new RegExp(STATUTE_CITATION, 'gu');
 const backReferencePattern = new RegExp(BACK_REFERENCE, 'giu');
 
+// What every match of a pattern must contain. Most texts hold no citation at all, and looking
+// for these is far cheaper than trying the whole pattern at every position. A citation needs a
+// year; a statute one of its abbreviations (each holds "RLRQ", "CQLR", "RSC", "L." or "S.");
+// a back reference "supra", "préc", "ibid" or "id." (with the same letter-case rule).
+const legalChainNeeds = new RegExp(YEAR_FROM_1800, 'u');
+const statuteNeeds = /RLRQ|CQLR|RSC|[LS]\./u;
+const backReferenceNeeds = /supra|préc|ibid|id\./iu;
+
+// Removes a pattern's matches, skipping the pass when the text lacks what each match needs.
+// The look is made on the text as the earlier passes left it, because a removal can bring
+// characters together.
+function withoutMatches(text: string, needs: RegExp, pattern: RegExp): string {
+  return needs.test(text) ? text.replace(pattern, '') : text;
+}
+
 function withoutLegalApparatus(text: string): string {
-  return text
-    .replace(legalChainPattern, '')
-    .replace(statutePattern, '')
-    .replace(backReferencePattern, '');
+  let result = withoutMatches(text, legalChainNeeds, legalChainPattern);
+  result = withoutMatches(result, statuteNeeds, statutePattern);
+  return withoutMatches(result, backReferenceNeeds, backReferencePattern);
 }
 
 // ---- Numeric reference brackets ----
@@ -106,6 +120,7 @@ function removesNumericBracket(before: string, hadSpace: boolean, body: string):
 
 // Each marker is judged on the text as the legal pass left it, not as earlier markers left it.
 function withoutNumericBrackets(text: string): string {
+  if (!text.includes('[')) return text;
   return text.replace(
     numericBracketPattern,
     (marker: string, space: string | undefined, body: string, offset: number) =>
@@ -138,11 +153,17 @@ const bracketedYearPattern = new RegExp(
 // ---- Superscripts, note signs and inline note numbers ----
 
 const superscriptPattern = /(?<=[\p{L}0-9.,;:)])[¹²³⁴⁵⁶⁷⁸⁹⁰]+/gu;
+const superscriptNeeds = /[¹²³⁴⁵⁶⁷⁸⁹⁰]/u;
 const noteSignPattern = /(?<=\p{L})[∗†‡§¶]+/gu;
+const noteSignNeeds = /[∗†‡§¶]/u;
 const inlineNoteNumberPattern = new RegExp(
   `(?<=\\p{Ll}{2}[.,;:])\\d{1,2}(?=${W}+\\p{Lu}|${W}*$)`,
   'gu',
 );
+const inlineNoteNumberNeeds = /[.,;:]\d/u;
+
+// Author-year groups and bracketed years both open with "(".
+const citationNeeds = /\(/u;
 
 // ---- Tidying what the removals leave ----
 
@@ -169,11 +190,11 @@ function tidy(text: string): string {
 export function stripSpokenMarkers(text: string): string {
   let result = withoutLegalApparatus(text);
   result = withoutNumericBrackets(result);
-  result = result.replace(parentheticalCitationPattern, '').replace(bracketedYearPattern, '');
-  result = result
-    .replace(superscriptPattern, '')
-    .replace(noteSignPattern, '')
-    .replace(inlineNoteNumberPattern, '');
+  result = withoutMatches(result, citationNeeds, parentheticalCitationPattern);
+  result = withoutMatches(result, citationNeeds, bracketedYearPattern);
+  result = withoutMatches(result, superscriptNeeds, superscriptPattern);
+  result = withoutMatches(result, noteSignNeeds, noteSignPattern);
+  result = withoutMatches(result, inlineNoteNumberNeeds, inlineNoteNumberPattern);
   // Every rule only removes, so an equal text means nothing matched and it stays as it came.
   return result === text ? text : tidy(result);
 }
