@@ -282,6 +282,16 @@ describe('a refused commit changes nothing', () => {
     expect(await storedState(id)).toEqual(unchanged);
   });
 
+  it('refuses a position in a passage the listener skips', async () => {
+    const { id, before, after } = await storedPaper();
+    const unchanged = await storedState(id);
+    const previous = { unitId: unitId(before, CHOSEN), tokenIndex: 0, mapped: true };
+    await expect(
+      commitDocumentReextraction(before, after, newSource, previous, 't'),
+    ).rejects.toThrow('The saved listening passage is excluded by current reading preferences.');
+    expect(await storedState(id)).toEqual(unchanged);
+  });
+
   it('refuses a proposal for another document or source', async () => {
     const { before, after } = await storedPaper();
     const other = normalize(newSource, 'another-document', { now: () => 1 });
