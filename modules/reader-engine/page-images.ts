@@ -48,7 +48,8 @@ async function openForRendering(data: Uint8Array): Promise<PdfDocument> {
   provideCanvasGlobals();
   const pdfjs = await loadPdfJs();
   return await pdfjs.getDocument({
-    data: data.slice(),
+    // A copy as a plain byte array: pdfjs takes the buffer over, and refuses a Node Buffer.
+    data: new Uint8Array(data),
     isEvalSupported: false,
     useSystemFonts: false,
     disableFontFace: true,

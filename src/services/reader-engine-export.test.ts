@@ -1,0 +1,164 @@
+import { createHash } from 'node:crypto';
+import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { Paths } from 'expo-file-system';
+import { strFromU8, unzipSync } from 'fflate';
+
+import { ReaderEngineStandIn } from '@modules/reader-engine';
+import { BACKUP_MANIFEST_ENTRY, backupSourceEntry } from '@modules/reader-engine/export';
+import { writeTextInPieces } from '@/services/reader-engine-export';
+import { TWO_COLUMN_PAPER, fixturePath } from '@test/fixtures';
+import { registerNativeModule } from '@test/native-registry';
+import { makeTempDir } from '@test/temp-dir';
+
+type Api = typeof import('@/services/reader-engine');
+
+const engines: ReaderEngineStandIn[] = [];
+
+async function load() {
+  const engine = new ReaderEngineStandIn({ root: makeTempDir() });
+  engines.push(engine);
+  registerNativeModule('ReaderEngine', engine);
+  let api!: Api;
+  let nonFatal!: typeof import('@/reading/non-fatal');
+  await jest.isolateModulesAsync(async () => {
+    api = await import('@/services/reader-engine');
+    nonFatal = await import('@/reading/non-fatal');
+  });
+  return { engine, readerEngine: api.readerEngine, nonFatal };
+}
+
+afterEach(() => {
+  for (const engine of engines.splice(0)) engine.dispose();
+  jest.restoreAllMocks();
+});
+
+const cacheFiles = () =>
+  readdirSync(fileURLToPath(Paths.cache.uri)).filter((name) => name.startsWith('library-export-'));
+
+function snapshotWith(sourceUri: string) {
+  return {
+    documents: [
+      {
+        id: 'doc-1',
+        title: 'Adaptive Segmentation \u{1F3A7}',
+        importedAt: '2026-01-05T10:00:00.000Z',
+        data: JSON.stringify({ id: 'doc-1', sourceUri, units: [] }),
+        source: JSON.stringify({ sourceUri, pages: [] }),
+      },
+    ],
+    settings: [{ key: 'preferences', value: '{"speed":1.2}' }],
+    overrides: [],
+    bookmarks: [],
+  };
+}
+
+describe('writeTextInPieces', () => {
+  function recorder() {
+    const pieces: string[] = [];
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    return {
+      pieces,
+      handle: { writeBytes: (bytes: Uint8Array) => pieces.push(decoder.decode(bytes)) },
+    };
+  }
+
+  it('never splits a surrogate pair between pieces', async () => {
+    const text = `${'a'.repeat(65535)}\u{1F600}`;
+    expect(text.length).toBe(65537);
+    const { pieces, handle } = recorder();
+    await writeTextInPieces(handle as never, text);
+    expect(pieces.map((piece) => piece.length)).toEqual([65535, 2]);
+    expect(pieces.join('')).toBe(text);
+  });
+
+  it('yields to the event loop about once per 1048576 units', async () => {
+    const timers = jest.spyOn(global, 'setTimeout');
+    const { pieces, handle } = recorder();
+    await writeTextInPieces(handle as never, 'b'.repeat(3 * 1048576 + 10));
+    expect(pieces).toHaveLength(49);
+    expect(timers.mock.calls.filter(([, delay]) => delay === 0)).toHaveLength(4);
+  });
+});
+
+describe('exportLibrary', () => {
+  it('writes the snapshot through a cache file into an archive with its sources, then removes the file', async () => {
+    const { engine, readerEngine } = await load();
+    const pdf = join(makeTempDir(), 'paper.pdf');
+    copyFileSync(fixturePath(TWO_COLUMN_PAPER), pdf);
+    const snapshot = snapshotWith(pathToFileURL(pdf).href);
+    const exported = await readerEngine.exportLibrary(snapshot);
+
+    const call = engine.calls.find((entry) => entry.method === 'exportLibraryWithSources')!;
+    expect(call.args[0]).toMatch(/\/library-export-\d+-[0-9a-f]+\.json$/);
+    expect(JSON.parse(call.args[1] as string)).toEqual([['doc-1', pathToFileURL(pdf).href]]);
+    expect(cacheFiles()).toEqual([]);
+
+    const archive = readFileSync(exported.path);
+    expect(exported.sha256).toBe(createHash('sha256').update(archive).digest('hex'));
+    const entries = unzipSync(new Uint8Array(archive));
+    const manifest = strFromU8(entries[BACKUP_MANIFEST_ENTRY]);
+    expect(manifest.startsWith(`{"library":${JSON.stringify(snapshot)},"checkpoints":`)).toBe(true);
+    expect(Buffer.from(entries[backupSourceEntry('doc-1')]).equals(readFileSync(pdf))).toBe(true);
+  });
+
+  it('leaves no file behind when the engine fails', async () => {
+    const { engine, readerEngine } = await load();
+    let existedDuringCall = false;
+    jest.spyOn(engine, 'exportLibraryWithSources').mockImplementation(async (uri) => {
+      existedDuringCall = readFileSync(fileURLToPath(uri), 'utf8').length > 0;
+      throw new Error('disk full');
+    });
+    await expect(readerEngine.exportLibrary(snapshotWith('file:///missing.pdf'))).rejects.toThrow(
+      'disk full',
+    );
+    expect(existedDuringCall).toBe(true);
+    expect(cacheFiles()).toEqual([]);
+  });
+
+  it('hands the whole text to an older engine without writing a file', async () => {
+    const { engine, readerEngine } = await load();
+    engine.removeMethod('exportLibraryWithSources');
+    const legacy = jest.fn(async (_text: string) =>
+      JSON.stringify({ path: '/b.zip', sha256: 'ab' }),
+    );
+    Object.assign(engine, { exportLibrary: legacy });
+    const snapshot = snapshotWith('file:///a.pdf');
+    await expect(readerEngine.exportLibrary(snapshot)).resolves.toEqual({
+      path: '/b.zip',
+      sha256: 'ab',
+    });
+    expect(legacy).toHaveBeenCalledWith(JSON.stringify(snapshot));
+    expect(cacheFiles()).toEqual([]);
+  });
+});
+
+describe('diagnostics and preparation exports', () => {
+  it('adds the non-fatal log in place of the engine key of that name', async () => {
+    const { engine, readerEngine, nonFatal } = await load();
+    nonFatal.reportNonFatal('reader-engine.cancel-request', new Error('gone'));
+    jest
+      .spyOn(engine, 'diagnostics')
+      .mockResolvedValue(JSON.stringify({ nonFatal: 'engine copy', version: '3' }));
+    const result = await readerEngine.diagnostics();
+    expect(result.version).toBe('3');
+    expect(result.nonFatal).toEqual([
+      expect.objectContaining({
+        context: 'reader-engine.cancel-request',
+        error: { name: 'Error', message: 'gone' },
+      }),
+    ]);
+    expect(Object.keys(result)).toEqual(['version', 'nonFatal']);
+  });
+
+  it('writes a preparation record and answers its path', async () => {
+    const { readerEngine } = await load();
+    const { path } = await readerEngine.exportPaperPreparation({
+      documentId: 'doc-1',
+      metrics: [],
+    });
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ documentId: 'doc-1', metrics: [] });
+  });
+});
