@@ -1,7 +1,9 @@
 // The TypeScript stand-in for the app's native reader engine ("ReaderEngine"), for the Node test
 // host. It does for real what callers rely on: extracts PDF text, keeps retained import copies
 // and saved positions on disk, takes shares once, and speaks plans on a clock, reporting every
-// word as the phone's engine does.
+// word as the phone's engine does. Requests go over HTTP to loopback servers, sign-in follows
+// real redirects, ID tokens are verified, pages are painted to PNG, voice downloads move on the
+// clock and backups are written as ZIP archives (see the files beside this one).
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
