@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { LibraryBackupTransferStandIn } from '@modules/library-backup-transfer';
 import { ReaderEngineStandIn } from '@modules/reader-engine';
 
 const roots: string[] = [];
@@ -22,4 +23,6 @@ export function removeStandInRoots(): void {
 
 export const nativeStandIns: Record<string, () => object> = {
   ReaderEngine: () => new ReaderEngineStandIn({ root: privateRoot('reader-engine') }),
+  LibraryBackupTransfer: () =>
+    new LibraryBackupTransferStandIn({ root: privateRoot('library-backup-transfer') }),
 };

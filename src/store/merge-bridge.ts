@@ -11,10 +11,14 @@ export interface MergeJournalReplay {
   discard(token: string): Promise<void>;
 }
 
-export const RESTORE_UNAVAILABLE_MESSAGE = 'Restoring backups requires the updated Android build.';
-
 /** Loads the restore code and its native bridge. */
 export async function loadMergeJournalReplay(): Promise<MergeJournalReplay> {
-  // This build carries no restore code yet; the journal stays for a build that does.
-  throw new Error(RESTORE_UNAVAILABLE_MESSAGE);
+  const [{ finishLibraryMerge }, { libraryMergeNative }] = await Promise.all([
+    import('@/store/library-merge'),
+    import('@/services/library-merge-native'),
+  ]);
+  return {
+    finish: (txn) => finishLibraryMerge(txn, libraryMergeNative),
+    discard: (token) => libraryMergeNative.discard(token),
+  };
 }
