@@ -405,6 +405,13 @@ describe('textUpdateOffer', () => {
       'pdfbox-android-2.0.27.0-layout-99999999999999999|normalization-7',
     ],
     [
+      'a newer layout too large to compare',
+      doc('7'),
+      'pdfbox-android-2.0.27.0-layout-99999999999999999',
+      '7',
+      undefined,
+    ],
+    [
       'a pasted text',
       doc('6', { parserVersion: 'pasted-text-1' }),
       'pasted-text-1',
@@ -423,7 +430,14 @@ describe('isOlderPdfboxParserVersion', () => {
     ['pdfbox-android-2.0.27-layout-5', 'pdfbox-android-2.0.27-layout-4', false],
     ['pdfbox-android-2.0.27-layout-3', 'pdfbox-android-2.0.27.0-layout-4', false],
     ['pdfbox-android-2.0-layout-3', 'pdfbox-android-2.0-layout-4', false],
-    ['pdfbox-android-2.0.27-layout-3', 'pdfbox-android-2.0.27-layout-99999999999999999', false],
+    ['pdfbox-android-2.0.27-layout-3', 'pdfbox-android-2.0.27-layout-99999999999999999', true],
+    // Both round to the same double; the digits still tell them apart.
+    [
+      'pdfbox-android-2.0.27-layout-9007199254740992',
+      'pdfbox-android-2.0.27-layout-9007199254740993',
+      true,
+    ],
+    ['pdfbox-android-2.0.27-layout-010', 'pdfbox-android-2.0.27-layout-9', false],
   ])('%s before %s: %s', (a, b, expected) => {
     expect(isOlderPdfboxParserVersion(a, b)).toBe(expected);
   });

@@ -361,19 +361,24 @@ export function projectReextractionAnchor(
 const NORMALIZATION_KEY_PART = '|normalization-';
 const pdfboxParserVersion = /^pdfbox-android-([0-9]+(?:\.[0-9]+){2,3})-layout-([0-9]+)$/;
 
-// A layout number too large to compare exactly is kept as NaN, which is never older.
-function parsePdfbox(version: unknown): { library: string; layout: number } | undefined {
+function parsePdfbox(version: unknown): { library: string; layout: string } | undefined {
   if (typeof version !== 'string') return undefined;
   const found = pdfboxParserVersion.exec(version);
   if (found === null) return undefined;
-  const layout = Number(found[2]);
-  return { library: found[1] as string, layout: Number.isSafeInteger(layout) ? layout : NaN };
+  return { library: found[1] as string, layout: found[2] as string };
 }
 
 function sameLibrary(a: unknown, b: unknown): boolean {
   const first = parsePdfbox(a);
   const second = parsePdfbox(b);
   return first !== undefined && second !== undefined && first.library === second.library;
+}
+
+// Decimal texts of any length compared by value, without rounding through a double.
+function isSmallerDecimal(a: string, b: string): boolean {
+  const x = a.replace(/^0+(?=.)/, '');
+  const y = b.replace(/^0+(?=.)/, '');
+  return x.length !== y.length ? x.length < y.length : x < y;
 }
 
 /** True when both are the same PDFBox library and the first has the older layout rules. */
@@ -384,15 +389,14 @@ export function isOlderPdfboxParserVersion(version: string, than: string): boole
     first !== undefined &&
     second !== undefined &&
     first.library === second.library &&
-    first.layout < second.layout
+    isSmallerDecimal(first.layout, second.layout)
   );
 }
 
-// Decimal texts of any length compared by value, without rounding through a double.
-function isSmallerDecimal(a: string, b: string): boolean {
-  const x = a.replace(/^0+(?=.)/, '');
-  const y = b.replace(/^0+(?=.)/, '');
-  return x.length !== y.length ? x.length < y.length : x < y;
+// The offer only trusts layout numbers that a stored number can carry exactly.
+function hasSafeLayout(version: unknown): boolean {
+  const parsed = parsePdfbox(version);
+  return parsed !== undefined && Number.isSafeInteger(Number(parsed.layout));
 }
 
 const decimalDigits = /^[0-9]+$/;
@@ -413,7 +417,10 @@ export function textUpdateOffer(
     decimalDigits.test(stored) &&
     decimalDigits.test(normalizationVersion) &&
     isSmallerDecimal(stored, normalizationVersion);
-  const layoutOlder = isOlderPdfboxParserVersion(document.parserVersion, parserVersion);
+  const layoutOlder =
+    hasSafeLayout(document.parserVersion) &&
+    hasSafeLayout(parserVersion) &&
+    isOlderPdfboxParserVersion(document.parserVersion, parserVersion);
   if (!normalizationOlder && !layoutOlder) return undefined;
   return `${parserVersion}${NORMALIZATION_KEY_PART}${normalizationVersion}`;
 }
