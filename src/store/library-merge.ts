@@ -358,6 +358,23 @@ function revisionsOf(documents: readonly LibrarySnapshotDocument[]): Record<stri
   return revisions;
 }
 
+/** The token of the pending merge journal, when there is one whose token can be read. */
+export async function pendingMergeToken(): Promise<string | undefined> {
+  const row = await (
+    await db()
+  ).getFirstAsync<{ value: string }>(
+    'SELECT value FROM library_merges WHERE id = ?',
+    PENDING_MERGE_ID,
+  );
+  if (row === null) return undefined;
+  try {
+    const { token } = JSON.parse(row.value) as { token?: unknown };
+    return isRestoreToken(token) ? token : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Applies a pending merge journal, if any, and releases its native stage. */
 export async function resumeLibraryMerge(): Promise<void> {
   const connection = await db();

@@ -115,6 +115,7 @@ export interface LibraryExportFile {
 export interface SnapshotDocumentFacts {
   pageCount: unknown;
   displayPdfDocumentId: string | undefined;
+  sourceUri: string;
 }
 
 type JsonRecord = Record<string, unknown>;
@@ -228,6 +229,7 @@ function checkDocument(entry: unknown, facts: Map<string, SnapshotDocumentFacts>
   facts.set(id, {
     pageCount: data.pageCount,
     displayPdfDocumentId: isText(data.displayPdfDocumentId) ? data.displayPdfDocumentId : undefined,
+    sourceUri: data.sourceUri,
   });
   checkImportStatus(data);
   const document = data as unknown as ReadingDocument;
@@ -507,13 +509,21 @@ export async function readLibrarySnapshot(
   };
 }
 
-/** The validated snapshot of the whole library, read between two queued writes. */
-export async function snapshotLibrary(): Promise<LibrarySnapshot> {
+/** The whole library's snapshot, read between two queued writes, with what its check learnt. */
+export async function inspectedLibrarySnapshot(): Promise<{
+  snapshot: LibrarySnapshot;
+  facts: Map<string, SnapshotDocumentFacts>;
+}> {
   const connection = await db();
   const snapshot = await exclusive(connection, (txn) =>
     readLibrarySnapshot(txn, DOCUMENT_DISAPPEARED_MESSAGE),
   );
-  return validateLibrarySnapshot(snapshot);
+  return { snapshot, facts: inspectLibrarySnapshot(snapshot) };
+}
+
+/** The validated snapshot of the whole library, read between two queued writes. */
+export async function snapshotLibrary(): Promise<LibrarySnapshot> {
+  return (await inspectedLibrarySnapshot()).snapshot;
 }
 
 /** Hands a finished backup file to the native backup module to save it. */

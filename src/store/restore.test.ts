@@ -1,0 +1,467 @@
+import { existsSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { Alert, type AlertButton } from 'react-native';
+
+import { clearNonFatalDiagnostics } from '@/reading/non-fatal';
+import { readerEngine } from '@/services/reader-engine';
+import { closeReaderDatabase } from '@/store/database';
+import { addBookmark, setFlag, setOverrides, setPreferences } from '@/store/settings';
+import {
+  planLibraryMerge,
+  previewLibraryRestore,
+  readStagedLibrary,
+  restoreBackupFromPicker,
+} from '@/store/restore';
+import { saveBackup, snapshotLibrary, type LibrarySnapshot } from '@/store/snapshot';
+import {
+  entryOf,
+  freshDatabasePerTest,
+  rows,
+  run,
+  storeDocuments,
+  twoDocumentSnapshot,
+} from '@/store/__fixtures__/library-snapshots';
+import { PARAGRAPHS, storeDocument } from '@/store/__fixtures__/store-documents';
+import type { LibraryBackupTransferStandIn } from '@modules/library-backup-transfer';
+import { pickerCalls, resetDocumentPicker, scriptNextPick } from '@test/host/expo-document-picker';
+import { setDatabaseDirectory } from '@test/host/expo-sqlite';
+import { registeredNativeModule } from '@test/native-registry';
+import { makeTempDir } from '@test/temp-dir';
+
+freshDatabasePerTest();
+
+const transfer = () =>
+  registeredNativeModule<LibraryBackupTransferStandIn>(
+    'LibraryBackupTransfer',
+  ) as LibraryBackupTransferStandIn;
+
+let alertAnswer: 'Restore' | 'Cancel' | 'dismiss';
+let alertSpy: jest.SpyInstance;
+
+beforeEach(() => {
+  resetDocumentPicker();
+  clearNonFatalDiagnostics();
+  alertAnswer = 'Restore';
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons, options) => {
+    if (alertAnswer === 'dismiss') options?.onDismiss?.();
+    else (buttons as AlertButton[]).find((button) => button.text === alertAnswer)?.onPress?.();
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+async function emptyLibrary(): Promise<void> {
+  await closeReaderDatabase();
+  setDatabaseDirectory(makeTempDir('library-db-'));
+}
+
+function pdf(dir: string, name: string, content: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, `%PDF-1.4\n${content}\n%%EOF\n`);
+  return pathToFileURL(path).href;
+}
+
+const documentA = (uri: string) => storeDocument('doc-a', [PARAGRAPHS], { sourceUri: uri });
+const documentB = (uri: string) =>
+  storeDocument('doc-b', [['A paper about birds and their songs at dawn.']], { sourceUri: uri });
+const documentT = () =>
+  storeDocument('doc-t', [['Pasted text that someone wanted to hear on the way home.']], {
+    sourceUri: 'text:doc-t',
+  });
+
+/** A document of another library, with a PDF of its own. */
+function otherDocument() {
+  const uri = pdf(makeTempDir('other-sources-'), 'z.pdf', 'zeta');
+  return storeDocument('doc-z', [['Another library keeps another paper.']], { sourceUri: uri });
+}
+
+/** Three documents (two PDFs and a pasted text) with settings, reading choices and bookmarks. */
+async function libraryOfThree(): Promise<{ dir: string; a: string; b: string }> {
+  const dir = makeTempDir('library-sources-');
+  const a = pdf(dir, 'a.pdf', 'alpha');
+  const b = pdf(dir, 'b.pdf', 'beta');
+  const docA = documentA(a);
+  const docT = documentT();
+  await storeDocuments(docA, documentB(b), docT);
+  await setPreferences({ speed: 1.5, autoPrepareDocuments: true });
+  await setFlag('ai-paper-consent:doc-a', true);
+  await run(
+    "INSERT INTO settings (key, value) VALUES ('library-activity:doc-b', ?)",
+    '{"lastOpened":"2025-03-04T05:06:07.089Z","lastPage":1,"lastProgress":0.4}',
+  );
+  await setOverrides('doc-b', { units: {}, categories: { citation: 'read' } } as never);
+  await addBookmark('doc-a', docA.document.units[0]!.id, 'Start here');
+  await addBookmark('doc-t', docT.document.units[0]!.id, 'Pasted');
+  return { dir, a, b };
+}
+
+/** Writes the library's backup through the engine and saves it; the saved file's URI. */
+async function backupOfLibrary(): Promise<string> {
+  const file = await readerEngine.exportLibrary(await snapshotLibrary());
+  return (await saveBackup(file)) as string;
+}
+
+async function table(sql: string): Promise<unknown[]> {
+  return rows(sql);
+}
+
+const everything = async () => ({
+  documents: await table('SELECT id, title, importedAt, data, source FROM documents ORDER BY id'),
+  settings: await table('SELECT key, value FROM settings ORDER BY key'),
+  overrides: await table('SELECT documentId, value FROM overrides'),
+  bookmarks: await table('SELECT id, documentId, unitId, label FROM bookmarks ORDER BY id'),
+});
+
+describe('restoreBackupFromPicker', () => {
+  it('restores a whole backup into an empty library: all added, bookmarks kept, consent off', async () => {
+    await libraryOfThree();
+    const before = await everything();
+    const backup = await backupOfLibrary();
+    await emptyLibrary();
+    scriptNextPick([{ name: 'backup.zip', uri: backup }]);
+
+    expect(await restoreBackupFromPicker()).toEqual({ new: 3, identical: 0, conflicting: 0 });
+
+    expect(pickerCalls()).toEqual([
+      {
+        type: ['application/zip', 'application/x-zip-compressed'],
+        copyToCacheDirectory: false,
+        multiple: false,
+      },
+    ]);
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Restore backup?',
+      '3 new · 0 identical · 0 conflicting\n\nExisting documents and progress are kept. Identical and conflicting documents will be skipped.',
+      [
+        expect.objectContaining({ text: 'Cancel', style: 'cancel' }),
+        expect.objectContaining({ text: 'Restore' }),
+      ],
+      expect.objectContaining({ cancelable: true }),
+    );
+    const after = await everything();
+    expect(after.bookmarks).toEqual(before.bookmarks);
+    expect(after.overrides).toEqual(before.overrides);
+    expect(after.settings).toEqual([
+      { key: 'ai-paper-consent:doc-a', value: 'false' },
+      {
+        key: 'library-activity:doc-b',
+        value: '{"lastOpened":"2025-03-04T05:06:07.089Z","lastPage":1,"lastProgress":0.4}',
+      },
+      {
+        key: 'preferences',
+        value: (before.settings as { key: string; value: string }[])
+          .find((s) => s.key === 'preferences')!
+          .value.replace('"autoPrepareDocuments":true', '"autoPrepareDocuments":false'),
+      },
+    ]);
+    // The PDFs now live where the backup module installed them; the pasted text stays text.
+    const sources = (after.documents as { id: string; source: string }[]).map(
+      (d) => (JSON.parse(d.source) as { sourceUri: string }).sourceUri,
+    );
+    expect(sources[2]).toBe('text:doc-t');
+    for (const uri of sources.slice(0, 2)) expect(existsSync(fileURLToPath(uri))).toBe(true);
+    expect(transfer().stagedTokens()).toEqual([]);
+    expect(transfer().installedCheckpoint('preferences')).not.toBeNull();
+  });
+
+  it('restores a backup into the same library as all identical, adding and changing nothing', async () => {
+    await libraryOfThree();
+    const backup = await backupOfLibrary();
+    const before = await everything();
+    const calls = transfer().calls.length;
+    scriptNextPick([{ name: 'backup.zip', uri: backup }]);
+
+    expect(await restoreBackupFromPicker()).toEqual({ new: 0, identical: 3, conflicting: 0 });
+    expect(await everything()).toEqual(before);
+    expect(transfer().stagedTokens()).toEqual([]);
+    expect(
+      transfer()
+        .calls.slice(calls)
+        .map((call) => call.method),
+    ).toEqual(['stageRestore', 'sourceIdentities', 'discardRestore']);
+  });
+
+  it('renumbers the bookmarks of a backup restored into a library that has its own', async () => {
+    await libraryOfThree();
+    const backup = await backupOfLibrary();
+    await emptyLibrary();
+    const other = otherDocument();
+    await storeDocuments(other);
+    await setPreferences({ speed: 0.75 });
+    await run(
+      "INSERT INTO bookmarks (id, documentId, unitId, label) VALUES (7, 'doc-z', ?, 'Mine')",
+      other.document.units[0]!.id,
+    );
+    const preferences = await table("SELECT value FROM settings WHERE key = 'preferences'");
+    scriptNextPick([{ name: 'backup.zip', uri: backup }]);
+
+    expect(await restoreBackupFromPicker()).toEqual({ new: 3, identical: 0, conflicting: 0 });
+    expect(await table('SELECT id, documentId, label FROM bookmarks ORDER BY id')).toEqual([
+      { id: 7, documentId: 'doc-z', label: 'Mine' },
+      { id: 8, documentId: 'doc-a', label: 'Start here' },
+      { id: 9, documentId: 'doc-t', label: 'Pasted' },
+    ]);
+    expect(await table("SELECT value FROM settings WHERE key = 'preferences'")).toEqual(
+      preferences,
+    );
+  });
+
+  it('finishes a restore whose native install failed when the database next opens', async () => {
+    await libraryOfThree();
+    const backup = await backupOfLibrary();
+    await emptyLibrary();
+    const module = transfer();
+    const install = jest
+      .spyOn(module, 'installRestore')
+      .mockRejectedValueOnce(new Error('The app was stopped.'));
+    scriptNextPick([{ name: 'backup.zip', uri: backup }]);
+
+    await expect(restoreBackupFromPicker()).rejects.toThrow('The app was stopped.');
+    expect(await table('SELECT id FROM documents')).toEqual([]);
+    expect(await table('SELECT id FROM library_merges')).toEqual([{ id: 'pending' }]);
+    expect(module.stagedTokens()).toHaveLength(1);
+
+    await closeReaderDatabase();
+    expect(await table('SELECT id FROM documents ORDER BY id')).toEqual([
+      { id: 'doc-a' },
+      { id: 'doc-b' },
+      { id: 'doc-t' },
+    ]);
+    expect(await table('SELECT id FROM library_merges')).toEqual([]);
+    expect(install).toHaveBeenCalledTimes(2);
+    expect(module.stagedTokens()).toEqual([]);
+  });
+
+  it.each([
+    ['Cancel', null],
+    ['dismiss', null],
+  ] as const)('answers %s with nothing written and the stage released', async (answer, result) => {
+    await libraryOfThree();
+    const backup = await backupOfLibrary();
+    await emptyLibrary();
+    alertAnswer = answer;
+    scriptNextPick([{ name: 'backup.zip', uri: backup }]);
+    expect(await restoreBackupFromPicker()).toBe(result);
+    expect(await table('SELECT id FROM documents')).toEqual([]);
+    expect(transfer().stagedTokens()).toEqual([]);
+  });
+
+  it('answers null for a cancelled pick and fails a pick without files', async () => {
+    scriptNextPick('cancel');
+    expect(await restoreBackupFromPicker()).toBeNull();
+    scriptNextPick([]);
+    await expect(restoreBackupFromPicker()).rejects.toThrow(/^Expected picked backup file/);
+  });
+});
+
+describe('previewLibraryRestore', () => {
+  it('counts a changed PDF under a known id as conflicting and refuses a second commit', async () => {
+    const { dir } = await libraryOfThree();
+    const backup = await backupOfLibrary();
+    writeFileSync(join(dir, 'a.pdf'), '%PDF-1.4\nchanged\n');
+    const preview = await previewLibraryRestore(backup);
+    expect(preview.counts).toEqual({ new: 0, identical: 2, conflicting: 1 });
+    const first = preview.commit();
+    await expect(preview.commit()).rejects.toThrow('Restore is already being applied.');
+    await first;
+  });
+
+  it('refuses a commit after the library source files changed, and releases the stage', async () => {
+    const { dir } = await libraryOfThree();
+    const backup = await backupOfLibrary();
+    await run("DELETE FROM documents WHERE id = 'doc-t'");
+    const preview = await previewLibraryRestore(backup);
+    expect(preview.counts.new).toBe(1);
+    writeFileSync(join(dir, 'b.pdf'), '%PDF-1.4\nedited\n');
+    await expect(preview.commit()).rejects.toThrow(
+      'Library source files changed. Preview the backup again.',
+    );
+    expect(transfer().stagedTokens()).toEqual([]);
+    expect(await table("SELECT id FROM documents WHERE id = 'doc-t'")).toEqual([]);
+  });
+
+  it('finishes a pending journal first and fails when the library moved away from it', async () => {
+    await libraryOfThree();
+    const backup = await backupOfLibrary();
+    await emptyLibrary();
+    jest.spyOn(transfer(), 'installRestore').mockRejectedValueOnce(new Error('stopped'));
+    await expect((await previewLibraryRestore(backup)).commit()).rejects.toThrow('stopped');
+    await storeDocuments(otherDocument());
+    await expect(previewLibraryRestore(backup)).rejects.toThrow(
+      'Library sources changed during restore. Existing documents are preserved.',
+    );
+    expect(await table('SELECT id FROM library_merges')).toEqual([]);
+    expect(transfer().stagedTokens()).toEqual([]);
+    // The next preview starts afresh.
+    const next = await previewLibraryRestore(backup);
+    expect(next.counts.new).toBe(3);
+    await next.cancel();
+    expect(transfer().stagedTokens()).toEqual([]);
+  });
+});
+
+describe('readStagedLibrary', () => {
+  function stageOf(text: string | Buffer, sources: [string, string][] = []) {
+    const path = join(makeTempDir('stage-'), 'manifest.json');
+    writeFileSync(path, text);
+    return { token: 't', path, sources, identities: {} };
+  }
+
+  it('decodes characters split across chunks and rebinds each source where the stage put it', async () => {
+    const snapshot = { ...twoDocumentSnapshot(), settings: [] };
+    // Pad so that a four-byte character straddles the first chunk boundary.
+    const head = '{"pad":"';
+    const pad = 'x'.repeat(65536 - Buffer.byteLength(head) - 2);
+    const text = `${head}${pad}😀","library":${JSON.stringify(snapshot)},"checkpoints":{}}`;
+    const stage = stageOf(text, [
+      ['doc-a', 'file:///restored/a.pdf'],
+      ['doc-b', 'file:///restored/b.pdf'],
+    ]);
+    const manifest = (await readStagedLibrary(stage, true)) as unknown as {
+      pad: string;
+      library: LibrarySnapshot;
+    };
+    expect(manifest.pad.endsWith('😀')).toBe(true);
+    const data = JSON.parse(manifest.library.documents[0]!.data) as Record<string, unknown>;
+    expect(data.sourceUri).toBe('file:///restored/a.pdf');
+    expect(Object.keys(data)).toEqual(Object.keys(JSON.parse(snapshot.documents[0]!.data)));
+    expect(JSON.parse(manifest.library.documents[1]!.source).sourceUri).toBe(
+      'file:///restored/b.pdf',
+    );
+    expect(existsSync(stage.path)).toBe(false);
+  });
+
+  it.each([
+    [
+      'a manifest one byte over the limit',
+      () => {
+        const stage = stageOf('');
+        truncateSync(stage.path, 268435457);
+        return stage;
+      },
+      'Invalid library manifest size.',
+    ],
+    ['invalid UTF-8', () => stageOf(Buffer.from([0x7b, 0xff, 0x7d])), TypeError],
+    [
+      'a document without a staged source',
+      () => stageOf(JSON.stringify({ library: twoDocumentSnapshot(), checkpoints: {} })),
+      'Missing restored document source.',
+    ],
+    ['a manifest without documents', () => stageOf('{"library":{}}'), 'Invalid library manifest.'],
+  ] as const)('refuses %s and still deletes the file when asked', async (_name, make, error) => {
+    const stage = make();
+    await expect(readStagedLibrary(stage, true)).rejects.toThrow(error);
+    expect(existsSync(stage.path)).toBe(false);
+  });
+});
+
+describe('planLibraryMerge', () => {
+  const pdfIdentity = (digit: string) => ({ kind: 'pdf', sha256: digit.repeat(64) });
+  const empty: LibrarySnapshot = { documents: [], settings: [], overrides: [], bookmarks: [] };
+
+  function backupOf(ids: string[]): LibrarySnapshot {
+    return { documents: ids.map((id) => entryOf(id)), settings: [], overrides: [], bookmarks: [] };
+  }
+
+  it('sorts backup documents into new, identical and conflicting', () => {
+    const current = backupOf(['doc-a', 'doc-b']);
+    const backup = backupOf(['doc-a', 'doc-c', 'doc-b', 'doc-d', 'doc-e']);
+    const plan = planLibraryMerge(
+      current,
+      backup,
+      { 'doc-a': pdfIdentity('1'), 'doc-b': pdfIdentity('2') },
+      {
+        'doc-a': pdfIdentity('9'), // same id, another PDF
+        'doc-c': pdfIdentity('2'), // another id, the PDF of doc-b
+        'doc-b': pdfIdentity('2'),
+        'doc-d': pdfIdentity('4'),
+        'doc-e': pdfIdentity('4'), // the same source as doc-d, which comes first
+      },
+      { 'doc-d': '{"unitId":"u"}', 'doc-a': '{}', preferences: '{}' },
+    );
+    expect(plan.counts).toEqual({ new: 1, identical: 3, conflicting: 1 });
+    expect(plan.decisions).toEqual([
+      { documentId: 'doc-a', action: 'conflict' },
+      { documentId: 'doc-c', action: 'identical', existingDocumentId: 'doc-b' },
+      { documentId: 'doc-b', action: 'identical', existingDocumentId: 'doc-b' },
+      { documentId: 'doc-d', action: 'new' },
+      { documentId: 'doc-e', action: 'identical', existingDocumentId: 'doc-d' },
+    ]);
+    expect(plan.additions.documents.map((d) => d.id)).toEqual(['doc-d']);
+    expect(plan.checkpoints).toEqual({ 'doc-d': '{"unitId":"u"}' });
+  });
+
+  it.each<[string, unknown, unknown, string]>([
+    ['a PDF without identity', {}, {}, 'Missing or invalid verified source identity.'],
+    [
+      'a text identity for a PDF',
+      { 'doc-a': { kind: 'text', spans: [] } },
+      {},
+      'Verified source identity does not match the document.',
+    ],
+    [
+      'a digest of the wrong form',
+      { 'doc-a': { kind: 'pdf', sha256: 'ABC' } },
+      {},
+      'Missing or invalid verified source identity.',
+    ],
+    [
+      'an identity of no document',
+      { 'doc-a': pdfIdentity('1'), 'doc-x': pdfIdentity('2') },
+      {},
+      'Source identity belongs to an unknown document.',
+    ],
+    [
+      'a checkpoint of no backup document',
+      { 'doc-a': pdfIdentity('1') },
+      { 'doc-x': '{}' },
+      'Unknown or invalid archive checkpoint.',
+    ],
+    [
+      'a checkpoint that is not JSON',
+      { 'doc-a': pdfIdentity('1') },
+      { 'doc-a': '{' },
+      'Invalid archive checkpoint JSON.',
+    ],
+    [
+      'a checkpoint that is a list',
+      { 'doc-a': pdfIdentity('1') },
+      { 'doc-a': '[]' },
+      'Invalid archive checkpoint object.',
+    ],
+  ])('refuses %s', (_name, identities, checkpoints, message) => {
+    expect(() => planLibraryMerge(empty, backupOf(['doc-a']), {}, identities, checkpoints)).toThrow(
+      message,
+    );
+  });
+
+  it('refuses a text identity whose spans are not the stored ones', () => {
+    const text = entryOf('doc-t', { sourceUri: 'text:doc-t' });
+    const backup = { ...empty, documents: [text] };
+    expect(() =>
+      planLibraryMerge(empty, backup, {}, { 'doc-t': { kind: 'text', spans: ['other'] } }, {}),
+    ).toThrow('Text source identity does not match retained source.');
+  });
+
+  it('cannot number bookmarks beyond the safe integers', () => {
+    const current = twoDocumentSnapshot();
+    current.bookmarks[0]!.id = Number.MAX_SAFE_INTEGER;
+    const backup = backupOf(['doc-n']);
+    const unitId = (JSON.parse(backup.documents[0]!.data) as { units: { id: string }[] }).units[0]!
+      .id;
+    backup.bookmarks = [{ id: 1, documentId: 'doc-n', unitId, label: 'x' }];
+    expect(() =>
+      planLibraryMerge(
+        current,
+        backup,
+        { 'doc-a': pdfIdentity('1'), 'doc-b': pdfIdentity('2') },
+        { 'doc-n': pdfIdentity('3') },
+        {},
+      ),
+    ).toThrow('Cannot allocate safe bookmark identifiers.');
+  });
+});

@@ -1,0 +1,497 @@
+// Restoring a backup only ever adds: the backup's documents that the library lacks come in, the
+// others are skipped. From the user's pick to the merge journal: the native stage of the file, its
+// manifest read in bounded chunks, the verified identities of source files, the plan that sorts
+// every backup document into new, identical or conflicting, and the confirmation. Until the user
+// confirms, everything can be dropped without a trace.
+import { getDocumentAsync } from 'expo-document-picker';
+import { File, FileMode } from 'expo-file-system';
+import { Alert } from 'react-native';
+
+import { at } from '@/reading/checks';
+import { reportNonFatal } from '@/reading/non-fatal';
+import type { LibraryMergeNative, StagedRestore } from '@/services/library-merge-native';
+import {
+  libraryMergeFence,
+  pendingMergeToken,
+  publishLibraryMerge,
+  restoredSettingValue,
+  resumeLibraryMerge,
+} from '@/store/library-merge';
+import { PREFERENCES_KEY } from '@/store/settings';
+import {
+  inspectedLibrarySnapshot,
+  inspectLibrarySnapshot,
+  isTransferableSetting,
+  settingsWithinLibrary,
+  validateLibrarySnapshot,
+  type LibrarySnapshot,
+  type LibrarySnapshotBookmark,
+} from '@/store/snapshot';
+
+export const RESTORE_ALERT_TITLE = 'Restore backup?';
+export const RESTORE_ALERT_NOTE =
+  'Existing documents and progress are kept. Identical and conflicting documents will be skipped.';
+export const RESTORE_CANCEL_LABEL = 'Cancel';
+export const RESTORE_CONFIRM_LABEL = 'Restore';
+
+/** The kinds of file the backup picker offers. */
+export const BACKUP_FILE_TYPES = ['application/zip', 'application/x-zip-compressed'];
+
+export const INVALID_MANIFEST_SIZE_MESSAGE = 'Invalid library manifest size.';
+export const INCOMPLETE_MANIFEST_MESSAGE = 'Incomplete library manifest.';
+export const INVALID_MANIFEST_MESSAGE = 'Invalid library manifest.';
+export const MISSING_SOURCE_MESSAGE = 'Missing restored document source.';
+export const IDENTITY_MISMATCH_MESSAGE = 'Verified source identity does not match the document.';
+export const TEXT_IDENTITY_MISMATCH_MESSAGE =
+  'Text source identity does not match retained source.';
+export const INVALID_IDENTITY_MESSAGE = 'Missing or invalid verified source identity.';
+export const UNKNOWN_IDENTITY_MESSAGE = 'Source identity belongs to an unknown document.';
+export const INVALID_CHECKPOINT_MESSAGE = 'Unknown or invalid archive checkpoint.';
+export const INVALID_CHECKPOINT_JSON_MESSAGE = 'Invalid archive checkpoint JSON.';
+export const INVALID_CHECKPOINT_OBJECT_MESSAGE = 'Invalid archive checkpoint object.';
+export const UNSAFE_BOOKMARK_IDS_MESSAGE = 'Cannot allocate safe bookmark identifiers.';
+export const ALREADY_APPLYING_MESSAGE = 'Restore is already being applied.';
+export const SOURCE_FILES_CHANGED_MESSAGE =
+  'Library source files changed. Preview the backup again.';
+
+export const DISCARD_STAGE_CONTEXT = 'library-restore.discard-stage';
+export const DELETE_MANIFEST_CONTEXT = 'library-restore.delete-manifest';
+
+/** The largest manifest a restore reads. */
+export const MANIFEST_SIZE_LIMIT = 268435456;
+/** The most bytes read from the manifest at once. */
+export const MANIFEST_CHUNK_BYTES = 65536;
+const MANIFEST_YIELD_BYTES = 1048576;
+
+const TEXT_SOURCE_SCHEME = 'text:';
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** How many backup documents a restore adds and skips. */
+export interface RestoreCounts {
+  new: number;
+  identical: number;
+  conflicting: number;
+}
+
+/** What a restore does with one backup document. */
+export interface RestoreDecision {
+  documentId: string;
+  action: 'new' | 'identical' | 'conflict';
+  existingDocumentId?: string;
+}
+
+/** The plan of a restore: its counts, a decision per backup document, and the additions. */
+export interface LibraryMergePlan {
+  counts: RestoreCounts;
+  decisions: RestoreDecision[];
+  additions: LibrarySnapshot;
+  checkpoints: Record<string, string>;
+}
+
+/** A backup's manifest: its library and the native checkpoints of its documents. */
+export interface LibraryManifest {
+  library: LibrarySnapshot;
+  checkpoints: Record<string, unknown>;
+}
+
+/** A previewed restore, holding its native stage until it is cancelled or committed. */
+export interface LibraryRestorePreview {
+  counts: RestoreCounts;
+  cancel(): Promise<void>;
+  commit(): Promise<RestoreCounts>;
+}
+
+/** What the restore needs of the native reader engine for an older backup import. */
+export interface LibraryArchiveEngine {
+  importLibraryToFile?(fileUri: string): Promise<string>;
+  importLibrary?(fileUri: string): Promise<string>;
+}
+
+type JsonRecord = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is JsonRecord =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const own = (record: JsonRecord, key: string): unknown =>
+  Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function loadNative(): Promise<LibraryMergeNative> {
+  return (await import('@/services/library-merge-native')).libraryMergeNative;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The staged manifest
+
+function fileUri(location: string): string {
+  return location.startsWith('/') ? `file://${location}` : location;
+}
+
+async function readManifestText(file: File): Promise<string> {
+  const handle = file.open(FileMode.ReadOnly);
+  try {
+    const size = handle.size;
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
+      fail(INVALID_MANIFEST_SIZE_MESSAGE);
+    }
+    if (size > MANIFEST_SIZE_LIMIT) fail(INVALID_MANIFEST_SIZE_MESSAGE);
+    // Incomplete sequences carry over from one chunk to the next; invalid bytes fail the read.
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const parts: string[] = [];
+    let offset = 0;
+    while (offset < size) {
+      const bytes = handle.readBytes(Math.min(MANIFEST_CHUNK_BYTES, size - offset));
+      if (bytes.length === 0) fail(INCOMPLETE_MANIFEST_MESSAGE);
+      offset += bytes.length;
+      parts.push(decoder.decode(bytes, { stream: true }));
+      if (offset % MANIFEST_YIELD_BYTES < MANIFEST_CHUNK_BYTES) await yieldToEventLoop();
+    }
+    parts.push(decoder.decode());
+    return parts.join('');
+  } finally {
+    handle.close();
+  }
+}
+
+function withSourceUri(text: unknown, uri: string): unknown {
+  if (typeof text !== 'string') return text;
+  const record = JSON.parse(text) as unknown;
+  if (!isRecord(record)) return text;
+  record.sourceUri = uri;
+  return JSON.stringify(record);
+}
+
+/** The manifest of a native stage, each document's source bound to where the stage put it. */
+export async function readStagedLibrary(
+  stage: StagedRestore,
+  deleteAfterwards = false,
+): Promise<LibraryManifest> {
+  const file = new File(fileUri(stage.path));
+  try {
+    const manifest = JSON.parse(await readManifestText(file)) as unknown;
+    if (
+      !isRecord(manifest) ||
+      !isRecord(manifest.library) ||
+      !Array.isArray(manifest.library.documents)
+    ) {
+      fail(INVALID_MANIFEST_MESSAGE);
+    }
+    const staged = new Map<unknown, unknown>(
+      Array.isArray(stage.sources)
+        ? stage.sources.filter(Array.isArray).map((pair) => [pair[0], pair[1]])
+        : [],
+    );
+    for (const document of manifest.library.documents as unknown[]) {
+      const entry = isRecord(document) ? document : {};
+      const uri = staged.get(entry.id);
+      if (typeof uri !== 'string') fail(MISSING_SOURCE_MESSAGE);
+      entry.data = withSourceUri(entry.data, uri);
+      entry.source = withSourceUri(entry.source, uri);
+    }
+    return manifest as unknown as LibraryManifest;
+  } finally {
+    if (deleteAfterwards) {
+      try {
+        if (file.exists) file.delete();
+      } catch (failure) {
+        reportNonFatal(DELETE_MANIFEST_CONTEXT, failure);
+      }
+    }
+  }
+}
+
+/** The library archive of a backup as the reader engine reads it for older import paths. */
+export async function importLibraryArchive(
+  engine: LibraryArchiveEngine,
+  backupUri: string,
+): Promise<unknown> {
+  if (typeof engine.importLibraryToFile === 'function') {
+    const stage = JSON.parse(await engine.importLibraryToFile(backupUri)) as StagedRestore;
+    return readStagedLibrary(stage, true);
+  }
+  if (typeof engine.importLibrary !== 'function') {
+    throw new TypeError('ReaderEngine.importLibrary is not a function');
+  }
+  return JSON.parse(await engine.importLibrary(backupUri)) as unknown;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The plan
+
+function isTextDocument(id: string, sourceUri: string | undefined): boolean {
+  return sourceUri === TEXT_SOURCE_SCHEME + id;
+}
+
+function spansOf(sourceText: string): unknown[] {
+  const source = JSON.parse(sourceText) as { pages?: unknown };
+  const pages = Array.isArray(source.pages) ? source.pages : [];
+  return pages.flatMap((page: unknown) => {
+    const spans = isRecord(page) ? page.spans : undefined;
+    return Array.isArray(spans)
+      ? spans.map((span: unknown) => (isRecord(span) ? span.text : span))
+      : [];
+  });
+}
+
+/** The identities of a library's text documents, which the app computes from their sources. */
+export function textDocumentIdentities(
+  snapshot: LibrarySnapshot,
+  sourceUris: ReadonlyMap<string, { sourceUri: string }>,
+): Record<string, unknown> {
+  const identities: Record<string, unknown> = {};
+  for (const document of snapshot.documents) {
+    if (isTextDocument(document.id, sourceUris.get(document.id)?.sourceUri)) {
+      identities[document.id] = { kind: 'text', spans: spansOf(document.source) };
+    }
+  }
+  return identities;
+}
+
+function identityKeys(
+  snapshot: LibrarySnapshot,
+  sourceUris: ReadonlyMap<string, { sourceUri: string }>,
+  given: unknown,
+): Map<string, string> {
+  const identities = isRecord(given) ? given : {};
+  const keys = new Map<string, string>();
+  for (const document of snapshot.documents) {
+    const identity = own(identities, document.id);
+    if (!isRecord(identity)) fail(INVALID_IDENTITY_MESSAGE);
+    const text = isTextDocument(document.id, sourceUris.get(document.id)?.sourceUri);
+    if ((identity.kind === 'text') !== text) fail(IDENTITY_MISMATCH_MESSAGE);
+    if (identity.kind === 'pdf') {
+      const { sha256 } = identity;
+      if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) fail(INVALID_IDENTITY_MESSAGE);
+      keys.set(document.id, `pdf:${sha256}`);
+    } else if (identity.kind === 'text') {
+      const { spans } = identity;
+      if (!Array.isArray(spans) || !spans.every((span) => typeof span === 'string')) {
+        fail(INVALID_IDENTITY_MESSAGE);
+      }
+      const spansText = JSON.stringify(spans);
+      if (spansText !== JSON.stringify(spansOf(document.source))) {
+        fail(TEXT_IDENTITY_MISMATCH_MESSAGE);
+      }
+      keys.set(document.id, `text:${spansText}`);
+    } else {
+      fail(INVALID_IDENTITY_MESSAGE);
+    }
+  }
+  for (const id of Object.keys(identities)) {
+    if (!keys.has(id)) fail(UNKNOWN_IDENTITY_MESSAGE);
+  }
+  return keys;
+}
+
+function checkedCheckpoints(checkpoints: unknown, backupIds: ReadonlySet<string>) {
+  if (!isRecord(checkpoints)) fail(INVALID_CHECKPOINT_MESSAGE);
+  const checked: Record<string, string> = {};
+  for (const [key, value] of Object.entries(checkpoints)) {
+    if ((key !== PREFERENCES_KEY && !backupIds.has(key)) || typeof value !== 'string') {
+      fail(INVALID_CHECKPOINT_MESSAGE);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      fail(INVALID_CHECKPOINT_JSON_MESSAGE);
+    }
+    if (!isRecord(parsed)) fail(INVALID_CHECKPOINT_OBJECT_MESSAGE);
+    checked[key] = value;
+  }
+  return checked;
+}
+
+function renumberedBookmarks(
+  bookmarks: readonly LibrarySnapshotBookmark[],
+  current: readonly LibrarySnapshotBookmark[],
+  keepIds: boolean,
+): LibrarySnapshotBookmark[] {
+  if (keepIds) return bookmarks.map((bookmark) => ({ ...bookmark }));
+  let next = current.reduce((largest, bookmark) => Math.max(largest, bookmark.id), 0) + 1;
+  return bookmarks.map((bookmark) => {
+    const id = next;
+    if (!Number.isSafeInteger(id)) fail(UNSAFE_BOOKMARK_IDS_MESSAGE);
+    next += 1;
+    return { ...bookmark, id };
+  });
+}
+
+/** Sorts every backup document into new, identical or conflicting and adapts the additions. */
+export function planLibraryMerge(
+  current: LibrarySnapshot,
+  backup: LibrarySnapshot,
+  currentIdentities: unknown,
+  backupIdentities: unknown,
+  checkpoints: unknown,
+): LibraryMergePlan {
+  const currentFacts = inspectLibrarySnapshot(current);
+  const backupFacts = inspectLibrarySnapshot(backup);
+  const currentKeys = identityKeys(current, currentFacts, currentIdentities);
+  const backupKeys = identityKeys(backup, backupFacts, backupIdentities);
+  const archiveCheckpoints = checkedCheckpoints(checkpoints, new Set(backupFacts.keys()));
+
+  const known = new Map<string, string>();
+  for (const document of current.documents) {
+    const key = currentKeys.get(document.id) as string;
+    if (!known.has(key)) known.set(key, document.id);
+  }
+  const counts: RestoreCounts = { new: 0, identical: 0, conflicting: 0 };
+  const decisions: RestoreDecision[] = [];
+  const added = new Set<string>();
+  for (const document of backup.documents) {
+    const key = backupKeys.get(document.id) as string;
+    const existing = currentKeys.get(document.id);
+    const match = known.get(key);
+    if (existing !== undefined && existing !== key) {
+      counts.conflicting += 1;
+      decisions.push({ documentId: document.id, action: 'conflict' });
+    } else if (match !== undefined) {
+      counts.identical += 1;
+      decisions.push({ documentId: document.id, action: 'identical', existingDocumentId: match });
+    } else {
+      counts.new += 1;
+      decisions.push({ documentId: document.id, action: 'new' });
+      known.set(key, document.id);
+      added.add(document.id);
+    }
+  }
+
+  const empty = current.documents.length === 0;
+  const settings = backup.settings
+    .filter((setting) =>
+      setting.key === PREFERENCES_KEY ? empty : isTransferableSetting(setting.key, added),
+    )
+    .map((setting) => ({
+      key: setting.key,
+      value: restoredSettingValue(setting.key, setting.value),
+    }));
+  const addedDisplayPdfs = new Map(
+    [...added].map((id) => [id, backupFacts.get(id)?.displayPdfDocumentId] as const),
+  );
+  const additions = validateLibrarySnapshot({
+    documents: backup.documents.filter((document) => added.has(document.id)),
+    settings: settingsWithinLibrary(settings, addedDisplayPdfs),
+    overrides: backup.overrides.filter((override) => added.has(override.documentId)),
+    bookmarks: renumberedBookmarks(
+      backup.bookmarks.filter((bookmark) => added.has(bookmark.documentId)),
+      current.bookmarks,
+      empty,
+    ),
+  });
+  const planned: Record<string, string> = {};
+  for (const [key, value] of Object.entries(archiveCheckpoints)) {
+    if (added.has(key) || (key === PREFERENCES_KEY && empty)) planned[key] = value;
+  }
+  return { counts, decisions, additions, checkpoints: planned };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Preview, confirmation and commit
+
+async function discardReported(native: LibraryMergeNative, token: string): Promise<void> {
+  try {
+    await native.discard(token);
+  } catch (failure) {
+    reportNonFatal(DISCARD_STAGE_CONTEXT, failure);
+  }
+}
+
+/** Stages a backup file and plans its restore; the preview holds the stage until it ends. */
+export async function previewLibraryRestore(backupUri: string): Promise<LibraryRestorePreview> {
+  await resumeLibraryMerge();
+  const native = await loadNative();
+  const stage = await native.stage(backupUri);
+  let prepared: {
+    plan: LibraryMergePlan;
+    fence: string;
+    pairs: [string, string][];
+    seenIdentities: string;
+  };
+  try {
+    const manifest = await readStagedLibrary(stage);
+    const backup = manifest.library;
+    const backupFacts = inspectLibrarySnapshot(backup);
+    const { snapshot: current, facts } = await inspectedLibrarySnapshot();
+    const pairs = current.documents.map(
+      (document) => [document.id, facts.get(document.id)?.sourceUri ?? ''] as [string, string],
+    );
+    const nativeIdentities = await native.identities(pairs);
+    const plan = planLibraryMerge(
+      current,
+      backup,
+      { ...nativeIdentities, ...textDocumentIdentities(current, facts) },
+      { ...stage.identities, ...textDocumentIdentities(backup, backupFacts) },
+      manifest.checkpoints,
+    );
+    const fence = await libraryMergeFence(current);
+    prepared = { plan, fence, pairs, seenIdentities: JSON.stringify(nativeIdentities) };
+  } catch (error) {
+    await discardReported(native, stage.token);
+    throw error;
+  }
+
+  const { plan, fence, pairs, seenIdentities } = prepared;
+  let committing = false;
+  return {
+    counts: plan.counts,
+    async cancel() {
+      if (committing) return;
+      await native.discard(stage.token);
+    },
+    async commit() {
+      if (committing) fail(ALREADY_APPLYING_MESSAGE);
+      // Marked at once, so a second tap while the identities are asked for is refused as well.
+      committing = true;
+      try {
+        const identities = await native.identities(pairs);
+        if (JSON.stringify(identities) !== seenIdentities) fail(SOURCE_FILES_CHANGED_MESSAGE);
+        await publishLibraryMerge(stage.token, fence, plan);
+      } catch (error) {
+        // Once the journal is written the stage belongs to it; before that, nothing will use it.
+        if ((await pendingMergeToken()) !== stage.token) await discardReported(native, stage.token);
+        throw error;
+      }
+      return plan.counts;
+    },
+  };
+}
+
+function countsLine(counts: RestoreCounts): string {
+  return `${counts.new} new · ${counts.identical} identical · ${counts.conflicting} conflicting`;
+}
+
+function confirmRestore(counts: RestoreCounts): Promise<boolean> {
+  return new Promise((resolve) => {
+    Alert.alert(
+      RESTORE_ALERT_TITLE,
+      `${countsLine(counts)}\n\n${RESTORE_ALERT_NOTE}`,
+      [
+        { text: RESTORE_CANCEL_LABEL, style: 'cancel', onPress: () => resolve(false) },
+        { text: RESTORE_CONFIRM_LABEL, onPress: () => resolve(true) },
+      ],
+      { cancelable: true, onDismiss: () => resolve(false) },
+    );
+  });
+}
+
+/** Lets the user pick a backup, shows what a restore would do and restores on confirmation. */
+export async function restoreBackupFromPicker(): Promise<RestoreCounts | null> {
+  const picked = await getDocumentAsync({
+    type: BACKUP_FILE_TYPES,
+    copyToCacheDirectory: false,
+    multiple: false,
+  });
+  if (picked.canceled) return null;
+  const file = at(picked.assets ?? [], 0, 'picked backup file');
+  const preview = await previewLibraryRestore(file.uri);
+  const confirmed = await confirmRestore(preview.counts);
+  if (confirmed && preview.counts.new > 0) return preview.commit();
+  await preview.cancel();
+  return confirmed ? preview.counts : null;
+}
