@@ -113,6 +113,32 @@ describe('speechText', () => {
     expect(speechText(u, none, [rule])).toBe(expected);
   });
 
+  it('speaks a unit anew once its rules or its own text change', () => {
+    const u = unit('We use SQL and NLP [4].', { sourceText: defined, annotation: annotation('') });
+    const sql = (replacement: string, exact = false): SpeechPreferences => ({
+      pronunciations: { sql: replacement },
+      pronunciationExactCase: exact ? { sql: true } : {},
+    });
+    const rules = [nlp(0.9)];
+    expect(speechText(u, sql('sequel'), rules)).toBe(
+      'We use sequel and natural language processing.',
+    );
+    expect(speechText(u, sql('S Q L'), rules)).toBe(
+      'We use S Q L and natural language processing.',
+    );
+    expect(speechText(u, sql('S Q L', true), rules)).toBe(
+      'We use SQL and natural language processing.',
+    );
+    rules[0] = nlp(0.9, { expansion: 'neural language programs' });
+    expect(speechText(u, sql('S Q L', true), rules)).toBe(
+      'We use SQL and neural language programs.',
+    );
+    u.normalizedText = 'Only SQL and NLP.';
+    expect(speechText(u, sql('S Q L'), rules)).toBe('Only S Q L and neural language programs.');
+    u.annotation = undefined;
+    expect(speechText(u, sql('S Q L'), rules)).toBe('Only S Q L and NLP.');
+  });
+
   it('keeps the bracketed acronym when the evidence does not define it', () => {
     const u = unit(defined, { annotation: annotation('') });
     const rule = nlp(0.9, { evidenceQuote: 'We use NLP throughout.' });

@@ -1,7 +1,7 @@
 // What the listener hears for one unit: its spoken base with citation apparatus removed, the
 // acronyms that a prepared paper defines said in full, and the user's pronunciation rules.
 
-import { WHITE_SPACE_CLASS, type ReadingUnit } from '@/reading/document';
+import { isWhiteSpaceCode, WHITE_SPACE_CLASS, type ReadingUnit } from '@/reading/document';
 import { paperSourceJoinVersion } from '@/preparation/analysis/source-joins';
 import type { Preferences } from '@/reading/preferences';
 import {
@@ -188,9 +188,21 @@ function expanded(text: string, sourceText: string, rule: PreparedExpansion): st
   return result.replace(rule.acronym, () => rule.expansion);
 }
 
+// The same answer as trimming the text and comparing with "", without building the trimmed
+// text: this runs for every unit of every plan, memo or not.
+function isBlank(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    if (!isWhiteSpaceCode(text.charCodeAt(i))) return false;
+  }
+  return true;
+}
+
 function spokenBase(unit: SpeechUnit): string | null {
   const spokenText = unit.annotation?.spokenText;
-  return spokenText !== undefined && trimmed(spokenText) !== '' ? spokenText : null;
+  if (spokenText === undefined) return null;
+  // Anything but text goes the old way, so that it fails as it always has.
+  const blank = typeof spokenText === 'string' ? isBlank(spokenText) : trimmed(spokenText) === '';
+  return blank ? null : spokenText;
 }
 
 function spokenFrom(base: string, unit: SpeechUnit, rules: SpeechRules): string {
@@ -203,13 +215,41 @@ function spokenFrom(base: string, unit: SpeechUnit, rules: SpeechRules): string 
   return applyPreparedPronunciations(text, rules.pronunciations);
 }
 
+// Spoken texts already worked out, so that a plan rebuilt after a change of reading choices
+// does not rewrite every unit again. An entry holds, by value, everything its text was made
+// from: a unit changed in place, a new base text or other rules simply miss and are worked out
+// afresh. Held weakly, an entry lives no longer than its unit.
+interface SpokenMemo {
+  readonly rulesKey: string;
+  readonly base: string;
+  readonly annotated: boolean;
+  readonly sourceText: string;
+  readonly text: string;
+}
+const spokenMemo = new WeakMap<object, SpokenMemo>();
+
 /** The text the engine speaks for a unit under rules prepared by `speechRules`. */
 export function speechTextWith(unit: SpeechUnit, rules: SpeechRules): string {
-  return spokenFrom(
-    spokenBase(unit) ?? withoutSpeechSkips(unit.normalizedText, unit.speechSkips),
-    unit,
-    rules,
-  );
+  const base = spokenBase(unit) ?? withoutSpeechSkips(unit.normalizedText, unit.speechSkips);
+  const rulesKey = rules.key;
+  if (rulesKey === undefined || typeof unit !== 'object' || unit === null) {
+    return spokenFrom(base, unit, rules);
+  }
+  const annotated = Boolean(unit.annotation);
+  const sourceText = unit.sourceText;
+  const memo = spokenMemo.get(unit);
+  if (
+    memo !== undefined &&
+    memo.rulesKey === rulesKey &&
+    memo.base === base &&
+    memo.annotated === annotated &&
+    memo.sourceText === sourceText
+  ) {
+    return memo.text;
+  }
+  const text = spokenFrom(base, unit, rules);
+  spokenMemo.set(unit, { rulesKey, base, annotated, sourceText, text });
+  return text;
 }
 
 /** The text the engine speaks for a unit. */
