@@ -18,7 +18,9 @@ import {
   projectPaperSourceJoins,
   validatePaperSourceJoins,
   type PaperJoinGroup,
+  type PaperSourceJoins,
 } from '@/preparation/analysis/source-joins';
+import { WholeFlushCache } from '@/reading/languages-cache';
 
 /** The units a document plays once its listening order and source joins are applied. */
 export interface ListeningProjection {
@@ -118,45 +120,102 @@ function identityAliases(units: readonly ReadingUnit[]): Record<string, string> 
   return aliases;
 }
 
-/** The played units of a document, its source aliases and the join groups that apply. */
-export function resolvedListeningProjection(
-  document: ReadingDocument,
-  overrides: ReadingOverrides,
-): ListeningProjection {
+// What a projection takes from a document whatever the listener's choices: the listening
+// order, the validated joins and, per set of applied groups, the projection itself. Ordering
+// and validating a long paper's joins dominate a rebuild, and a rebuild after a change of
+// reading choices sees the same document again.
+//
+// The memo is keyed by the document object and checked against the identity of its units
+// (each unit object and id), listening order, joins and edition. It relies on what holds
+// throughout the app: a document, its units and its joins are never changed in place once
+// built; every change (loading, re-parsing, preparing, applying a selection) makes new
+// objects. Changing a unit's text or a join group in place would not be noticed here.
+interface JoinsMemo {
+  readonly version: PaperSourceJoins['version'];
+  readonly groups: readonly PaperJoinGroup[];
+  readonly unitsById: ReadonlyMap<string, ReadingUnit>;
+}
+
+interface ProjectionMemo {
+  readonly units: readonly ReadingUnit[];
+  readonly unitList: readonly ReadingUnit[];
+  readonly ids: readonly string[];
+  readonly listeningOrder: unknown;
+  readonly sourceJoins: unknown;
+  readonly paperEdition: unknown;
+  readonly ordered: ReadingUnit[];
+  // Absent when the document has no joins: its projection is then the same for every choice.
+  readonly joins?: JoinsMemo;
+  readonly byApplied: WholeFlushCache<ListeningProjection>;
+}
+
+// A listener switches between a few choices at most; each entry is a whole projection.
+const PROJECTIONS_PER_DOCUMENT = 4;
+const projectionMemo = new WeakMap<ReadingDocument, ProjectionMemo>();
+
+function memoFits(memo: ProjectionMemo, document: ReadingDocument): boolean {
+  const units = document.units;
+  if (
+    memo.units !== units ||
+    memo.listeningOrder !== document.listeningOrder ||
+    memo.sourceJoins !== document.sourceJoins ||
+    memo.paperEdition !== document.paperEdition ||
+    units.length !== memo.unitList.length
+  ) {
+    return false;
+  }
+  for (let i = 0; i < units.length; i += 1) {
+    const unit = units[i] as ReadingUnit;
+    if (unit !== memo.unitList[i] || unit.id !== memo.ids[i]) return false;
+  }
+  return true;
+}
+
+function newMemo(document: ReadingDocument): ProjectionMemo {
   const ordered = orderedListeningUnits(document);
-  const joins = document.sourceJoins;
-  if (joins === undefined || joins === null) {
-    return {
-      units: ordered,
-      sourceAliases: identityAliases(ordered),
-      transformedIds: [],
-      fallbackGroupIds: [],
-      joinGroups: [],
-    };
+  const stored = document.sourceJoins;
+  let joins: JoinsMemo | undefined;
+  if (stored !== undefined && stored !== null) {
+    const { version, groups } = validatePaperSourceJoins(stored, document.units);
+    const unitsById = new Map<string, ReadingUnit>();
+    for (const unit of document.units) unitsById.set(unit.id, unit);
+    joins = { version, groups, unitsById };
   }
+  return {
+    units: document.units,
+    unitList: [...document.units],
+    ids: document.units.map((unit) => unit.id),
+    listeningOrder: document.listeningOrder,
+    sourceJoins: stored,
+    paperEdition: document.paperEdition,
+    ordered,
+    joins,
+    byApplied: new WholeFlushCache<ListeningProjection>(PROJECTIONS_PER_DOCUMENT),
+  };
+}
 
-  const { version, groups } = validatePaperSourceJoins(joins, document.units);
-  const unitsById = new Map<string, ReadingUnit>();
-  for (const unit of document.units) unitsById.set(unit.id, unit);
+function documentMemo(document: ReadingDocument): ProjectionMemo {
+  const known = projectionMemo.get(document);
+  if (known !== undefined && memoFits(known, document)) return known;
+  const memo = newMemo(document);
+  projectionMemo.set(document, memo);
+  return memo;
+}
 
-  const applied: PaperJoinGroup[] = [];
-  const fallbackGroupIds: string[] = [];
-  for (const group of groups) {
-    // Only the members are looked up, so handing over just them keeps this linear in the
-    // document's size rather than a pass over every unit per group.
-    const members = group.memberUnitIds.map((id) => unitsById.get(id) as ReadingUnit);
-    if (paperJoinOverrideConflicts(group, members, overrides).length > 0) {
-      fallbackGroupIds.push(group.id);
-    } else {
-      applied.push(group);
-    }
-  }
-
-  const projected = projectPaperSourceJoins({ version, groups: applied }, ordered);
+function joinedProjection(
+  memo: ProjectionMemo,
+  joins: JoinsMemo,
+  applied: PaperJoinGroup[],
+  fallbackGroupIds: string[],
+): ListeningProjection {
+  const projected = projectPaperSourceJoins(
+    { version: joins.version, groups: applied },
+    memo.ordered,
+  );
   const transformed = new Set(projected.transformedIds);
   const units = projected.units.map((unit) =>
     transformed.has(unit.id)
-      ? { ...unit, annotationVersion: joinOutputVersion(unit, document.paperEdition) }
+      ? { ...unit, annotationVersion: joinOutputVersion(unit, memo.paperEdition) }
       : unit,
   );
   return {
@@ -165,6 +224,75 @@ export function resolvedListeningProjection(
     transformedIds: projected.transformedIds,
     fallbackGroupIds,
     joinGroups: applied.map((group) => [...group.memberUnitIds]),
+  };
+}
+
+/**
+ * The projection for a document and choices, shared between calls with the same document: its
+ * callers read it and never change it or hand it out.
+ */
+export function sharedListeningProjection(
+  document: ReadingDocument,
+  overrides: ReadingOverrides,
+): ListeningProjection {
+  const memo = documentMemo(document);
+  const joins = memo.joins;
+  if (joins === undefined) {
+    const key = 'no joins';
+    const known = memo.byApplied.get(key);
+    if (known !== undefined) return known;
+    const projection: ListeningProjection = {
+      units: memo.ordered,
+      sourceAliases: identityAliases(memo.ordered),
+      transformedIds: [],
+      fallbackGroupIds: [],
+      joinGroups: [],
+    };
+    memo.byApplied.set(key, projection);
+    return projection;
+  }
+
+  const applied: PaperJoinGroup[] = [];
+  const fallbackGroupIds: string[] = [];
+  // The places of the groups that fall back name the applied set, whatever their ids.
+  const fallbackPlaces: number[] = [];
+  joins.groups.forEach((group, place) => {
+    // Only the members are looked up, so handing over just them keeps this linear in the
+    // document's size rather than a pass over every unit per group.
+    const members = group.memberUnitIds.map((id) => joins.unitsById.get(id) as ReadingUnit);
+    if (paperJoinOverrideConflicts(group, members, overrides).length > 0) {
+      fallbackGroupIds.push(group.id);
+      fallbackPlaces.push(place);
+    } else {
+      applied.push(group);
+    }
+  });
+  const key = fallbackPlaces.join(',');
+  const known = memo.byApplied.get(key);
+  if (known !== undefined) return known;
+  const projection = joinedProjection(memo, joins, applied, fallbackGroupIds);
+  memo.byApplied.set(key, projection);
+  return projection;
+}
+
+/** The played units of a document, its source aliases and the join groups that apply. */
+export function resolvedListeningProjection(
+  document: ReadingDocument,
+  overrides: ReadingOverrides,
+): ListeningProjection {
+  // The caller owns what it gets: fresh lists, and fresh copies of the join outputs.
+  const shared = sharedListeningProjection(document, overrides);
+  const transformed = new Set(shared.transformedIds);
+  return {
+    units: shared.units.map((unit) =>
+      transformed.has(unit.id)
+        ? { ...unit, annotationVersion: { ...(unit.annotationVersion as AnnotationVersion) } }
+        : unit,
+    ),
+    sourceAliases: { ...shared.sourceAliases },
+    transformedIds: [...shared.transformedIds],
+    fallbackGroupIds: [...shared.fallbackGroupIds],
+    joinGroups: shared.joinGroups.map((members) => [...members]),
   };
 }
 
@@ -186,7 +314,7 @@ export function hiddenOptionalMaterialCount(
   preferences: OptionalMaterialPreference,
 ): number {
   let count = 0;
-  for (const unit of resolvedListeningProjection(document, overrides).units) {
+  for (const unit of sharedListeningProjection(document, overrides).units) {
     if (policyFor(unit, overrides) === 'optional' && !shouldRead(unit, overrides, preferences)) {
       count += 1;
     }

@@ -439,6 +439,114 @@ describe('the plan of a paper with source joins', () => {
     expect(() => resolveListeningSourceAnchor(broken, noChoices, 'a')).toThrow(message);
     expect(() => ruleSpeechAnchor(broken, noChoices, preferences, 'a', 0)).toThrow(message);
   });
+
+  // A rebuild may reuse what an earlier plan worked out; whatever changed since must show, as
+  // in a plan of a document that no plan has seen.
+  interface Inputs {
+    document: ReadingDocument;
+    overrides: ReadingOverrides;
+    preferences: PlanPreferences;
+  }
+  const unitOf = (doc: ReadingDocument, id: string) =>
+    doc.units.find((item) => item.id === id) as ReadingUnit;
+  it.each<[string, (inputs: Inputs) => Inputs]>([
+    [
+      'another pronunciation rule',
+      (s) => ({ ...s, preferences: { ...s.preferences, pronunciations: { x: 'times' } } }),
+    ],
+    [
+      'a rule that now keeps to its letter case',
+      (s) => ({
+        ...s,
+        preferences: {
+          ...s.preferences,
+          pronunciations: { X: 'ex' },
+          pronunciationExactCase: { X: true },
+        },
+      }),
+    ],
+    [
+      'another acronym list',
+      (s) => ({ ...s, document: { ...s.document, acronyms: [acronym('NLP', 'letters', 0.9)] } }),
+    ],
+    [
+      'an acronym expansion changed in place',
+      (s) => {
+        (s.document.acronyms as { expansion: string }[])[2]!.expansion = 'neural programs';
+        return s;
+      },
+    ],
+    [
+      'a unit text changed in place',
+      (s) => {
+        unitOf(s.document, 'f').normalizedText = '+ 2 [7]';
+        return s;
+      },
+    ],
+    [
+      'a spoken text changed in place, now in another language',
+      (s) => {
+        unitOf(s.document, 'z').annotation!.spokenText =
+          'Der Anhang ist nicht mit den Dateien und der Text wird auf sich von der Seite zu ein eine gelesen.';
+        return s;
+      },
+    ],
+    [
+      'a choice that makes another group fall back',
+      (s) => ({ ...s, overrides: { units: { b: 'read' }, categories: { equation: 'read' } } }),
+    ],
+    [
+      'other joins',
+      (s) => ({
+        ...s,
+        document: { ...s.document, sourceJoins: { ...joins, groups: joins.groups.slice(1) } },
+      }),
+    ],
+    [
+      'other joins set on the same document object',
+      (s) => {
+        s.document.sourceJoins = { ...joins, groups: joins.groups.slice(0, 1) };
+        return s;
+      },
+    ],
+    [
+      'another listening order',
+      (s) => ({
+        ...s,
+        document: { ...s.document, listeningOrder: ['z', 'h', 'a', 'b', 'c', 'd', 'e', 'f'] },
+      }),
+    ],
+    [
+      'another listening order set on the same document object',
+      (s) => {
+        s.document.listeningOrder = ['z', 'h', 'a', 'b', 'c', 'd', 'e', 'f'];
+        return s;
+      },
+    ],
+    [
+      'another document with the same unit ids',
+      (s) => ({
+        ...s,
+        document: {
+          ...s.document,
+          units: s.document.units.map((item) => ({
+            ...item,
+            normalizedText: item.normalizedText.toUpperCase(),
+          })),
+        },
+      }),
+    ],
+  ])('rebuilds with %s', (_, change) => {
+    const copy = (doc: ReadingDocument): ReadingDocument => JSON.parse(JSON.stringify(doc));
+    const start: Inputs = { document: copy(document), overrides, preferences };
+    const planOf = (s: Inputs) =>
+      JSON.stringify(makePlan(s.document, s.overrides, s.preferences, 'r'));
+    const first = planOf(start);
+    const changed = change(start);
+    const rebuilt = planOf(changed);
+    expect(rebuilt).toBe(planOf({ ...changed, document: copy(changed.document) }));
+    expect(rebuilt).not.toBe(first);
+  });
 });
 
 describe('read policies', () => {

@@ -25,7 +25,7 @@ import {
 import { alignSpeechTokens } from '@/reading/token-alignment';
 import { contextualMultiplier } from '@/reading/plan-speed';
 import {
-  resolvedListeningProjection,
+  sharedListeningProjection,
   shouldRead,
   type ListeningProjection,
 } from '@/reading/plan-projection';
@@ -162,7 +162,7 @@ export function makePlan(
   preferences: PlanPreferences,
   revision: string,
 ): ListeningPlan {
-  const projection = resolvedListeningProjection(document, overrides);
+  const projection = sharedListeningProjection(document, overrides);
   const transformed = new Set(projection.transformedIds);
   const language = effectiveLanguage(document);
   const acronyms = documentAcronyms(document);
@@ -245,7 +245,7 @@ export function resolveListeningSourceAnchor(
   sourceUnitId: string,
   tokenIndex = 0,
 ): ListeningSourceAnchor | null {
-  const projection = resolvedListeningProjection(document, overrides);
+  const projection = sharedListeningProjection(document, overrides);
   if (!Object.prototype.hasOwnProperty.call(projection.sourceAliases, sourceUnitId)) return null;
   const playedId = projection.sourceAliases[sourceUnitId] as string;
   const unit = playedUnit(projection, playedId);
@@ -265,7 +265,7 @@ export function ruleSpeechAnchor(
   unitId: string,
   displayedTokenIndex: number,
 ): RuleSpeechAnchor | null {
-  const projection = resolvedListeningProjection(document, overrides);
+  const projection = sharedListeningProjection(document, overrides);
   if (
     !Object.prototype.hasOwnProperty.call(projection.sourceAliases, unitId) ||
     projection.sourceAliases[unitId] !== unitId ||
