@@ -56,6 +56,9 @@ describe('unitRule', () => {
       'skip',
       'download-stamp',
     ],
+    // The host only needs a period somewhere inside it, so a run ending in one still counts.
+    ['Journal of X. Downloaded from academic.example.com. by guest', 'skip', 'download-stamp'],
+    ['Journal of X. Downloaded from .example.com by guest', 'skip', 'download-stamp'],
     ['Received 3 March 2020; accepted 5 May 2021', 'skip', 'publication-dates'],
     ['© The Authors', 'skip', 'copyright'],
     ['(C) 2020 Elsevier', 'skip', 'copyright'],
@@ -97,6 +100,8 @@ describe('unitRule', () => {
     ['12 Smith, John'],
     ['Four periods . . . . 3'],
     ['Results ..... 12345'],
+    ['Journal of X. Downloaded from example. by guest'],
+    ['Journal of X. Downloaded from .example by guest'],
   ])('%p has no rule', (text) => {
     expect(unitRule(unit(text))).toBeUndefined();
   });

@@ -81,12 +81,18 @@ const citationFragment = new RegExp(`^\\(${YEAR}[a-z]?\\)[.,]?$`);
 const continuedLabel = new RegExp(`^table${WS}+[0-9]+${WS}*\\((?:continued|cont\\.?)\\)$`, 'i');
 const volumeDebris = new RegExp(`^vol\\.?:?${WS}*\\(0123456789\\)`, 'i');
 const preprintStamp = new RegExp(`^arXiv:[0-9]{4}\\.[0-9]{4,5}(?:v[0-9]+)?${END}`, 'i');
-// The second form is a stamp inside the text: "downloaded from <host.name> by …".
-const HOST_RUN = `[^${WHITE_SPACE_CLASS}.]${NON_WS}*\\.${NON_WS}*[^${WHITE_SPACE_CLASS}.]`;
-const downloadStamp = new RegExp(
-  `^downloaded from${END}|${START}downloaded from ${HOST_RUN} by${END}`,
-  'i',
+const downloadStampStart = new RegExp(`^downloaded from${END}`, 'i');
+// A stamp inside the text: "downloaded from <host.name> by …". The lookahead takes the host's
+// run whole, so a long run is not searched again for every period in it.
+const downloadStampInside = new RegExp(
+  `${START}downloaded from (?=(${NON_WS}+))\\1 by${END}`,
+  'gi',
 );
+
+// The host's run needs a period somewhere other than its first or last character.
+const downloadStamp: TextTest = (t) =>
+  downloadStampStart.test(t) ||
+  [...t.matchAll(downloadStampInside)].some((match) => (match[1] ?? '').slice(1, -1).includes('.'));
 const publicationDates = new RegExp(
   `^(?:received|revised|accepted|published|published online|available online|first published)` +
     `${END}[^.]{0,120}${START}${YEAR}${END}`,
@@ -151,7 +157,7 @@ const textRules: readonly (readonly [ReadPolicy, string, TextTest])[] = [
   ['skip', 'continued-label', matches(continuedLabel)],
   ['skip', 'debris', matches(volumeDebris)],
   ['skip', 'preprint-stamp', matches(preprintStamp)],
-  ['skip', 'download-stamp', matches(downloadStamp)],
+  ['skip', 'download-stamp', downloadStamp],
   ['skip', 'publication-dates', matches(publicationDates)],
   ['skip', 'copyright', matches(copyright)],
   ['skip', 'contact', matches(correspondence)],
