@@ -179,9 +179,16 @@ export class StandInNetwork {
         this.inFlight.delete(requestId);
         resolve(result);
       };
+      // Node refuses a bad method or header before anything is sent; the phone's engine answers
+      // that as a setup failure too. Its own message names the header, so it is not passed on.
+      let outgoing: ClientRequest;
+      try {
+        outgoing = httpRequest(target, { method, headers });
+      } catch {
+        finish(fail('request_setup', 'setup'));
+        return;
+      }
       this.inFlight.set(requestId, exchange);
-
-      const outgoing = httpRequest(target, { method, headers });
       exchange.request = outgoing;
       outgoing.on('error', (error: NodeJS.ErrnoException) =>
         finish(fail(categoryOf(error, exchange), 'execute')),

@@ -142,6 +142,24 @@ describe('request', () => {
     });
   });
 
+  it.each([
+    ['a header value with a line break', 'POST', { Authorization: 'Bearer secret\r\nX: 1' }],
+    ['a header name that is no token', 'GET', { 'Bad Name': 'secret' }],
+    ['a method that is no token', 'G ET', {}],
+  ])('answers %s with a setup failure, never a raw error', async (_name, method, headers) => {
+    const { readerEngine, engine } = await load();
+    const base = await serve((_req, res) => res.end('reached'));
+    const failure = await readerEngine.request(base, method, headers).catch((error) => error);
+    expect(failure.message).toBe('Could not reach ChatGPT. Local reading is still available.');
+    expect(failure.networkFailure).toMatchObject({
+      category: 'request_setup',
+      phase: 'setup',
+      headersReceived: false,
+    });
+    expect(JSON.stringify(failure.networkFailure)).not.toContain('secret');
+    expect(engine.network.pendingCount).toBe(0);
+  });
+
   it('cancels in the engine when the signal aborts during the request', async () => {
     const { readerEngine, engine } = await load();
     const base = await serve((_req, res) => res.writeHead(200).flushHeaders());
