@@ -164,6 +164,8 @@ export class LibraryBackupTransferStandIn {
       listedBytes === undefined ? [] : (JSON.parse(strFromU8(listedBytes)) as [unknown, unknown][]),
     );
 
+    // Every id is checked before anything is written, so a refused backup leaves no stage behind.
+    const ids = documents.map((document) => checkedId(document.id));
     const token = randomUUID();
     const stageDir = join(this.stagesDir, token);
     const sourceDir = join(this.sourcesDir, token);
@@ -175,8 +177,8 @@ export class LibraryBackupTransferStandIn {
     const stage: StageRecord = { token, documents: [] };
     const sources: [string, string][] = [];
     const identities: Record<string, { kind: 'pdf'; sha256: string }> = {};
-    for (const document of documents) {
-      const id = checkedId(document.id);
+    for (const [index, document] of documents.entries()) {
+      const id = ids[index] as string;
       if (stage.documents.some((staged) => staged.id === id)) continue;
       if (this.isTextDocument(id, document.source)) {
         stage.documents.push({ id, installed: false });
