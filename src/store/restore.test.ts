@@ -9,6 +9,7 @@ import { readerEngine } from '@/services/reader-engine';
 import { closeReaderDatabase } from '@/store/database';
 import { addBookmark, setFlag, setOverrides, setPreferences } from '@/store/settings';
 import {
+  importLibraryArchive,
   planLibraryMerge,
   previewLibraryRestore,
   readStagedLibrary,
@@ -27,7 +28,7 @@ import { PARAGRAPHS, storeDocument } from '@/store/__fixtures__/store-documents'
 import type { LibraryBackupTransferStandIn } from '@modules/library-backup-transfer';
 import { pickerCalls, resetDocumentPicker, scriptNextPick } from '@test/host/expo-document-picker';
 import { setDatabaseDirectory } from '@test/host/expo-sqlite';
-import { registeredNativeModule } from '@test/native-registry';
+import { registeredNativeModule, registerNativeModule } from '@test/native-registry';
 import { makeTempDir } from '@test/temp-dir';
 
 freshDatabasePerTest();
@@ -301,6 +302,36 @@ describe('previewLibraryRestore', () => {
     expect(next.counts.new).toBe(3);
     await next.cancel();
     expect(transfer().stagedTokens()).toEqual([]);
+  });
+  it('says that a build without the restore half of the backup module cannot restore', async () => {
+    const module = transfer();
+    registerNativeModule('LibraryBackupTransfer', { save: jest.fn(), share: jest.fn() });
+    try {
+      await expect(previewLibraryRestore('file:///backup.zip')).rejects.toThrow(
+        'Restoring backups requires the updated Android build.',
+      );
+    } finally {
+      registerNativeModule('LibraryBackupTransfer', module);
+    }
+  });
+});
+
+describe('importLibraryArchive', () => {
+  it('reads the manifest an engine staged to a file and deletes it, or takes the older answer', async () => {
+    const path = join(makeTempDir('engine-stage-'), 'manifest.json');
+    writeFileSync(path, JSON.stringify({ library: { documents: [] }, checkpoints: {} }));
+    const staged = { token: 't', path, sources: [], identities: {} };
+    const importLibraryToFile = jest.fn().mockResolvedValue(JSON.stringify(staged));
+    expect(await importLibraryArchive({ importLibraryToFile }, 'file:///b.zip')).toEqual({
+      library: { documents: [] },
+      checkpoints: {},
+    });
+    expect(importLibraryToFile).toHaveBeenCalledWith('file:///b.zip');
+    expect(existsSync(path)).toBe(false);
+    const importLibrary = jest.fn().mockResolvedValue('{"library":{"documents":[]}}');
+    expect(await importLibraryArchive({ importLibrary }, 'file:///b.zip')).toEqual({
+      library: { documents: [] },
+    });
   });
 });
 
