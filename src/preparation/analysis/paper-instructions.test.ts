@@ -158,6 +158,20 @@ describe('review adapters', () => {
     expect(joined.startsWith(lastParagraph(joined))).toBe(false);
     expect(joined.split('\n')).toHaveLength(3);
     expect(Math.round(joined.length / 100) / 10).toBe(7.1);
+
+    // Apart from the appended paragraph, the two replaced spots are the only differences.
+    const paragraph = lastParagraph(joined);
+    const body = joined.slice(0, joined.length - paragraph.length - 1);
+    const [was, now] = differingMiddles(
+      coherencePaperInstructions,
+      body.replace(sourceJoins, ownedUnits),
+    );
+    expect(was).toContain(vocabulary.shiftedSentenceRule);
+    expect(was.length).toBeLessThan(250);
+    expect(now).toContain(vocabulary.declaredAssemblyRule);
+    expect(
+      `${coherencePaperInstructions.replace(ownedUnits, sourceJoins).replace(was, now)}\n${paragraph}`,
+    ).toBe(joined);
   });
 
   it('appends only the joined paragraph to the final text, the same one each time', () => {
