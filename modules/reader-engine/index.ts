@@ -46,6 +46,8 @@ export interface ReaderEngineStandInOptions {
   identityProvider?: IdentityProvider;
   /** Run time the preparation service grants an execution, in milliseconds. */
   preparationGrantMs?: number;
+  /** The path of the app's reader.db; a yield request is then also written there as its row. */
+  readerDatabase?: string;
 }
 
 interface PlanUnitWire {
@@ -160,6 +162,7 @@ export class ReaderEngineStandIn {
     });
     this.preparationService = new StandInPreparationService(this.events, {
       grantMs: options.preparationGrantMs,
+      readerDatabase: options.readerDatabase,
     });
     this.pageImages = new StandInPageImages(join(this.root, 'pages'));
     this.identityProvider = options.identityProvider;

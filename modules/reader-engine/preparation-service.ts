@@ -1,6 +1,13 @@
 // The engine stand-in's foreground preparation service: it records the runs it is told about,
 // grants run time, and lets a test send the yield and stop requests the phone's service sends.
+// Like the phone's service, it also leaves a yield request in reader.db when it knows the file, so
+// that the store's guarded writes of the run give way even before the runner hears the event.
+import Database from 'better-sqlite3';
+
 import type { NativeEvents } from './events';
+
+/** The key prefix of a document's control row in reader.db's preparation_runtime table. */
+export const CONTROL_ROW_PREFIX = 'control:';
 
 interface ServiceRun {
   documentId: string;
@@ -17,6 +24,8 @@ interface ServiceRun {
 export interface PreparationServiceOptions {
   /** Run time granted to an execution, in milliseconds. */
   grantMs?: number;
+  /** The path of the app's reader.db, where yield requests are also written. */
+  readerDatabase?: string;
 }
 
 export class StandInPreparationService {
@@ -26,12 +35,14 @@ export class StandInPreparationService {
   readonly refused = new Set<string>();
   readonly warmed = new Set<string>();
   private readonly grantMs: number;
+  private readonly readerDatabase: string | undefined;
 
   constructor(
     private readonly events: NativeEvents,
     options: PreparationServiceOptions = {},
   ) {
     this.grantMs = options.grantMs ?? 10 * 60 * 1000;
+    this.readerDatabase = options.readerDatabase;
   }
 
   warmVoiceForPreparation(runId: string): string {
@@ -92,11 +103,35 @@ export class StandInPreparationService {
   sendControl(documentId: string, command: 'yield' | 'stop', session = ''): void {
     const run = this.runs.get(documentId);
     if (!run) return;
+    const runSession = session || run.runId;
+    if (command === 'yield') this.writeYieldRow(run, runSession);
     this.events.emit('onPaperPreparationControl', {
       id: documentId,
       token: run.token,
-      session: session || run.runId,
+      session: runSession,
       command,
     });
+  }
+
+  // The store obeys the row only when it names the run's token and its bound executor; a run not
+  // bound yet names none, so the row then only tells the headless task that it was asked to yield.
+  private writeYieldRow(run: ServiceRun, session: string): void {
+    if (this.readerDatabase === undefined) return;
+    const value = JSON.stringify({
+      token: run.token,
+      command: 'yield',
+      executor: run.executorId ?? '',
+      session,
+    });
+    // The app made the file and its tables; a missing file is a test set up wrongly, not a
+    // database to create. No busy wait: the store shares this thread and could never finish.
+    const database = new Database(this.readerDatabase, { fileMustExist: true, timeout: 0 });
+    try {
+      database
+        .prepare('INSERT OR REPLACE INTO preparation_runtime (key, value) VALUES (?, ?)')
+        .run(CONTROL_ROW_PREFIX + run.documentId, value);
+    } finally {
+      database.close();
+    }
   }
 }
