@@ -12,6 +12,7 @@ import type { PaperSection } from '@/preparation/analysis/sections';
 import {
   annotation,
   legacyWorld,
+  orderedWorld,
   quotedJoins,
 } from '@/preparation/analysis/__fixtures__/legacy-paper';
 
@@ -193,5 +194,46 @@ describe('review bindings', () => {
     const pair = reviewInput(document, job, 'coherence', [first, second], [one, two]);
     expect(pair.version).toBe('review-evidence-group-v1');
     expect(pair.joinedReviewVersion).toBe('paper-joined-review-v1');
+  });
+});
+
+describe('a job with a cross-section order', () => {
+  it('applies the moves and binds each review to the input it saw', async () => {
+    const { document, job } = orderedWorld();
+    const [a, b, ...rest] = document.units.map((unit) => unit.id);
+    expect(applyPaperEdition(document, document, job).listeningOrder).toEqual([b, a, ...rest]);
+    await expect(validateCompletedPaperReviewBindings(document, job, digest)).resolves.toBe(
+      undefined,
+    );
+    // The closing section is out of the move's reach: its review never saw an assembly.
+    const [first, , third] = sectionsOf(job);
+    const [one, , three] = job.editions as unknown[];
+    expect(reviewInput(document, job, 'coherence', [first], [one]).assembly).toBeDefined();
+    expect(reviewInput(document, job, 'coherence', [third!], [three]).assembly).toBeUndefined();
+  });
+
+  it.each<[string, (evidence: Record<string, unknown>) => void, string]>([
+    [
+      'a snapshot one character off',
+      (evidence) =>
+        (evidence.inputSnapshot = (evidence.inputSnapshot as string).replace('Figure', 'Figura')),
+      'Missing global assembly review evidence.',
+    ],
+    [
+      'a digest of other input',
+      (evidence) => (evidence.inputHash = sha256Hex('other')),
+      'Imported assembly review is stale.',
+    ],
+  ])('refuses order evidence with %s', async (_name, change, reason) => {
+    const { document, job } = orderedWorld();
+    const evidence = { ...(job.orderReviewEvidence as Record<string, unknown>) };
+    change(evidence);
+    await expect(
+      validateCompletedPaperReviewBindings(
+        document,
+        { ...job, orderReviewEvidence: evidence },
+        digest,
+      ),
+    ).rejects.toThrow(paperPreparationMessage(reason));
   });
 });

@@ -6,6 +6,8 @@ import type { ReadingDocument, ReadingUnit, UnitAnnotation } from '@/reading/doc
 import {
   paperPromptVersion,
   paperVisualInputVersion,
+  orderReviewInput,
+  relevantAssembly,
   reviewInput,
   type PaperJob,
 } from '@/preparation/analysis/paper-edition';
@@ -39,7 +41,10 @@ export function annotation(id: string, spokenText: string): UnitAnnotation {
 }
 
 /** A document of the four paragraphs, as normalization builds it. */
-export function legacyDocument(id = 'doc-legacy'): ReadingDocument {
+export function legacyDocument(
+  id = 'doc-legacy',
+  paragraphs: readonly string[] = LEGACY_PARAGRAPHS,
+): ReadingDocument {
   return normalize(
     {
       title: 'Quiet Reading',
@@ -50,7 +55,7 @@ export function legacyDocument(id = 'doc-legacy'): ReadingDocument {
           number: 1,
           width: 600,
           height: 800,
-          spans: LEGACY_PARAGRAPHS.map((text, i) => ({
+          spans: paragraphs.map((text, i) => ({
             text,
             x: 72,
             y: 120 + 80 * i,
@@ -95,7 +100,10 @@ function passed(sections: readonly PaperSection[]) {
   return { sections: sections.map((section) => ({ id: section.id, passed: true, issues: [] })) };
 }
 
-/** Stamps every review of the job with the digest of the input it judged in this document. */
+/**
+ * Stamps every review of the job with the digest of the input it judged in this document: with
+ * the assembly where the job's moves reach the section, else as made before any order existed.
+ */
 export function bindReviews(document: ReadingDocument, job: PaperJob): PaperJob {
   const { globalOrder: _order, ...withoutOrder } = job;
   const sections = job.sections as PaperSection[];
@@ -106,7 +114,8 @@ export function bindReviews(document: ReadingDocument, job: PaperJob): PaperJob 
       (evidence) => {
         const section = sections.find((candidate) => candidate.id === evidence.sectionId);
         const edition = editions.find((candidate) => candidate.sectionId === evidence.sectionId);
-        const input = reviewInput(document, withoutOrder, evidence.kind, [section!], [edition]);
+        const reviewed = relevantAssembly(document, job, [section!]) ? job : withoutOrder;
+        const input = reviewInput(document, reviewed, evidence.kind, [section!], [edition]);
         return { ...evidence, inputHash: sha256Hex(canonicalJson(input)) };
       },
     ),
@@ -173,6 +182,90 @@ export function legacyWorld(): { document: ReadingDocument; job: PaperJob } {
       })),
     ),
     finalReviewResponse: passed(sections),
+  };
+  return { document, job: bindReviews(document, job) };
+}
+
+export const ORDERED_PARAGRAPHS = [
+  'Figure 1 shows the listening setup.',
+  'Readers heard the papers on their way to work',
+  'and rated how well they followed them.',
+  'The ratings were collected after each trip.',
+  'A third section closes the study.',
+  'It summarises what was learned.',
+];
+
+/**
+ * A completed three-section job whose cross-section order moves the floating caption of the first
+ * section behind the sentence it interrupts; the third section is out of the move's reach.
+ */
+export function orderedWorld(): { document: ReadingDocument; job: PaperJob } {
+  const document = legacyDocument('doc-ordered', ORDERED_PARAGRAPHS);
+  const units = document.units;
+  const ids = units.map((unit) => unit.id);
+  const analysis = {
+    overview: 'A short study of listening on the move.',
+    sections: [
+      { heading: 'Setup', startUnitId: ids[0] },
+      { heading: 'Ratings', startUnitId: ids[2] },
+      { heading: 'Closing', startUnitId: ids[4] },
+    ],
+    acronyms: [],
+    imagePages: [],
+  };
+  const sections = paperSections(units, analysis as never);
+  const globalOrder = {
+    version: 'paper-global-order-v1',
+    moves: [
+      {
+        unitIds: [ids[0]],
+        afterUnitId: ids[1],
+        reason: 'floating_visual',
+        evidence: [
+          { unitId: ids[0], quote: 'Figure 1' },
+          { unitId: ids[1], quote: 'on their way' },
+        ],
+      },
+    ],
+  };
+  const job: PaperJob = {
+    revision: paperSourceRevision(document),
+    model: 'model-a',
+    effort: 'low',
+    prompt: paperPromptVersion,
+    visualInputVersion: paperVisualInputVersion,
+    partitionVersion: paperPartitionVersion,
+    phase: 'final-review',
+    analysis,
+    sections,
+    editions: sections.map((section) => ({
+      sectionId: section.id,
+      units: units
+        .filter((unit) => section.unitIds.includes(unit.id))
+        .map((unit) => annotation(unit.id, unit.normalizedText)),
+      readingOrder: section.unitIds,
+    })),
+    coherence: sections.map((section) => section.id),
+    fidelity: sections.map((section) => section.id),
+    reviewEvidence: sections.flatMap((section) =>
+      ['coherence', 'fidelity'].map((kind) => ({
+        sectionId: section.id,
+        kind,
+        reviewVersion: paperReviewVersionFor(kind),
+        response: passed([section]),
+        inputHash: '',
+      })),
+    ),
+    finalReviewResponse: passed(sections),
+    globalOrder,
+    globalOrderNeeded: true,
+  };
+  const snapshot = canonicalJson(orderReviewInput(job, units));
+  job.orderReviewEvidence = {
+    reviewVersion: 'paper-order-review-v2-owned-spans',
+    inputHash: sha256Hex(snapshot),
+    inputSnapshot: snapshot,
+    response: { passed: true, issues: [] },
   };
   return { document, job: bindReviews(document, job) };
 }
