@@ -206,9 +206,9 @@ describe('a job with a cross-section order', () => {
       undefined,
     );
     // The closing section is out of the move's reach: its review never saw an assembly.
-    const [first, , third] = sectionsOf(job);
+    const [first, , third] = job.sections as PaperSection[];
     const [one, , three] = job.editions as unknown[];
-    expect(reviewInput(document, job, 'coherence', [first], [one]).assembly).toBeDefined();
+    expect(reviewInput(document, job, 'coherence', [first!], [one]).assembly).toBeDefined();
     expect(reviewInput(document, job, 'coherence', [third!], [three]).assembly).toBeUndefined();
   });
 
