@@ -301,6 +301,7 @@ describe('retryBusyTransaction', () => {
     ['(code 517 SQLITE_BUSY_SNAPSHOT)', true],
     ['error code 5170', false],
     ['code 517x', false],
+    ['errorCode: 517', false],
     ['database table is locked', false],
     ['UNIQUE constraint failed', false],
   ])('classifies %j as busy: %s', async (message, busy) => {

@@ -112,7 +112,7 @@ export function isBusyFailure(error: unknown): boolean {
   return (
     /SQLITE_BUSY/i.test(text) ||
     /\bdatabase (?:is )?locked\b/i.test(text) ||
-    /code\D*517(?![A-Za-z0-9_])/i.test(text)
+    /\bcode\b\D*517(?![A-Za-z0-9_])/i.test(text)
   );
 }
 
