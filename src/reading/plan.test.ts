@@ -12,6 +12,7 @@ import { normalize } from '@/reading/normalize';
 import {
   adaptiveMultiplier,
   contextualMultiplier,
+  contextualMultipliers,
   hiddenOptionalMaterialCount,
   listeningDocument,
   makePlan,
@@ -734,6 +735,17 @@ describe('adaptive speed', () => {
     expect(() => contextualMultiplier(units, 3, 'normal')).toThrow(
       'Expected speech unit at index 3 of 3, found none.',
     );
+  });
+
+  it('gives a whole plan the same factors, unit by unit', () => {
+    const units = [slow, fast, even, scores(0, 0, 0, 1, 0.6), undefined, fast, slow].map((s, i) =>
+      speechUnit(s, i === 6 ? 'other' : undefined),
+    );
+    for (const mode of ['normal', 'strong', 'off'] as const) {
+      expect(contextualMultipliers(units, mode)).toEqual(
+        units.map((_, index) => contextualMultiplier(units, index, mode)),
+      );
+    }
   });
 
   it('moves the speed towards its target by at most a tenth per second', () => {

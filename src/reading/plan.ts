@@ -8,6 +8,7 @@ import {
   readingParagraphId,
   type ReadingDocument,
   type ReadingOverrides,
+  type ReadingUnit,
 } from '@/reading/document';
 import {
   effectiveLanguage,
@@ -23,7 +24,7 @@ import {
   type SpeechAcronymRule,
 } from '@/reading/speech-text';
 import { alignSpeechTokens } from '@/reading/token-alignment';
-import { contextualMultiplier } from '@/reading/plan-speed';
+import { contextualMultipliers } from '@/reading/plan-speed';
 import {
   sharedListeningProjection,
   shouldRead,
@@ -41,7 +42,12 @@ export {
   type ListeningProjection,
   type OptionalMaterialPreference,
 } from '@/reading/plan-projection';
-export { adaptiveMultiplier, contextualMultiplier, smoothSpeed } from '@/reading/plan-speed';
+export {
+  adaptiveMultiplier,
+  contextualMultiplier,
+  contextualMultipliers,
+  smoothSpeed,
+} from '@/reading/plan-speed';
 export {
   INCOMPLETE_UNIT_SET,
   INVALID_SEMANTIC_SCORES,
@@ -155,40 +161,69 @@ function tokenStarts(text: string): number[] {
   return starts;
 }
 
-/** Builds the plan the engine speaks for a document under the listener's choices. */
-export function makePlan(
+// What a plan reads of a shared projection besides its units, worked out once per projection:
+// the aliases that point elsewhere (in the projection's order), the join outputs, and where
+// each played id stands. Ids are unique whenever joins are present, the only case in which
+// aliases point elsewhere or groups are listed.
+interface ProjectionLookup {
+  readonly moved: readonly (readonly [string, string])[];
+  readonly transformed: ReadonlySet<string>;
+  readonly placeOf: ReadonlyMap<string, number>;
+}
+const projectionLookups = new WeakMap<ListeningProjection, ProjectionLookup>();
+
+function lookupOf(projection: ListeningProjection): ProjectionLookup {
+  const known = projectionLookups.get(projection);
+  if (known !== undefined) return known;
+  const moved = Object.entries(projection.sourceAliases).filter(
+    ([sourceId, playedId]) => sourceId !== playedId,
+  );
+  const placeOf = new Map<string, number>();
+  projection.units.forEach((unit, place) => placeOf.set(unit.id, place));
+  const lookup = { moved, transformed: new Set(projection.transformedIds), placeOf };
+  projectionLookups.set(projection, lookup);
+  return lookup;
+}
+
+// Word starts of the spoken text a unit had in an earlier plan. Checked against that text, so
+// a unit that now speaks otherwise is counted again; every plan gets its own copy of the list.
+const wordStarts = new WeakMap<ReadingUnit, { text: string; starts: number[] }>();
+
+function tokenStartsOf(unit: ReadingUnit, text: string): number[] {
+  const known = wordStarts.get(unit);
+  if (known !== undefined && known.text === text) return known.starts.slice();
+  const starts = tokenStarts(text);
+  wordStarts.set(unit, { text, starts });
+  return starts.slice();
+}
+
+// The passage languages of a document's last plan. They follow from the spoken texts, the
+// reading paragraphs they fall in and the document's language alone, so the memo is checked
+// against exactly those, by value; detection is the costliest step once texts are known, and
+// a long paper overflows the passage cache on every plan.
+interface PassageLanguagesMemo {
+  readonly language: string;
+  readonly texts: readonly string[];
+  readonly paragraphIds: readonly string[];
+  readonly languages: readonly (string | undefined)[];
+}
+const passageLanguagesMemo = new WeakMap<ReadingDocument, PassageLanguagesMemo>();
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+// Languages are told apart per reading paragraph, so a paragraph split by a page break is
+// judged on all of its text. Gives each reading paragraph's place among the passages and,
+// per passage, its language when that differs from the document's.
+function paragraphLanguagesOf(
   document: ReadingDocument,
-  overrides: ReadingOverrides,
-  preferences: PlanPreferences,
-  revision: string,
-): ListeningPlan {
-  const projection = sharedListeningProjection(document, overrides);
-  const transformed = new Set(projection.transformedIds);
-  const language = effectiveLanguage(document);
-  const acronyms = documentAcronyms(document);
-
-  const included = projection.units.filter((unit) => shouldRead(unit, overrides, preferences));
-  const includedIds = new Set(included.map((unit) => unit.id));
-
-  const sourceAliases: Record<string, string> = {};
-  let aliasCount = 0;
-  for (const [sourceId, playedId] of Object.entries(projection.sourceAliases)) {
-    if (sourceId !== playedId && includedIds.has(playedId)) {
-      sourceAliases[sourceId] = playedId;
-      aliasCount += 1;
-    }
-  }
-  const joinGroups = projection.joinGroups
-    .filter((members) => members.some((id) => transformed.has(id) && includedIds.has(id)))
-    .map((members) => [...members]);
-
-  // The rules are the same for every unit, so their patterns are built once per plan.
-  const rules = speechRules(preferences, acronyms);
-  const texts = included.map((unit) => speechTextWith(unit, rules));
-
-  // Languages are told apart per reading paragraph, so a paragraph split by a page break is
-  // judged on all of its text.
-  const paragraphIds = included.map((unit) => readingParagraphId(unit));
+  language: string,
+  texts: readonly string[],
+  paragraphIds: readonly string[],
+): { paragraphIndex: Map<string, number>; languages: readonly (string | undefined)[] } {
   const paragraphIndex = new Map<string, number>();
   const paragraphTexts: string[][] = [];
   paragraphIds.forEach((paragraphId, i) => {
@@ -200,10 +235,66 @@ export function makePlan(
     }
     (paragraphTexts[index] as string[]).push(at(texts, i, 'spoken text'));
   });
-  const paragraphLanguages = passageLanguages(
+  const memo = passageLanguagesMemo.get(document);
+  if (
+    memo !== undefined &&
+    memo.language === language &&
+    sameTexts(memo.texts, texts) &&
+    sameTexts(memo.paragraphIds, paragraphIds)
+  ) {
+    return { paragraphIndex, languages: memo.languages };
+  }
+  const languages = passageLanguages(
     paragraphTexts.map((parts) => parts.join(' ')),
     language,
   );
+  passageLanguagesMemo.set(document, { language, texts, paragraphIds, languages });
+  return { paragraphIndex, languages };
+}
+
+/** Builds the plan the engine speaks for a document under the listener's choices. */
+export function makePlan(
+  document: ReadingDocument,
+  overrides: ReadingOverrides,
+  preferences: PlanPreferences,
+  revision: string,
+): ListeningPlan {
+  const projection = sharedListeningProjection(document, overrides);
+  const { moved, transformed, placeOf } = lookupOf(projection);
+  const language = effectiveLanguage(document);
+  const acronyms = documentAcronyms(document);
+
+  const included: ReadingUnit[] = [];
+  const read = projection.units.map((unit) => {
+    const spoken = shouldRead(unit, overrides, preferences);
+    if (spoken) included.push(unit);
+    return spoken;
+  });
+  const isIncluded = (id: string): boolean => read[placeOf.get(id) ?? -1] === true;
+
+  const sourceAliases: Record<string, string> = {};
+  let aliasCount = 0;
+  for (const [sourceId, playedId] of moved) {
+    if (isIncluded(playedId)) {
+      sourceAliases[sourceId] = playedId;
+      aliasCount += 1;
+    }
+  }
+  const joinGroups = projection.joinGroups
+    .filter((members) => members.some((id) => transformed.has(id) && isIncluded(id)))
+    .map((members) => [...members]);
+
+  // The rules are the same for every unit, so their patterns are built once per plan.
+  const rules = speechRules(preferences, acronyms);
+  const texts = included.map((unit) => speechTextWith(unit, rules));
+  const paragraphIds = included.map((unit) => readingParagraphId(unit));
+  const { paragraphIndex, languages } = paragraphLanguagesOf(
+    document,
+    language,
+    texts,
+    paragraphIds,
+  );
+  const multipliers = contextualMultipliers(included, preferences.adaptive);
 
   const units: PlanUnit[] = included.map((unit, order) => {
     const text = at(texts, order, 'spoken text');
@@ -213,11 +304,11 @@ export function makePlan(
       order,
       paragraphId,
       text,
-      tokenStarts: tokenStarts(text),
+      tokenStarts: tokenStartsOf(unit, text),
       mapped: !transformed.has(unit.id) && text === unit.normalizedText,
-      multiplier: contextualMultiplier(included, order, preferences.adaptive),
+      multiplier: at(multipliers, order, 'speed multiplier'),
     };
-    const paragraphLanguage = paragraphLanguages[paragraphIndex.get(paragraphId) ?? -1];
+    const paragraphLanguage = languages[paragraphIndex.get(paragraphId) ?? -1];
     if (paragraphLanguage !== undefined) planUnit.language = paragraphLanguage;
     return planUnit;
   });
