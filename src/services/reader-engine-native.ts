@@ -76,9 +76,18 @@ export async function callEngine(method: string, ...args: unknown[]): Promise<un
   return await (fn as (...values: unknown[]) => unknown).apply(module, args);
 }
 
+/** The parse error of an engine reply that is not valid JSON. */
+export const ENGINE_REPLY_NOT_JSON = 'The reader engine answered with text that is not valid JSON.';
+
 /** Reads a JSON reply of the engine; a reply that is not JSON fails with the parse error. */
 export function parseReply<T>(reply: unknown): T {
-  return JSON.parse(reply as string) as T;
+  try {
+    return JSON.parse(reply as string) as T;
+  } catch {
+    // The host's own parse error quotes the start of the text, and engine replies can carry
+    // sign-in codes and tokens; the error keeps its kind but not the text.
+    throw new SyntaxError(ENGINE_REPLY_NOT_JSON);
+  }
 }
 
 /** Calls a method of the engine and parses its JSON reply. */

@@ -279,6 +279,11 @@ describe('playback, voices and the sleep timer', () => {
     const { engine, engines: readerEngine } = await load();
     jest.spyOn(engine, 'listVoices').mockResolvedValue('<voices/>');
     await expect(readerEngine.voices()).rejects.toThrow(SyntaxError);
+    // A broken reply may carry a sign-in code; the error never quotes it.
+    jest.spyOn(engine, 'listVoices').mockResolvedValue('{"code":"secret-code-123"');
+    const failure = await readerEngine.voices().catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect((failure as Error).message).not.toContain('secret');
   });
 });
 
