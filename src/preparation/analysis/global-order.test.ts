@@ -340,6 +340,26 @@ describe('validatePaperGlobalOrder', () => {
     expect(paperOrderReviewVersionFor(mixed, EDITIONS)).toBe(paperOrderReviewVersion);
   });
 
+  it('counts a stored member that is not a text as part of its join group', () => {
+    // Such a member can never be in a block, so its group can never move whole.
+    const withOddMember = JOINED_EDITIONS.map((e) => {
+      if (e.sectionId !== 'section:b1') return e;
+      const joins = e.sourceJoins as { groups: Record<string, unknown>[] };
+      return {
+        ...e,
+        sourceJoins: { ...joins, groups: [{ ...joins.groups[0], memberUnitIds: ['b1', 'b2', 7] }] },
+      };
+    });
+    const joinedMove = {
+      ...backToZ1,
+      unitIds: ['b1', 'b2'],
+      evidence: [...backToZ1.evidence, ev('b2', 'totals')],
+    };
+    expect(() => validatePaperGlobalOrder(order(joinedMove), withOddMember, UNITS)).toThrow(
+      message('partial joined group relocation'),
+    );
+  });
+
   describe('limits', () => {
     const many = Array.from({ length: 257 }, (_, i) => unit(`m${i}`, `Moved unit ${i} text`));
     const units = [unit('anchor', 'The anchor'), ...many, unit('tail', 'Tail')];

@@ -140,14 +140,16 @@ export function paperBaselineOrder(
 }
 
 // The member lists of every join group of the editions, whether stored as offsets or quotes.
-function joinGroupMembers(editions: readonly PaperOrderEdition[]): string[][] {
-  const groups: string[][] = [];
+// Every stored member counts, even one that is not a text: no block can hold it, so its group
+// can never be moved whole.
+function joinGroupMembers(editions: readonly PaperOrderEdition[]): unknown[][] {
+  const groups: unknown[][] = [];
   for (const edition of editions) {
     const joins = edition.sourceJoins;
     if (!isRecord(joins) || !Array.isArray(joins.groups)) continue;
     for (const group of joins.groups) {
       if (!isRecord(group) || !Array.isArray(group.memberUnitIds)) continue;
-      groups.push(group.memberUnitIds.filter((id): id is string => typeof id === 'string'));
+      groups.push(group.memberUnitIds as unknown[]);
     }
   }
   return groups;
@@ -235,7 +237,7 @@ export function validatePaperGlobalOrder(
     }
     if (contiguousStart(working, blockIds) < 0) fail('noncontiguous moved block');
     for (const members of groups) {
-      const inside = members.filter((id) => block.has(id)).length;
+      const inside = members.filter((id) => block.has(id as string)).length;
       if (inside > 0 && inside < members.length) fail('partial joined group relocation');
     }
 
@@ -457,9 +459,7 @@ export function paperOrderReviewVersionFor(
   const moves = isRecord(order) && Array.isArray(order.moves) ? order.moves : [];
   const touchesJoin = moves.some(
     (move) =>
-      isRecord(move) &&
-      Array.isArray(move.unitIds) &&
-      move.unitIds.some((id) => typeof id === 'string' && joined.has(id)),
+      isRecord(move) && Array.isArray(move.unitIds) && move.unitIds.some((id) => joined.has(id)),
   );
   return touchesJoin ? paperJoinedOrderReviewVersion : paperOrderReviewVersion;
 }
