@@ -178,6 +178,13 @@ describe('baseline and listening order', () => {
       order({ unitIds: ['b1', 'b2'], afterUnitId: 'b2' }),
       'invalid relocation block',
     ],
+    // A stored reading order may hold anything; a repeat is a repeat whatever its type.
+    [
+      'a repeated id that is not a text',
+      [...EDITIONS, { sectionId: 'x', readingOrder: [7] }, { sectionId: 'y', readingOrder: [7] }],
+      undefined,
+      'duplicate baseline IDs',
+    ],
   ])('refuses to derive with %s', (_, editions, value, reason) => {
     expect(() => derivePaperListeningOrder(editions, value)).toThrow(message(reason));
   });

@@ -296,11 +296,12 @@ export function derivePaperListeningOrder(
   editions: readonly PaperOrderEdition[],
   order?: unknown,
 ): string[] {
-  const baseline = concatenatedReadingOrders(editions).filter(
-    (id): id is string => typeof id === 'string',
+  // Only the repeats are refused here; whether every unit is there once is the caller's check.
+  const baseline = editions.flatMap((edition) =>
+    Array.isArray(edition.readingOrder) ? (edition.readingOrder as unknown[]) : [],
   );
   if (new Set(baseline).size !== baseline.length) fail('duplicate baseline IDs');
-  let running = baseline;
+  let running = baseline as string[];
   const moves = isRecord(order) && Array.isArray(order.moves) ? order.moves : [];
   for (const move of moves) {
     const unitIds = isRecord(move) ? move.unitIds : undefined;
