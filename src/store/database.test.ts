@@ -258,13 +258,14 @@ describe('exclusive', () => {
     });
     await locked.opened;
 
-    const seen: number[] = [];
+    let runs = 0;
     let settled = false;
-    // The body reads before it writes, so the other commit also makes its snapshot stale.
+    // SQLite waits for the lock only while the transaction has not read yet, so the body writes
+    // first; it then sees the other connection's row.
     const queued = exclusive(connection, async (txn) => {
-      const row = await txn.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM settings');
-      seen.push(row!.n);
+      runs += 1;
       await put(txn, 'queued');
+      const row = await txn.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM settings');
       return row!.n;
     }).finally(() => (settled = true));
 
@@ -272,8 +273,8 @@ describe('exclusive', () => {
     expect(settled).toBe(false);
     release.open();
     await holder;
-    expect(await queued).toBe(1);
-    expect(seen).toEqual([0, 1]);
+    expect(await queued).toBe(2);
+    expect(runs).toBe(1);
     expect(await settings()).toEqual(['native', 'queued']);
   });
 

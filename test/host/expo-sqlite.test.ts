@@ -163,6 +163,34 @@ describe('the Node expo-sqlite host', () => {
       await lock.done;
     });
 
+    it('waits in a transaction only until it has read, as SQLite calls its busy handler', async () => {
+      const [a, b] = await pair();
+      const lock = await holdWriteLock(b);
+      const attempt = (readFirst: boolean) =>
+        a.withExclusiveTransactionAsync(async (txn) => {
+          await txn.execAsync('PRAGMA busy_timeout=5000;');
+          if (readFirst) await txn.getAllAsync('SELECT v FROM t');
+          await txn.runAsync('INSERT INTO t VALUES (?)', readFirst ? 'stale' : 'waiter');
+        });
+
+      // Its snapshot predates the holder's commit, so SQLite gives up at once.
+      const started = Date.now();
+      await expect(attempt(true)).rejects.toThrow(/SQLITE_BUSY, error code 5\)/);
+      expect(Date.now() - started).toBeLessThan(1000);
+
+      let written = false;
+      const waiting = attempt(false).then(() => (written = true));
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      expect(written).toBe(false);
+      lock.release();
+      await lock.done;
+      await waiting;
+      expect(await a.getAllAsync('SELECT v FROM t ORDER BY rowid')).toEqual([
+        { v: 'holder' },
+        { v: 'waiter' },
+      ]);
+    });
+
     it('passes SQLITE_BUSY_SNAPSHOT through at once', async () => {
       const [a, b] = await pair();
       await expect(

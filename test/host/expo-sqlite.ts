@@ -5,8 +5,10 @@
 // statement waits for a lock. Every connection is therefore opened with `timeout: 0`, the
 // app's `PRAGMA busy_timeout=N` is kept by this host instead of being sent to SQLite, and a
 // statement that meets SQLITE_BUSY is tried again on timers until N ms have passed, as the phone's
-// native thread would wait. SQLITE_BUSY_SNAPSHOT (517) is never waited on: a stale read snapshot
-// cannot become fresh by waiting, and the store's own retry must see it.
+// native thread would wait. Like SQLite's busy handler, this waiting applies only while the
+// connection holds no read snapshot: a transaction that has already read and then meets another
+// writer's lock fails at once. SQLITE_BUSY_SNAPSHOT (517) is never waited on either: a stale read
+// snapshot cannot become fresh by waiting, and the store's own retry must see it.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -67,6 +69,9 @@ const BUSY_DELAYS_MS = [1, 2, 5, 10, 15, 20, 25, 25, 25, 50, 50, 100];
 
 const BUSY_TIMEOUT_PRAGMA =
   /^\s*PRAGMA\s+(?:main\.)?busy_timeout\s*(?:=\s*([+-]?\d+)|\(\s*([+-]?\d+)\s*\))?\s*;?\s*$/i;
+// Statements that open or end a transaction without reading the file.
+const TRANSACTION_CONTROL = /^\s*(?:BEGIN|COMMIT|END|ROLLBACK)\b/i;
+const COMMIT_STATEMENT = /^\s*(?:COMMIT|END)\b/i;
 
 let chosenDirectory: string | undefined;
 let fallbackDirectory: string | undefined;
@@ -205,6 +210,8 @@ export class SQLiteDatabase {
   readonly options: SQLiteOpenOptions;
   private handle: Database.Database | undefined;
   private busyTimeoutMs = 0;
+  // Whether the open transaction has read the file (and so holds a snapshot).
+  private holdsSnapshot = false;
   // The phone runs one statement at a time per connection on its native thread; so does this host.
   private turn: Promise<unknown> = Promise.resolve();
 
@@ -231,7 +238,7 @@ export class SQLiteDatabase {
   }
 
   // Runs one statement's step, waiting out a busy database within this connection's budget.
-  private async withBusyWait<T>(step: () => T): Promise<T> {
+  private async withBusyWait<T>(step: () => T, waits = true): Promise<T> {
     const started = process.hrtime.bigint();
     for (let attempt = 0; ; attempt += 1) {
       let outcome: Outcome<T> | undefined;
@@ -239,12 +246,25 @@ export class SQLiteDatabase {
         outcome = { value: step() };
       } catch (failure) {
         const waited = elapsedMs(started);
-        if (!isWaitableBusy(failure) || waited >= this.busyTimeoutMs) throw translated(failure);
+        if (!waits || !isWaitableBusy(failure) || waited >= this.busyTimeoutMs) {
+          throw translated(failure);
+        }
         const delay = BUSY_DELAYS_MS[Math.min(attempt, BUSY_DELAYS_MS.length - 1)] ?? 100;
         await pause(Math.min(delay, Math.max(1, this.busyTimeoutMs - waited)));
       }
       if (outcome) return outcome.value;
     }
+  }
+
+  // Runs a prepared statement. SQLite calls its busy handler only while the connection holds no
+  // read snapshot (a commit aside), so a transaction that has read fails at once on another
+  // writer's lock, as on the phone.
+  private async executed<T>(handle: Database.Database, source: string, step: () => T): Promise<T> {
+    if (!handle.inTransaction) this.holdsSnapshot = false;
+    const waits = !this.holdsSnapshot || COMMIT_STATEMENT.test(source);
+    const value = await this.withBusyWait(step, waits);
+    if (handle.inTransaction && !TRANSACTION_CONTROL.test(source)) this.holdsSnapshot = true;
+    return value;
   }
 
   // A busy_timeout pragma sets this host's waiting budget and never reaches SQLite.
@@ -267,7 +287,9 @@ export class SQLiteDatabase {
       for (const piece of statementsOf(handle, source)) {
         if (this.busyPragma(piece)) continue;
         const statement = await this.statement(handle, piece);
-        await this.withBusyWait(() => (statement.reader ? statement.all() : statement.run()));
+        await this.executed(handle, piece, () =>
+          statement.reader ? statement.all() : statement.run(),
+        );
       }
     });
   }
@@ -279,7 +301,7 @@ export class SQLiteDatabase {
       const handle = this.open();
       const values = positional(params);
       const statement = await this.statement(handle, source);
-      const result = await this.withBusyWait(() =>
+      const result = await this.executed(handle, source, () =>
         statement.reader
           ? (statement.all(...values), { changes: 0, lastInsertRowid: 0 })
           : statement.run(...values),
@@ -297,10 +319,10 @@ export class SQLiteDatabase {
       const values = positional(params);
       const statement = await this.statement(handle, source);
       if (!statement.reader) {
-        await this.withBusyWait(() => statement.run(...values));
+        await this.executed(handle, source, () => statement.run(...values));
         return null;
       }
-      const row = await this.withBusyWait(() => statement.get(...values));
+      const row = await this.executed(handle, source, () => statement.get(...values));
       return row === undefined ? null : ({ ...(row as object) } as T);
     });
   }
@@ -314,10 +336,10 @@ export class SQLiteDatabase {
       const values = positional(params);
       const statement = await this.statement(handle, source);
       if (!statement.reader) {
-        await this.withBusyWait(() => statement.run(...values));
+        await this.executed(handle, source, () => statement.run(...values));
         return [];
       }
-      const rows = await this.withBusyWait(() => statement.all(...values));
+      const rows = await this.executed(handle, source, () => statement.all(...values));
       return rows.map((row) => ({ ...(row as object) }) as T);
     });
   }
