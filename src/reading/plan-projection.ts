@@ -126,7 +126,7 @@ function identityAliases(units: readonly ReadingUnit[]): Record<string, string> 
 // reading choices sees the same document again.
 //
 // The memo is keyed by the document object and checked against the identity of its units
-// (each unit object and id), listening order, joins and edition. It relies on what holds
+// (the list and each unit object), listening order, joins and edition. It relies on what holds
 // throughout the app: a document, its units and its joins are never changed in place once
 // built; every change (loading, re-parsing, preparing, applying a selection) makes new
 // objects. Changing a unit's text or a join group in place would not be noticed here.
@@ -139,7 +139,6 @@ interface JoinsMemo {
 interface ProjectionMemo {
   readonly units: readonly ReadingUnit[];
   readonly unitList: readonly ReadingUnit[];
-  readonly ids: readonly string[];
   readonly listeningOrder: unknown;
   readonly sourceJoins: unknown;
   readonly paperEdition: unknown;
@@ -164,10 +163,9 @@ function memoFits(memo: ProjectionMemo, document: ReadingDocument): boolean {
   ) {
     return false;
   }
-  for (let i = 0; i < units.length; i += 1) {
-    const unit = units[i] as ReadingUnit;
-    if (unit !== memo.unitList[i] || unit.id !== memo.ids[i]) return false;
-  }
+  // Catches units put into the same list in place; their own fields are not read again, as
+  // reading a field of every unit costs as much as ordering them.
+  for (let i = 0; i < units.length; i += 1) if (units[i] !== memo.unitList[i]) return false;
   return true;
 }
 
@@ -184,7 +182,6 @@ function newMemo(document: ReadingDocument): ProjectionMemo {
   return {
     units: document.units,
     unitList: [...document.units],
-    ids: document.units.map((unit) => unit.id),
     listeningOrder: document.listeningOrder,
     sourceJoins: stored,
     paperEdition: document.paperEdition,

@@ -40,59 +40,77 @@ export function adaptiveMultiplier(
   return s < 0 ? 1 + s * factor.slow : 1 + s * factor.fast;
 }
 
-type SpeedUnit = Pick<ReadingUnit, 'annotation' | 'paragraphId'>;
-
-// A unit's own factor when its annotation is confident enough to count, else undefined.
-function ownFactor(unit: SpeedUnit, mode: AdaptiveStrength): number | undefined {
-  return confident(unit.annotation) ? adaptiveMultiplier(unit.annotation, mode) : undefined;
-}
-
-function averagedAt(
-  units: readonly SpeedUnit[],
-  index: number,
-  factorAt: (position: number) => number | undefined,
-): number {
-  const unit = at(units, index, 'speech unit');
-  if (factorAt(index) === undefined) return 1;
-  let weighted = 0;
-  let total = 0;
-  const last = Math.min(units.length - 1, index + NEIGHBOUR_REACH);
-  for (let position = Math.max(0, index - NEIGHBOUR_REACH); position <= last; position += 1) {
-    const neighbour = at(units, position, 'speech unit');
-    const factor = factorAt(position);
-    if (factor === undefined || neighbour.paragraphId !== unit.paragraphId) continue;
-    const confidence = (neighbour.annotation as UnitAnnotation).confidence;
-    const weight = (NEIGHBOUR_REACH + 1 - Math.abs(position - index)) * confidence;
-    weighted += weight * factor;
-    total += weight;
-  }
-  return weighted / total;
-}
-
 /**
  * The speed factor of the unit at an index, averaged with its confident neighbours of the same
  * paragraph so that the pace does not jump from one sentence to the next.
  */
 export function contextualMultiplier(
-  units: readonly SpeedUnit[],
+  units: readonly Pick<ReadingUnit, 'annotation' | 'paragraphId'>[],
   index: number,
   mode: AdaptiveStrength,
 ): number {
-  at(units, index, 'speech unit');
-  if (mode === 'off') return 1;
-  return averagedAt(units, index, (position) =>
-    ownFactor(at(units, position, 'speech unit'), mode),
-  );
+  const unit = at(units, index, 'speech unit');
+  if (mode === 'off' || !confident(unit.annotation)) return 1;
+  let weighted = 0;
+  let total = 0;
+  const last = Math.min(units.length - 1, index + NEIGHBOUR_REACH);
+  for (let position = Math.max(0, index - NEIGHBOUR_REACH); position <= last; position += 1) {
+    const neighbour = at(units, position, 'speech unit');
+    const annotation = neighbour.annotation;
+    if (!confident(annotation) || neighbour.paragraphId !== unit.paragraphId) continue;
+    const weight = (NEIGHBOUR_REACH + 1 - Math.abs(position - index)) * annotation.confidence;
+    weighted += weight * adaptiveMultiplier(annotation, mode);
+    total += weight;
+  }
+  return weighted / total;
 }
 
-/** The speed factor of every unit, as `contextualMultiplier` gives it, working out each unit's own factor once. */
-export function contextualMultipliers(
-  units: readonly SpeedUnit[],
+/** What smoothing reads of one unit: its paragraph and, when it is confident, its own factor. */
+export interface SpeedInput {
+  readonly paragraphId: string;
+  readonly factor: number | undefined;
+  readonly confidence: number;
+}
+
+/** The smoothing inputs of units under an adaptive mode, read once so a whole plan can share them. */
+export function speedInputs(
+  units: readonly Pick<ReadingUnit, 'annotation' | 'paragraphId'>[],
+  mode: AdaptiveStrength,
+): SpeedInput[] {
+  return units.map((unit) => {
+    const annotation = unit.annotation;
+    const counts = confident(annotation);
+    return {
+      paragraphId: unit.paragraphId,
+      factor: counts ? adaptiveMultiplier(annotation, mode) : undefined,
+      confidence: counts ? annotation.confidence : 0,
+    };
+  });
+}
+
+/**
+ * The speed factor of every unit of a plan: the same weighting as `contextualMultiplier`, in the
+ * same order of sums, so that each factor comes out to the same number.
+ */
+export function smoothedMultipliers(
+  inputs: readonly SpeedInput[],
   mode: AdaptiveStrength,
 ): number[] {
-  if (mode === 'off') return units.map(() => 1);
-  const factors = units.map((unit) => ownFactor(unit, mode));
-  return units.map((_, index) => averagedAt(units, index, (position) => factors[position]));
+  if (mode === 'off') return inputs.map(() => 1);
+  return inputs.map((input, index) => {
+    if (input.factor === undefined) return 1;
+    let weighted = 0;
+    let total = 0;
+    const last = Math.min(inputs.length - 1, index + NEIGHBOUR_REACH);
+    for (let position = Math.max(0, index - NEIGHBOUR_REACH); position <= last; position += 1) {
+      const neighbour = inputs[position] as SpeedInput;
+      if (neighbour.factor === undefined || neighbour.paragraphId !== input.paragraphId) continue;
+      const weight = (NEIGHBOUR_REACH + 1 - Math.abs(position - index)) * neighbour.confidence;
+      weighted += weight * neighbour.factor;
+      total += weight;
+    }
+    return weighted / total;
+  });
 }
 
 /** The next playback speed on the way to a target, after an elapsed time in seconds. */

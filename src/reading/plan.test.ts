@@ -12,7 +12,6 @@ import { normalize } from '@/reading/normalize';
 import {
   adaptiveMultiplier,
   contextualMultiplier,
-  contextualMultipliers,
   hiddenOptionalMaterialCount,
   listeningDocument,
   makePlan,
@@ -21,7 +20,9 @@ import {
   resolveListeningSourceAnchor,
   ruleSpeechAnchor,
   shouldRead,
+  smoothedMultipliers,
   smoothSpeed,
+  speedInputs,
   validateAnnotations,
   visibleListeningUnits,
   type PlanPreferences,
@@ -742,7 +743,7 @@ describe('adaptive speed', () => {
       speechUnit(s, i === 6 ? 'other' : undefined),
     );
     for (const mode of ['normal', 'strong', 'off'] as const) {
-      expect(contextualMultipliers(units, mode)).toEqual(
+      expect(smoothedMultipliers(speedInputs(units, mode), mode)).toEqual(
         units.map((_, index) => contextualMultiplier(units, index, mode)),
       );
     }

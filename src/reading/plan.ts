@@ -24,7 +24,7 @@ import {
   type SpeechAcronymRule,
 } from '@/reading/speech-text';
 import { alignSpeechTokens } from '@/reading/token-alignment';
-import { contextualMultipliers } from '@/reading/plan-speed';
+import { smoothedMultipliers, speedInputs } from '@/reading/plan-speed';
 import {
   sharedListeningProjection,
   shouldRead,
@@ -45,8 +45,10 @@ export {
 export {
   adaptiveMultiplier,
   contextualMultiplier,
-  contextualMultipliers,
+  smoothedMultipliers,
   smoothSpeed,
+  speedInputs,
+  type SpeedInput,
 } from '@/reading/plan-speed';
 export {
   INCOMPLETE_UNIT_SET,
@@ -205,6 +207,8 @@ interface PassageLanguagesMemo {
   readonly language: string;
   readonly texts: readonly string[];
   readonly paragraphIds: readonly string[];
+  // Each reading paragraph's place among the passages.
+  readonly paragraphIndex: ReadonlyMap<string, number>;
   readonly languages: readonly (string | undefined)[];
 }
 const passageLanguagesMemo = new WeakMap<ReadingDocument, PassageLanguagesMemo>();
@@ -223,7 +227,16 @@ function paragraphLanguagesOf(
   language: string,
   texts: readonly string[],
   paragraphIds: readonly string[],
-): { paragraphIndex: Map<string, number>; languages: readonly (string | undefined)[] } {
+): PassageLanguagesMemo {
+  const memo = passageLanguagesMemo.get(document);
+  if (
+    memo !== undefined &&
+    memo.language === language &&
+    sameTexts(memo.texts, texts) &&
+    sameTexts(memo.paragraphIds, paragraphIds)
+  ) {
+    return memo;
+  }
   const paragraphIndex = new Map<string, number>();
   const paragraphTexts: string[][] = [];
   paragraphIds.forEach((paragraphId, i) => {
@@ -235,21 +248,13 @@ function paragraphLanguagesOf(
     }
     (paragraphTexts[index] as string[]).push(at(texts, i, 'spoken text'));
   });
-  const memo = passageLanguagesMemo.get(document);
-  if (
-    memo !== undefined &&
-    memo.language === language &&
-    sameTexts(memo.texts, texts) &&
-    sameTexts(memo.paragraphIds, paragraphIds)
-  ) {
-    return { paragraphIndex, languages: memo.languages };
-  }
   const languages = passageLanguages(
     paragraphTexts.map((parts) => parts.join(' ')),
     language,
   );
-  passageLanguagesMemo.set(document, { language, texts, paragraphIds, languages });
-  return { paragraphIndex, languages };
+  const fresh = { language, texts, paragraphIds, paragraphIndex, languages };
+  passageLanguagesMemo.set(document, fresh);
+  return fresh;
 }
 
 /** Builds the plan the engine speaks for a document under the listener's choices. */
@@ -264,13 +269,15 @@ export function makePlan(
   const language = effectiveLanguage(document);
   const acronyms = documentAcronyms(document);
 
-  const included: ReadingUnit[] = [];
-  const read = projection.units.map((unit) => {
+  // Places in the projection of the units that are read, in playing order.
+  const places: number[] = [];
+  const read = projection.units.map((unit, place) => {
     const spoken = shouldRead(unit, overrides, preferences);
-    if (spoken) included.push(unit);
+    if (spoken) places.push(place);
     return spoken;
   });
   const isIncluded = (id: string): boolean => read[placeOf.get(id) ?? -1] === true;
+  const included = places.map((place) => projection.units[place] as ReadingUnit);
 
   const sourceAliases: Record<string, string> = {};
   let aliasCount = 0;
@@ -294,7 +301,10 @@ export function makePlan(
     texts,
     paragraphIds,
   );
-  const multipliers = contextualMultipliers(included, preferences.adaptive);
+  const multipliers = smoothedMultipliers(
+    speedInputs(included, preferences.adaptive),
+    preferences.adaptive,
+  );
 
   const units: PlanUnit[] = included.map((unit, order) => {
     const text = at(texts, order, 'spoken text');
