@@ -427,7 +427,13 @@ describe('planLibraryMerge', () => {
   });
 
   it.each<[string, unknown, unknown, string]>([
-    ['a PDF without identity', {}, {}, 'Missing or invalid verified source identity.'],
+    ['a PDF without identity', {}, {}, 'Verified source identity does not match the document.'],
+    [
+      'an identity that is not a record',
+      { 'doc-a': 'pdf' },
+      {},
+      'Missing or invalid verified source identity.',
+    ],
     [
       'a text identity for a PDF',
       { 'doc-a': { kind: 'text', spans: [] } },
@@ -470,11 +476,14 @@ describe('planLibraryMerge', () => {
     );
   });
 
-  it('refuses a text identity whose spans are not the stored ones', () => {
+  it.each([
+    ['other texts', ['other']],
+    ['no list at all', 'other'],
+  ])('refuses a text identity whose spans are %s before judging their form', (_name, spans) => {
     const text = entryOf('doc-t', { sourceUri: 'text:doc-t' });
     const backup = { ...empty, documents: [text] };
     expect(() =>
-      planLibraryMerge(empty, backup, {}, { 'doc-t': { kind: 'text', spans: ['other'] } }, {}),
+      planLibraryMerge(empty, backup, {}, { 'doc-t': { kind: 'text', spans } }, {}),
     ).toThrow('Text source identity does not match retained source.');
   });
 

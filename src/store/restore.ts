@@ -261,21 +261,22 @@ function identityKeys(
   const keys = new Map<string, string>();
   for (const document of snapshot.documents) {
     const identity = own(identities, document.id);
-    if (!isRecord(identity)) fail(INVALID_IDENTITY_MESSAGE);
     const text = isTextDocument(document.id, sourceUris.get(document.id)?.sourceUri);
-    if ((identity.kind === 'text') !== text) fail(IDENTITY_MISMATCH_MESSAGE);
-    if (identity.kind === 'pdf') {
+    const kind = isRecord(identity) ? identity.kind : undefined;
+    if (identity === undefined || (kind === 'text') !== text) fail(IDENTITY_MISMATCH_MESSAGE);
+    if (!isRecord(identity)) fail(INVALID_IDENTITY_MESSAGE);
+    if (kind === 'pdf') {
       const { sha256 } = identity;
       if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) fail(INVALID_IDENTITY_MESSAGE);
       keys.set(document.id, `pdf:${sha256}`);
-    } else if (identity.kind === 'text') {
+    } else if (kind === 'text') {
       const { spans } = identity;
-      if (!Array.isArray(spans) || !spans.every((span) => typeof span === 'string')) {
-        fail(INVALID_IDENTITY_MESSAGE);
-      }
       const spansText = JSON.stringify(spans);
       if (spansText !== JSON.stringify(spansOf(document.source))) {
         fail(TEXT_IDENTITY_MISMATCH_MESSAGE);
+      }
+      if (!Array.isArray(spans) || !spans.every((span) => typeof span === 'string')) {
+        fail(INVALID_IDENTITY_MESSAGE);
       }
       keys.set(document.id, `text:${spansText}`);
     } else {
