@@ -255,3 +255,52 @@ describe('a finished edition', () => {
     expect(seen).toEqual([]);
   });
 });
+
+describe('a publishing write cancelled while it runs', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  it.each<[string, (world: RewriteWorld, signal: AbortSignal) => Promise<void>]>([
+    [
+      'the finished edition',
+      (w, signal) =>
+        saveListeningPreparation(
+          w.document,
+          rewriteJob(w, 1, { phase: 'ready', final: { response: { approved: true } } }),
+          signal,
+          w.fence,
+        ),
+    ],
+    [
+      'the next accepted window',
+      (w, signal) =>
+        commitReviewedListeningWindow(
+          w.document,
+          rewriteJob(w, 2),
+          'w2',
+          proposal('w2'),
+          audit('w2'),
+          signal,
+          w.fence,
+        ),
+    ],
+  ])('stores neither %s nor the document', async (_name, write) => {
+    const world = await committedWorld();
+    const before = await loadDocument(world.id);
+    const seen = watch(world.id);
+    const controller = new AbortController();
+    // The record passes, then the run is cancelled before the write can commit.
+    const editions = jest.requireMock<typeof import('@/preparation/editions/services')>(
+      '@/preparation/editions/services',
+    );
+    jest.spyOn(editions, 'validateReviewedListeningRecord').mockImplementation(() => {
+      controller.abort();
+      return undefined;
+    });
+    await expect(write(world, controller.signal)).rejects.toThrow(/^Preparation cancelled\.$/);
+    expect(await loadListeningPreparation(world.id)).toEqual(rewriteJob(world, 1));
+    expect(await loadDocument(world.id)).toEqual(before);
+    expect(seen).toEqual([]);
+  });
+});

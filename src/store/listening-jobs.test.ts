@@ -1,8 +1,10 @@
+import * as selections from '@/preparation/analysis/listening-selection';
 import type { ListeningSelection } from '@/preparation/analysis/listening-selection';
 import {
   listeningPreparationPromptVersion,
   listeningPreparationSchemaVersion,
 } from '@/preparation/analysis/recipe-kinds';
+import * as selectionJobs from '@/preparation/analysis/selection-job';
 import { newSelectionJob, type SelectionJob } from '@/preparation/analysis/selection-job';
 import type { ListeningPreparationJob } from '@/preparation/editions/services';
 import type { ReadingDocument } from '@/reading/document';
@@ -26,6 +28,10 @@ import {
 } from '@/store/__fixtures__/preparation-world';
 
 const SELECTION_CHANGED = 'Keep/drop preparation source or recipe changed.';
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
 
 async function runningWorld(): Promise<PreparationWorld> {
   const world = await preparationWorld('running');
@@ -165,6 +171,44 @@ describe('keep-or-skip jobs', () => {
       ),
     ).rejects.toThrow('Document changed or preparation cancelled.');
     expect(await loadListeningSelectionJob(world.id)).toBeNull();
+  });
+
+  it.each([
+    ['a checkpoint', false],
+    ['the finished job', true],
+  ])('leave %s unsaved when the run is cancelled during the save', async (_name, ready) => {
+    const world = await runningWorld();
+    const seen = watch(world.id);
+    const saved = selectionJob(world, { batches: { 'batch-1': {} } });
+    await saveListeningSelectionJob(world.document, saved, undefined, world.fence);
+    const controller = new AbortController();
+    // The cancel lands once the guards have passed, so only the last check can refuse the save.
+    const cancelAfter = <A extends unknown[], R>(run: (...args: A) => R) =>
+      ((...args: A) => {
+        const result = run(...args);
+        controller.abort();
+        return result;
+      }) as never;
+    if (ready) {
+      const real = selections.validateListeningSelection;
+      jest.spyOn(selections, 'validateListeningSelection').mockImplementation(cancelAfter(real));
+    } else {
+      const real = selectionJobs.compatibleSelectionJob;
+      jest.spyOn(selectionJobs, 'compatibleSelectionJob').mockImplementation(cancelAfter(real));
+    }
+    const next: SelectionJob = ready
+      ? {
+          ...saved,
+          phase: 'ready',
+          selection: selection(world, [world.document.units[0]?.id as string]),
+        }
+      : { ...saved, batches: { ...saved.batches, 'batch-2': {} } };
+    await expect(
+      saveListeningSelectionJob(world.document, next, controller.signal, world.fence),
+    ).rejects.toThrow(/^Preparation cancelled\.$/);
+    expect(await loadListeningSelectionJob(world.id)).toEqual(saved);
+    expect((await loadDocument(world.id)).listeningSelection).toBeUndefined();
+    expect(seen).toEqual([]);
   });
 
   it('are not loaded for a run of the rewrite recipe', async () => {

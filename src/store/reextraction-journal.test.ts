@@ -8,6 +8,7 @@ import * as reextractionMaps from '@/reading/reextraction-map';
 import { ReextractionPositionUnmatched } from '@/reading/reextraction-map';
 import { db, exclusive, REEXTRACTION_PENDING_MESSAGE } from '@/store/database';
 import { renameDocument, saveDocument, sourceRevision } from '@/store/documents';
+import * as schema from '@/store/schema';
 import { writeListeningJob } from '@/store/job-rows';
 import {
   commitDocumentReextraction,
@@ -262,12 +263,20 @@ describe('a refused commit changes nothing', () => {
   it.each([
     ['a bookmark on a lost unit', /^Cannot safely re-anchor .+: missing\.$/],
     ['a cancel while the commit runs', /^Re-extraction cancelled\.$/],
+    ['a cancel once the new text is written', /^Re-extraction cancelled\.$/],
     ['a cancel before the commit starts', /^Document changed or preparation cancelled\.$/],
   ])('%s', async (name, message) => {
     const { id, before, after } = await storedPaper();
     const controller = new AbortController();
     if (name.includes('bookmark')) await addBookmark(id, unitId(before, MISREAD), 'Lost');
     if (name.includes('before')) controller.abort();
+    if (name.includes('written')) {
+      const restamp = schema.restampDocument;
+      jest.spyOn(schema, 'restampDocument').mockImplementation(async (...args) => {
+        await restamp(...args);
+        controller.abort();
+      });
+    }
     if (name.includes('while')) {
       const build = plans.makePlan;
       jest.spyOn(plans, 'makePlan').mockImplementation((...args) => {
