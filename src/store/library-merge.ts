@@ -358,23 +358,6 @@ function revisionsOf(documents: readonly LibrarySnapshotDocument[]): Record<stri
   return revisions;
 }
 
-/** The token of the pending merge journal, when there is one whose token can be read. */
-export async function pendingMergeToken(): Promise<string | undefined> {
-  const row = await (
-    await db()
-  ).getFirstAsync<{ value: string }>(
-    'SELECT value FROM library_merges WHERE id = ?',
-    PENDING_MERGE_ID,
-  );
-  if (row === null) return undefined;
-  try {
-    const { token } = JSON.parse(row.value) as { token?: unknown };
-    return isRestoreToken(token) ? token : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Applies a pending merge journal, if any, and releases its native stage. */
 export async function resumeLibraryMerge(): Promise<void> {
   const connection = await db();
@@ -390,15 +373,20 @@ export async function resumeLibraryMerge(): Promise<void> {
   if (!outcome.applied) fail(SOURCES_CHANGED_DURING_RESTORE_MESSAGE);
 }
 
-/** Journals a previewed restore's additions and applies them at once. */
+/**
+ * Journals a previewed restore's additions and applies them at once. `journalled` is told as soon
+ * as the journal is committed: from then on the native stage belongs to the journal.
+ */
 export async function publishLibraryMerge(
   token: string,
   fence: string,
   plan: LibraryMergeAdditions,
+  journalled?: () => void,
 ): Promise<void> {
   const revisions = revisionsOf(plan.additions.documents);
   const connection = await db();
   await exclusive(connection, (txn) => beginLibraryMerge(txn, token, fence, plan, revisions));
+  journalled?.();
   await resumeLibraryMerge();
 }
 

@@ -6,7 +6,7 @@ import { Alert, type AlertButton } from 'react-native';
 
 import { clearNonFatalDiagnostics } from '@/reading/non-fatal';
 import { readerEngine } from '@/services/reader-engine';
-import { closeReaderDatabase } from '@/store/database';
+import { closeReaderDatabase, db } from '@/store/database';
 import { addBookmark, setFlag, setOverrides, setPreferences } from '@/store/settings';
 import {
   importLibraryArchive,
@@ -283,6 +283,39 @@ describe('previewLibraryRestore', () => {
     );
     expect(transfer().stagedTokens()).toEqual([]);
     expect(await table("SELECT id FROM documents WHERE id = 'doc-t'")).toEqual([]);
+  });
+
+  it('leaves the stage to a journal the library moved away from while the commit applied it', async () => {
+    const { a } = await libraryOfThree();
+    const backup = await backupOfLibrary();
+    await run("DELETE FROM documents WHERE id = 'doc-t'");
+    const preview = await previewLibraryRestore(backup);
+    const connection = await db();
+    const read = connection.getFirstAsync.bind(connection);
+    let between = true;
+    // The first look for a journal comes right after the journal's own transaction committed.
+    jest.spyOn(connection, 'getFirstAsync').mockImplementation(async (sql: string, ...params) => {
+      if (between && sql === 'SELECT id FROM library_merges LIMIT 1') {
+        between = false;
+        await connection.runAsync(
+          "INSERT INTO bookmarks (documentId, unitId, label) VALUES ('doc-a', ?, 'Between')",
+          documentA(a).document.units[0]!.id,
+        );
+      }
+      return read(sql, ...(params as never[]));
+    });
+    const calls = transfer().calls.length;
+
+    await expect(preview.commit()).rejects.toThrow(
+      'Library sources changed during restore. Existing documents are preserved.',
+    );
+    expect(
+      transfer()
+        .calls.slice(calls)
+        .filter((call) => call.method === 'discardRestore'),
+    ).toHaveLength(1);
+    expect(await table("SELECT id FROM documents WHERE id = 'doc-t'")).toEqual([]);
+    expect(await table('SELECT id FROM library_merges')).toEqual([]);
   });
 
   it('finishes a pending journal first and fails when the library moved away from it', async () => {

@@ -12,7 +12,6 @@ import { reportNonFatal } from '@/reading/non-fatal';
 import type { LibraryMergeNative, StagedRestore } from '@/services/library-merge-native';
 import {
   libraryMergeFence,
-  pendingMergeToken,
   publishLibraryMerge,
   restoredSettingValue,
   resumeLibraryMerge,
@@ -449,13 +448,15 @@ export async function previewLibraryRestore(backupUri: string): Promise<LibraryR
       if (committing) fail(ALREADY_APPLYING_MESSAGE);
       // Marked at once, so a second tap while the identities are asked for is refused as well.
       committing = true;
+      let journalled = false;
       try {
         const identities = await native.identities(pairs);
         if (JSON.stringify(identities) !== seenIdentities) fail(SOURCE_FILES_CHANGED_MESSAGE);
-        await publishLibraryMerge(stage.token, fence, plan);
+        await publishLibraryMerge(stage.token, fence, plan, () => (journalled = true));
       } catch (error) {
-        // Once the journal is written the stage belongs to it; before that, nothing will use it.
-        if ((await pendingMergeToken()) !== stage.token) await discardReported(native, stage.token);
+        // Once the journal is written the stage belongs to it (it is installed or discarded with
+        // the journal); before that, nothing will ever use it.
+        if (!journalled) await discardReported(native, stage.token);
         throw error;
       }
       return plan.counts;
