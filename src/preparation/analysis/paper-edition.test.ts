@@ -82,6 +82,11 @@ describe('applyPaperEdition', () => {
       'Incomplete edition metadata.',
     ],
     [
+      'a job without stored sections',
+      (world) => delete world.job.sections,
+      'Incomplete edition metadata.',
+    ],
+    [
       'a job not in its final review',
       (world) => (world.job.phase = 'ready'),
       'Incomplete edition metadata.',

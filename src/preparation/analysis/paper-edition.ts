@@ -402,6 +402,7 @@ function isExactIdList(value: unknown, ids: readonly string[]): boolean {
 }
 
 function sectionsMatch(job: PaperJob, units: readonly ReadingUnit[]): boolean {
+  if (!Array.isArray(job.sections)) return false;
   const analysis = job.analysis;
   if (!isRecord(analysis) || !Array.isArray(analysis.sections)) return false;
   if (!Array.isArray(analysis.imagePages)) return false;
