@@ -251,3 +251,53 @@ describe('response schemas', () => {
     expect(output.properties.annotation).toEqual(paperEditionSchema.properties.units.items);
   });
 });
+
+describe('shared vocabulary in the older recipe texts', () => {
+  const { listeningCitationPolicy, listeningLanguagePolicy, ...phrases } = vocabulary;
+  type Phrase = keyof typeof phrases;
+  const rewrite: Phrase[] = ['visualDataRule', 'visualAnchorRule', 'sentenceIntegrityRule'];
+  const coherence: Phrase[] = ['shiftedSentenceRule', 'missingDataRule', 'unconfirmedFailureRule'];
+  const fidelity: Phrase[] = [
+    'shiftedSentenceRule',
+    'optionalSubstanceFailureRule',
+    'optionalExclusionRule',
+    'imageOnlyDataRule',
+    'unconfirmedFailureRule',
+  ];
+  // The joined review swaps the shifted-sentence comparison for the declared-assembly one.
+  const joined = (names: Phrase[]): Phrase[] => [
+    ...names.filter((name) => name !== 'shiftedSentenceRule'),
+    'declaredAssemblyRule',
+  ];
+  const forJoins = instructionsForJoinedPaperReview;
+
+  it.each<[string, string, boolean, Phrase[]]>([
+    ['rewrite', rewritePaperInstructions, true, rewrite],
+    ['joined rewrite', rewriteJoinedPaperInstructions, true, rewrite],
+    ['order', orderPaperInstructions, false, []],
+    ['order audit', auditPaperOrderInstructions, false, []],
+    ['joined order audit', auditJoinedPaperOrderInstructions, false, []],
+    ['coherence', coherencePaperInstructions, true, coherence],
+    ['fidelity', fidelityPaperInstructions, true, fidelity],
+    ['final', finalPaperInstructions, true, ['unconfirmedFailureRule']],
+    ['joined coherence', forJoins(coherencePaperInstructions), true, joined(coherence)],
+    ['joined fidelity', forJoins(fidelityPaperInstructions), true, joined(fidelity)],
+    ['joined final', forJoins(finalPaperInstructions), true, ['unconfirmedFailureRule']],
+    [
+      'joined coherence with an assembly',
+      instructionsForPaperAssemblyReview(forJoins(coherencePaperInstructions)),
+      true,
+      joined(coherence),
+    ],
+  ])('%s holds exactly its phrases and policies, unchanged', (_name, text, policies, names) => {
+    const found = (Object.keys(phrases) as Phrase[]).filter((name) => text.includes(phrases[name]));
+    expect(found.sort()).toEqual([...names].sort());
+    for (const name of names) expect(occurrences(text, phrases[name])).toBe(1);
+    const expected = policies ? 1 : 0;
+    expect(occurrences(text, listeningCitationPolicy)).toBe(expected);
+    expect(occurrences(text, listeningLanguagePolicy)).toBe(expected);
+    expect(occurrences(text, `${listeningCitationPolicy} ${listeningLanguagePolicy}`)).toBe(
+      expected,
+    );
+  });
+});
