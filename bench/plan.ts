@@ -28,7 +28,7 @@ import {
   visibleListeningUnits,
   type PlanPreferences,
 } from '@/reading/plan';
-import { speechText, type SpeechAcronymRule } from '@/reading/speech-text';
+import { speechRules, speechTextWith, type SpeechAcronymRule } from '@/reading/speech-text';
 import { defaultPreferences } from '@/reading/preferences';
 import { paperJoinSource, paperSourceJoinLimits } from '@/preparation/analysis/source-joins';
 import { extractPdfSource } from '@modules/reader-engine/pdf-text';
@@ -199,19 +199,50 @@ async function main() {
     pronunciations: { LaTeX: 'lay tech', arXiv: 'archive' },
   };
 
-  // The first plan meets an empty passage-language cache; later ones find its answers.
+  // The first plan of the process finds nothing remembered (no spoken texts, projection or
+  // passage languages) and runs code not yet optimised.
   gc();
   const coldStarted = performance.now();
   makePlan(document, overrides, preferences, 'cold');
   const coldMs = performance.now() - coldStarted;
+  // The first plan of another document, once the code is warm: copies of the units are units
+  // that nothing has spoken yet.
+  const unseen = timed(
+    () =>
+      makePlan(
+        { ...document, units: document.units.map((unit) => ({ ...unit })) },
+        overrides,
+        preferences,
+        'bench',
+      ),
+    9,
+  );
+  // A rebuild with the same choices, as after a change that leaves every spoken text alone.
   const planned = timed(() => makePlan(document, overrides, preferences, 'bench'), 15);
   const plan = planned.last;
+  // A rebuild after the listener skips one more body unit: the played texts change, so the
+  // passage languages are detected again.
+  const bodyIds = document.units
+    .filter((unit) => unit.type === 'body' && !(unit.id in overrides.units))
+    .map((unit) => unit.id);
+  let choice = 0;
+  const changed = timed(() => {
+    choice += 1;
+    const id = bodyIds[(choice * 37) % bodyIds.length] as string;
+    const choices = { ...overrides, units: { ...overrides.units, [id]: 'skip' as const } };
+    return makePlan(document, choices, preferences, 'bench');
+  }, 15);
 
-  // Where the time goes: the parts that the plan takes from other modules, measured alone.
+  // Where a first plan's time goes: the parts taken from other modules, measured alone. The
+  // spoken texts are worked out on copies of the units, which nothing has spoken yet.
   const included = visibleListeningUnits(document, overrides, preferences);
   const acronyms = document.acronyms as SpeechAcronymRule[];
-  const projectionMs = timed(() => resolvedListeningProjection(document, overrides), 9).ms;
-  const speech = timed(() => included.map((unit) => speechText(unit, preferences, acronyms)), 9);
+  // A copy of the document is a document no plan has seen, so its projection is worked out anew.
+  const projectionMs = timed(() => resolvedListeningProjection({ ...document }, overrides), 9).ms;
+  const speech = timed(() => {
+    const rules = speechRules(preferences, acronyms);
+    return included.map((unit) => speechTextWith({ ...unit }, rules));
+  }, 9);
   const paragraphs = new Map<string, string[]>();
   included.forEach((unit, i) => {
     const key = readingParagraphId(unit);
@@ -222,20 +253,24 @@ async function main() {
   const passages = [...paragraphs.values()].map((texts) => texts.join(' '));
   const languagesMs = timed(() => passageLanguages(passages, 'en'), 9).ms;
 
+  const share = (ms: number) =>
+    `${ms.toFixed(1)} ms (${(ms / normalized.ms).toFixed(3)} of normalize)`;
   console.log(
     `${PAGES} pages, ${document.units.length} units, ${JOIN_GROUPS} join groups; ` +
       `normalize ${normalized.ms.toFixed(1)} ms`,
   );
   console.log(
     `makePlan: ${plan.units.length} played units, ${Object.keys(plan.sourceAliases ?? {}).length} aliases, ` +
-      `${(plan.joinGroups ?? []).length} join groups; first ${coldMs.toFixed(1)} ms ` +
-      `(${(coldMs / normalized.ms).toFixed(3)} of normalize), then ${planned.ms.toFixed(1)} ms ` +
-      `(${(planned.ms / normalized.ms).toFixed(3)} of normalize; target at most 0.25)`,
+      `${(plan.joinGroups ?? []).length} join groups (target: at most 0.25 of normalize)`,
   );
+  console.log(`  first plan in this process   ${share(coldMs)}`);
+  console.log(`  first plan of a document     ${share(unseen.ms)}`);
+  console.log(`  rebuilt, same choices        ${share(planned.ms)}`);
+  console.log(`  rebuilt, one more unit skip  ${share(changed.ms)}`);
   console.log(
-    `  of which: projection ${projectionMs.toFixed(1)} ms, speechText of the played units ` +
-      `${speech.ms.toFixed(1)} ms, passageLanguages of ${passages.length} paragraphs ` +
-      `${languagesMs.toFixed(1)} ms`,
+    `  parts of a first plan: projection ${projectionMs.toFixed(1)} ms, speech texts of the ` +
+      `played units ${speech.ms.toFixed(1)} ms, passageLanguages of ${passages.length} ` +
+      `paragraphs ${languagesMs.toFixed(1)} ms`,
   );
 }
 
