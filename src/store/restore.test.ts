@@ -520,6 +520,37 @@ describe('planLibraryMerge', () => {
     ).toThrow('Text source identity does not match retained source.');
   });
 
+  it('builds the additions with their records in the snapshot order, whatever the backup wrote', () => {
+    const entry = entryOf('doc-n');
+    const { units } = JSON.parse(entry.data) as { units: { id: string }[] };
+    const backup = {
+      documents: [
+        {
+          source: entry.source,
+          note: 'x',
+          data: entry.data,
+          importedAt: entry.importedAt,
+          title: entry.title,
+          id: entry.id,
+        },
+      ],
+      settings: [],
+      overrides: [{ value: '{"units":{},"categories":{}}', documentId: 'doc-n', extra: 1 }],
+      bookmarks: [{ label: 'Here', unitId: units[0]!.id, documentId: 'doc-n', id: 3, at: 0 }],
+    } as unknown as LibrarySnapshot;
+    const plan = planLibraryMerge(empty, backup, {}, { 'doc-n': pdfIdentity('3') }, {});
+    expect(plan.additions.documents.map((document) => Object.keys(document))).toEqual([
+      ['id', 'title', 'importedAt', 'data', 'source'],
+    ]);
+    expect(plan.additions.documents[0]).toEqual(entry);
+    expect(JSON.stringify(plan.additions.overrides)).toBe(
+      '[{"documentId":"doc-n","value":"{\\"units\\":{},\\"categories\\":{}}"}]',
+    );
+    expect(JSON.stringify(plan.additions.bookmarks)).toBe(
+      JSON.stringify([{ id: 3, documentId: 'doc-n', unitId: units[0]!.id, label: 'Here' }]),
+    );
+  });
+
   it('cannot number bookmarks beyond the safe integers', () => {
     const current = twoDocumentSnapshot();
     current.bookmarks[0]!.id = Number.MAX_SAFE_INTEGER;

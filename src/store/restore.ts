@@ -25,6 +25,8 @@ import {
   validateLibrarySnapshot,
   type LibrarySnapshot,
   type LibrarySnapshotBookmark,
+  type LibrarySnapshotDocument,
+  type LibrarySnapshotOverride,
 } from '@/store/snapshot';
 
 export const RESTORE_ALERT_TITLE = 'Restore backup?';
@@ -307,18 +309,36 @@ function checkedCheckpoints(checkpoints: unknown, backupIds: ReadonlySet<string>
   return checked;
 }
 
+// The additions are journalled as JSON text, so each record is rebuilt with exactly the members of
+// a snapshot, in their order, whatever order or extra members the backup file carried.
+const documentEntry = ({ id, title, importedAt, data, source }: LibrarySnapshotDocument) => ({
+  id,
+  title,
+  importedAt,
+  data,
+  source,
+});
+
+const overrideEntry = ({ documentId, value }: LibrarySnapshotOverride) => ({ documentId, value });
+
 function renumberedBookmarks(
   bookmarks: readonly LibrarySnapshotBookmark[],
   current: readonly LibrarySnapshotBookmark[],
   keepIds: boolean,
 ): LibrarySnapshotBookmark[] {
-  if (keepIds) return bookmarks.map((bookmark) => ({ ...bookmark }));
+  const entry = (id: number, { documentId, unitId, label }: LibrarySnapshotBookmark) => ({
+    id,
+    documentId,
+    unitId,
+    label,
+  });
+  if (keepIds) return bookmarks.map((bookmark) => entry(bookmark.id, bookmark));
   let next = current.reduce((largest, bookmark) => Math.max(largest, bookmark.id), 0) + 1;
   return bookmarks.map((bookmark) => {
     const id = next;
     if (!Number.isSafeInteger(id)) fail(UNSAFE_BOOKMARK_IDS_MESSAGE);
     next += 1;
-    return { ...bookmark, id };
+    return entry(id, bookmark);
   });
 }
 
@@ -375,9 +395,11 @@ export function planLibraryMerge(
     [...added].map((id) => [id, backupFacts.get(id)?.displayPdfDocumentId] as const),
   );
   const additions = validateLibrarySnapshot({
-    documents: backup.documents.filter((document) => added.has(document.id)),
+    documents: backup.documents.filter((document) => added.has(document.id)).map(documentEntry),
     settings: settingsWithinLibrary(settings, addedDisplayPdfs),
-    overrides: backup.overrides.filter((override) => added.has(override.documentId)),
+    overrides: backup.overrides
+      .filter((override) => added.has(override.documentId))
+      .map(overrideEntry),
     bookmarks: renumberedBookmarks(
       backup.bookmarks.filter((bookmark) => added.has(bookmark.documentId)),
       current.bookmarks,
