@@ -162,3 +162,15 @@ describe('diagnostics and preparation exports', () => {
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ documentId: 'doc-1', metrics: [] });
   });
 });
+
+describe('importLibrary', () => {
+  it('reads the archive the way a restore does: the parsed answer of the engine', async () => {
+    const { engine, readerEngine } = await load();
+    const importLibrary = jest.fn(async () => '{"documents":[]}');
+    Object.assign(engine, { importLibrary });
+    await expect(readerEngine.importLibrary('file:///backup.zip')).resolves.toEqual({
+      documents: [],
+    });
+    expect(importLibrary).toHaveBeenCalledWith('file:///backup.zip');
+  });
+});

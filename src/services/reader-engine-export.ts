@@ -5,6 +5,7 @@
 import { File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 
 import { nonFatalDiagnostics, reportNonFatal } from '@/reading/non-fatal';
+import type { LibraryArchiveEngine } from '@/store/restore';
 import {
   callEngine,
   callEngineParsed,
@@ -112,9 +113,12 @@ export async function exportPaperPreparation(record: unknown): Promise<{ path: s
   return await callEngineParsed<{ path: string }>('exportPaperPreparation', JSON.stringify(record));
 }
 
-/** The library archive of a backup, read through the engine. */
+/** The library archive of a backup, read through the engine the way a restore reads it. */
 export async function importLibrary(backupUri: string): Promise<unknown> {
-  return await callEngine('importLibrary', backupUri);
+  const engine = engineModule();
+  // Loaded on demand: the restore code brings the picker and the confirmation alert with it.
+  const { importLibraryArchive } = await import('@/store/restore');
+  return await importLibraryArchive(engine as LibraryArchiveEngine, backupUri);
 }
 
 /** Hands restored playback checkpoints to the engine. */
