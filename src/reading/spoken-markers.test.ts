@@ -82,6 +82,7 @@ describe('stripSpokenMarkers', () => {
     ['a French back reference', 'Birch, préc., note 7.', 'Birch.'],
     ['ibid', 'Ibid.', ''],
     ['ibid after a word', 'as held, ibid, and later', 'as held, and later'],
+    ['ibid with its dot before the next word', 'as held, Ibid.See also', 'as held, See also'],
   ])('removes %s', (_, text, expected) => {
     expect(stripSpokenMarkers(text)).toBe(expected);
   });

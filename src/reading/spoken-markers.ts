@@ -60,12 +60,13 @@ const STATUTE_CITATION =
 
 const PARAGRAPH_LOCATOR = `,${W}*(?:para|par|p)\\.?${W}*${RANGE}`;
 
-// "Ibid" glued to more letters is another word ("ibidem"), not a back reference.
+// "Ibid" glued to more letters is another word ("ibidem"), not a back reference; after its
+// dot it ends whatever follows.
 const BACK_REFERENCE =
   `(?:,${W}*)?(?:supra|précitées|précitée|précités|précité|préc)\\.?${W}*,?${W}*` +
   `(?:note|n\\.)${W}*\\d{1,4}(?:${PARAGRAPH_LOCATOR})?` +
   `|(?=(?:ibid|id)\\.)(?<=(?:^|[;(])${W}*)(?:ibid|id)\\.(?:${PARAGRAPH_LOCATOR})?` +
-  `|(?<=${W})ibid\\.?(?![\\p{L}\\p{M}])`;
+  `|(?<=${W})ibid(?:\\.|(?![\\p{L}\\p{M}]))`;
 
 const legalChainPattern = new RegExp(LEGAL_CITATION_CHAIN, 'gu');
 const legalChainProbe = new RegExp(LEGAL_CITATION_CHAIN, 'u');
