@@ -1,4 +1,4 @@
-import { tokenize, type ReadingDocument, type ReadingUnit } from '@/reading/document';
+import type { ReadingDocument, ReadingUnit } from '@/reading/document';
 import {
   PaperOrderReviewError,
   derivePaperListeningOrder,
@@ -16,24 +16,10 @@ import {
 import { paperReviewIssues } from '@/preparation/analysis/paper-reviews';
 import { orderedListeningUnits } from '@/preparation/analysis/source-joins';
 import type { PaperSection } from '@/preparation/analysis/sections';
+import { sourceUnit } from '@test/documents';
 
-// A unit whose source is exactly its text, so its owned text runs from its first to last word.
-function unit(id: string, text: string, page = 1): ReadingUnit {
-  return {
-    id,
-    documentId: 'D',
-    order: 0,
-    paragraphId: `P-${id}`,
-    pageNumber: page,
-    sourceText: text,
-    normalizedText: text,
-    tokens: tokenize(text).map((t) => ({ ...t, sourceStart: t.start, sourceEnd: t.end })),
-    sourceGeometry: [],
-    type: 'body',
-    readPolicy: 'read',
-    readPolicySource: 'default',
-  };
-}
+const unit = (id: string, text: string, page = 1): ReadingUnit =>
+  sourceUnit(id, text, { pageNumber: page });
 
 const UNITS = [
   unit('z1', 'Opening words here'),

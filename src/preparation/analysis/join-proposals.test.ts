@@ -1,45 +1,11 @@
-import { tokenize, type ReadingUnit } from '@/reading/document';
 import { resolvePaperJoinProposal } from '@/preparation/analysis/join-proposals';
-
-// A unit whose source is exactly its text, so its owned text runs from its first to last word.
-function unit(id: string, text: string): ReadingUnit {
-  return {
-    id,
-    documentId: 'D',
-    order: 0,
-    paragraphId: `P-${id}`,
-    pageNumber: 1,
-    sourceText: text,
-    normalizedText: text,
-    tokens: tokenize(text).map((t) => ({ ...t, sourceStart: t.start, sourceEnd: t.end })),
-    sourceGeometry: [],
-    type: 'body',
-    readPolicy: 'read',
-    readPolicySource: 'default',
-  };
-}
+import { annotationReply as annotation, sourceUnit as unit } from '@test/documents';
 
 const A = unit('a', 'Deep lear-'); // 10 owned characters
 const B = unit('b', 'ning [3] works'); // 14
 const C = unit('c', 'banana');
 const BLANK = unit('w', '   ');
 const UNITS = [A, B, C, BLANK];
-
-function annotation(id: string, extra: Record<string, unknown> = {}) {
-  return {
-    redundancy: 0,
-    id,
-    type: 'body',
-    readPolicy: 'read',
-    spokenText: 'Deep learning works',
-    confidence: 0.9,
-    semanticDensity: 0.5,
-    conceptualDifficulty: 0.5,
-    notationBurden: 0,
-    importance: 1,
-    ...extra,
-  };
-}
 
 const q = (unitId: string, quote: string) => ({ unitId, quote });
 

@@ -4,25 +4,12 @@ import {
   importedListeningSelection,
   validateListeningSelection,
 } from '@/preparation/analysis/listening-selection';
+import { sourceUnit } from '@test/documents';
 
 const box = (y: number): SourceBox => ({ x: 10, y, width: 100, height: 12 });
 
-function unit(id: string, page: number, type: UnitType, y: number): ReadingUnit {
-  return {
-    id,
-    documentId: 'D',
-    order: 0,
-    paragraphId: `P-${id}`,
-    pageNumber: page,
-    sourceText: id,
-    normalizedText: id,
-    tokens: [{ text: id, start: 0, end: id.length, sourceStart: 0, sourceEnd: id.length }],
-    sourceGeometry: [box(y)],
-    type,
-    readPolicy: 'read',
-    readPolicySource: 'default',
-  };
-}
+const unit = (id: string, page: number, type: UnitType, y: number): ReadingUnit =>
+  sourceUnit(id, id, { pageNumber: page, sourceGeometry: [box(y)], type });
 
 // A figure whose caption follows its content, and a table whose caption comes first.
 const UNITS: ReadingUnit[] = [

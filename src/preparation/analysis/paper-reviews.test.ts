@@ -1,4 +1,3 @@
-import { tokenize, type ReadingUnit } from '@/reading/document';
 import {
   PaperReviewError,
   evidenceSections,
@@ -8,24 +7,9 @@ import {
   type ReviewEvidence,
 } from '@/preparation/analysis/paper-reviews';
 import type { PaperSection } from '@/preparation/analysis/sections';
+import { sourceUnit } from '@test/documents';
 
-function unit(id: string): ReadingUnit {
-  const text = `Text of ${id}`;
-  return {
-    id,
-    documentId: 'D',
-    order: 0,
-    paragraphId: `P-${id}`,
-    pageNumber: 1,
-    sourceText: text,
-    normalizedText: text,
-    tokens: tokenize(text).map((t) => ({ ...t, sourceStart: t.start, sourceEnd: t.end })),
-    sourceGeometry: [],
-    type: 'body',
-    readPolicy: 'read',
-    readPolicySource: 'default',
-  };
-}
+const unit = (id: string) => sourceUnit(id, `Text of ${id}`);
 
 const UNITS = ['a1', 'a2', 'b1', 'c1'].map(unit);
 const S1: PaperSection = { id: 'section:a1', title: 'Intro', unitIds: ['a1', 'a2'] };

@@ -1,10 +1,4 @@
-import {
-  tokenize,
-  type ReadingDocument,
-  type ReadingUnit,
-  type UnitAnnotation,
-  type UnitType,
-} from '@/reading/document';
+import type { ReadingDocument, ReadingUnit, UnitAnnotation, UnitType } from '@/reading/document';
 import {
   orderedListeningUnits,
   paperJoinOverrideConflicts,
@@ -12,45 +6,16 @@ import {
   projectPaperSourceJoins,
   validatePaperSourceJoins,
 } from '@/preparation/analysis/source-joins';
+import { annotationReply as annotation, sourceUnit } from '@test/documents';
 
 // A unit whose source is exactly its text, so its owned text is the whole text.
-function unit(id: string, text: string, type: UnitType = 'body'): ReadingUnit {
-  return {
-    id,
-    documentId: 'D',
-    order: 0,
-    paragraphId: `P-${id}`,
-    pageNumber: 1,
-    sourceText: text,
-    normalizedText: text,
-    tokens: tokenize(text).map((t) => ({ ...t, sourceStart: t.start, sourceEnd: t.end })),
-    sourceGeometry: [],
-    type,
-    readPolicy: 'read',
-    readPolicySource: 'default',
-  };
-}
+const unit = (id: string, text: string, type: UnitType = 'body'): ReadingUnit =>
+  sourceUnit(id, text, { type });
 
 const A = unit('a', 'Deep lear-'); // 10
 const B = unit('b', 'ning [3] works'); // 14
 const C = unit('c', 'Other text', 'heading');
 const UNITS = [A, B, C];
-
-function annotation(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    redundancy: 0,
-    id,
-    type: 'body',
-    readPolicy: 'read',
-    spokenText: 'Deep learning works',
-    confidence: 0.9,
-    semanticDensity: 0.5,
-    conceptualDifficulty: 0.5,
-    notationBurden: 0,
-    importance: 1,
-    ...extra,
-  };
-}
 
 function range(unitId: string, start: number, end: number, basis = 'owned-source') {
   return { unitId, basis, start, end };

@@ -1,0 +1,52 @@
+// Small reading units and model replies for tests that check ranges, joins and orders against a
+// unit's own text.
+import { tokenize, type ReadingUnit } from '@/reading/document';
+
+/**
+ * A body unit whose source is exactly its text, so its owned text runs from its first to last
+ * word; `extra` replaces fields in place, keeping the record's key order.
+ */
+export function sourceUnit(
+  id: string,
+  text: string,
+  extra: Partial<ReadingUnit> = {},
+): ReadingUnit {
+  return {
+    id,
+    documentId: 'D',
+    order: 0,
+    paragraphId: `P-${id}`,
+    pageNumber: 1,
+    sourceText: text,
+    normalizedText: text,
+    tokens: tokenize(text).map((t) => ({ ...t, sourceStart: t.start, sourceEnd: t.end })),
+    sourceGeometry: [],
+    type: 'body',
+    readPolicy: 'read',
+    readPolicySource: 'default',
+    ...extra,
+  };
+}
+
+/**
+ * An output annotation as a model answers it, its last score first so that checks show they
+ * rebuild the record in its own key order.
+ */
+export function annotationReply(
+  id: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    redundancy: 0,
+    id,
+    type: 'body',
+    readPolicy: 'read',
+    spokenText: 'Deep learning works',
+    confidence: 0.9,
+    semanticDensity: 0.5,
+    conceptualDifficulty: 0.5,
+    notationBurden: 0,
+    importance: 1,
+    ...extra,
+  };
+}
