@@ -105,6 +105,13 @@ describe('speechText', () => {
     ['a unit without an annotation', nlp(0.9), false, defined, defined],
     ['a rule in another mode', nlp(0.9, { mode: 'letters' }), true, defined, defined],
     ['an empty expansion', nlp(0.9, { expansion: '  ' }), true, defined, defined],
+    [
+      'the expansion as the rule gives it, white space included',
+      nlp(0.9, { expansion: ' natural language processing ' }),
+      true,
+      defined,
+      'natural language processing and  natural language processing ',
+    ],
   ])('expands acronyms: %s', (_, rule, annotated, text, expected) => {
     const u = unit(text, {
       sourceText: `Intro.\n${defined}`,

@@ -49,6 +49,7 @@ function trimmed(text: string): string {
 
 /** A paper's acronym rule of mode "expand", with its patterns built once for every unit of a plan. */
 interface PreparedExpansion {
+  // Said as the rule gives it; only the defining pattern is built from its trimmed words.
   readonly expansion: string;
   // Kept as given: it is tested, like the unit's source, only when the source defines the acronym.
   readonly evidenceQuote: unknown;
@@ -74,13 +75,13 @@ export interface SpeechRules {
   readonly key?: string;
 }
 
-function prepareExpansion(rule: SpeechAcronymRule, expansion: string): PreparedExpansion {
-  const words = expansion.split(new RegExp(`${W}+`, 'u'));
+function prepareExpansion(rule: SpeechAcronymRule, spelledOut: string): PreparedExpansion {
+  const words = spelledOut.split(new RegExp(`${W}+`, 'u'));
   const definition =
     `(?<![\\p{L}\\p{M}0-9])(${words.map(literalPattern).join(`${W}+`)})` +
     `${W}*\\(${W}*${literalPattern(rule.text)}${W}*\\)`;
   return {
-    expansion,
+    expansion: rule.expansion,
     evidenceQuote: rule.evidenceQuote,
     definition: new RegExp(definition, 'iu'),
     definitions: new RegExp(definition, 'giu'),
@@ -106,8 +107,7 @@ function rulesKey(
       const { text, expansion, evidenceQuote } = rule;
       if (typeof text !== 'string' || typeof expansion !== 'string') return undefined;
       if (typeof evidenceQuote !== 'string') return undefined;
-      const spoken = trimmed(expansion);
-      if (spoken !== '') expansions.push(text, spoken, evidenceQuote);
+      if (trimmed(expansion) !== '') expansions.push(text, expansion, evidenceQuote);
     }
     const pronunciations: unknown = preferences.pronunciations ?? {};
     const exactCase: unknown = preferences.pronunciationExactCase ?? {};
@@ -133,10 +133,10 @@ function prepareRules(
   try {
     for (const rule of acronyms) {
       if (rule.mode === 'expand' && rule.confidence >= EXPANSION_MIN_CONFIDENCE) {
-        const expansion = trimmed(rule.expansion);
+        const spelledOut = trimmed(rule.expansion);
         // Without an expansion there is nothing to say in the acronym's place; replacing it
         // would drop the word altogether.
-        if (expansion !== '') expansions.push(prepareExpansion(rule, expansion));
+        if (spelledOut !== '') expansions.push(prepareExpansion(rule, spelledOut));
       }
     }
   } catch (error) {
