@@ -18,18 +18,18 @@ const X = '\u{1D465}'; // mathematical italic small x
 
 type UnitSpec = { source?: string; box?: Partial<SourceBox>; boxes?: SourceBox[] };
 
-function unit(id: string, pageNumber: number, text: string, spec: UnitSpec = {}): ReadingUnit {
-  const box = { x: 72, y: 100, width: 400, height: 12, ...spec.box };
+function unit(id: string, pageNumber: number, text: string, shape: UnitSpec = {}): ReadingUnit {
+  const box = { x: 72, y: 100, width: 400, height: 12, ...shape.box };
   return {
     id,
     documentId: 'D',
     order: 0,
     paragraphId: id,
     pageNumber,
-    sourceText: spec.source ?? text,
+    sourceText: shape.source ?? text,
     normalizedText: text,
     tokens: tokenize(text).map((t) => ({ ...t, sourceStart: t.start, sourceEnd: t.end })),
-    sourceGeometry: spec.boxes ?? [box],
+    sourceGeometry: shape.boxes ?? [box],
     type: 'body',
     readPolicy: 'read',
     readPolicySource: 'default',
@@ -258,9 +258,9 @@ describe('buildReextractionMap', () => {
     it.each([
       ['a different number of boxes', { boxes: [] as SourceBox[] }],
       ['a box that is not finite', { box: { x: Number.NaN } }],
-    ])('takes no geometry evidence from %s', (_, spec) => {
+    ])('takes no geometry evidence from %s', (_, shape) => {
       const map = buildReextractionMap(
-        [unit('o', 1, text, { ...rawless(text, 'old'), ...spec })],
+        [unit('o', 1, text, { ...rawless(text, 'old'), ...shape })],
         [unit('n', 1, text, rawless(text, 'new'))],
       );
       expect(map.unresolved.o).toBe('insufficient-evidence');

@@ -10,7 +10,7 @@ import {
 } from '@/preparation/analysis/narration';
 import type { SelectionBlock, SelectionVerdict } from '@/preparation/analysis/selection-blocks';
 
-type Spec = [
+type Row = [
   ref: string,
   page: number,
   include: SelectionVerdict['include'],
@@ -19,8 +19,8 @@ type Spec = [
 ];
 
 // One unit per block, unit id = ref with "u" in front and its text = "text of" + ref.
-function paper(specs: Spec[]) {
-  const blocks: SelectionBlock[] = specs.map(([ref, page]) => ({
+function paper(rows: Row[]) {
+  const blocks: SelectionBlock[] = rows.map(([ref, page]) => ({
     ref,
     unitIds: [`u${ref}`],
     page,
@@ -30,13 +30,13 @@ function paper(specs: Spec[]) {
     rule: { policy: 'read', rule: null },
   }));
   const verdicts = new Map(
-    specs.map(([ref, , include, category, visual]) => [ref, { include, category, visual }]),
+    rows.map(([ref, , include, category, visual]) => [ref, { include, category, visual }]),
   );
-  const units = specs.map(([ref]) => ({ id: `u${ref}`, normalizedText: `text of ${ref}` }));
+  const units = rows.map(([ref]) => ({ id: `u${ref}`, normalizedText: `text of ${ref}` }));
   return { units, blocks, verdicts };
 }
 
-const prose = (ref: string, page = 1): Spec => [ref, page, 'yes', 'substantive', 'none'];
+const prose = (ref: string, page = 1): Row => [ref, page, 'yes', 'substantive', 'none'];
 
 describe('narrationTargets', () => {
   it('groups a caption-only figure, a table split across pages and content around a caption', () => {
@@ -116,9 +116,9 @@ describe('narrationTargets', () => {
   });
 
   it('keeps the first 40 of 41 visuals', () => {
-    const specs: Spec[] = [];
-    for (let i = 1; i <= 41; i += 1) specs.push([`b${i}`, i, 'yes', 'figure_text', 'figure']);
-    const { units, blocks, verdicts } = paper(specs);
+    const rows: Row[] = [];
+    for (let i = 1; i <= 41; i += 1) rows.push([`b${i}`, i, 'yes', 'figure_text', 'figure']);
+    const { units, blocks, verdicts } = paper(rows);
     const targets = narrationTargets(units, blocks, verdicts);
     expect(targets).toHaveLength(40);
     expect(targets[39].page).toBe(40);

@@ -49,7 +49,7 @@ export interface PaperSourceOptions {
 type UnitTextFields = Pick<ReadingUnit, 'sourceText' | 'tokens'>;
 
 /**
- * The part of the block text that a unit owns, from its first word's source start to its last
+ * The slice of the block text that a unit owns, from its first word's source start to its last
  * word's source end; undefined when the unit has no words or their offsets do not fit the block.
  */
 export function ownedSourceSlice(unit: UnitTextFields): string | undefined {

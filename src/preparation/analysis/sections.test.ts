@@ -20,14 +20,14 @@ interface UnitSpec {
   boxes?: SourceBox[];
 }
 
-function unit(id: string, spec: UnitSpec = {}): SectionUnit {
+function unit(id: string, shape: UnitSpec = {}): SectionUnit {
   return {
     id,
-    paragraphId: spec.paragraph ?? id,
-    pageNumber: spec.page ?? 1,
-    normalizedText: 'x'.repeat(spec.length ?? 10),
-    type: spec.type ?? 'body',
-    sourceGeometry: spec.boxes ?? [],
+    paragraphId: shape.paragraph ?? id,
+    pageNumber: shape.page ?? 1,
+    normalizedText: 'x'.repeat(shape.length ?? 10),
+    type: shape.type ?? 'body',
+    sourceGeometry: shape.boxes ?? [],
   };
 }
 
