@@ -1,5 +1,6 @@
 // Checked lookups: a missing value is a programming or data fault, so it fails loudly with a
-// sentence that names what was expected instead of travelling on as undefined.
+// sentence that names what was expected instead of travelling on as undefined. Decoded JSON is
+// shape-checked here before any validator reads its members.
 
 /** The list's element at an index; throws naming what was expected when there is none. */
 export function at<T>(list: readonly T[], index: number, what = 'item'): T {
@@ -14,4 +15,12 @@ export function at<T>(list: readonly T[], index: number, what = 'item'): T {
 export function expectDefined<T>(value: T | undefined, what: string): T {
   if (value === undefined) throw new Error(`Expected ${what}, found none.`);
   return value;
+}
+
+/** A decoded JSON object, before its members are checked. */
+export type JsonRecord = Record<string, unknown>;
+
+/** Whether a decoded value is a JSON object: not null, not an array. */
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -106,6 +106,16 @@ export interface AnnotationVersion {
   processedAt: string;
 }
 
+/** The scores of a unit's prepared reading, in the order its record lists them. */
+export const annotationScoreKeys = [
+  'confidence',
+  'semanticDensity',
+  'conceptualDifficulty',
+  'notationBurden',
+  'importance',
+  'redundancy',
+] as const;
+
 /** A unit's prepared reading; its scores lie in 0 to 1. */
 export interface UnitAnnotation {
   id: string;
@@ -202,6 +212,12 @@ export function isWhiteSpaceCode(code: number): boolean {
 /** Whether a character (one code unit) is white space; false for an empty text. */
 export function isWhiteSpace(char: string): boolean {
   return char.length > 0 && isWhiteSpaceCode(char.charCodeAt(0));
+}
+
+/** Whether a text is empty or holds nothing but white space. */
+export function isBlank(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) if (!isWhiteSpaceCode(text.charCodeAt(i))) return false;
+  return true;
 }
 
 /** The words of a text: every maximal run of non-white-space characters, with UTF-16 offsets. */

@@ -5,7 +5,7 @@
 // stays unresolved with its reason, and callers decide what to do with it.
 
 import type { ReadingDocument, ReadingUnit, SourceBox, TextToken } from '@/reading/document';
-import { isWhiteSpaceCode } from '@/reading/document';
+import { isBlank } from '@/reading/document';
 
 export type ReextractionEvidence = 'exact' | 'glyph-insertion';
 
@@ -65,13 +65,6 @@ const MAX_GROWTH = MAX_INSERTIONS * 3;
 const GEOMETRY_TOLERANCE = 0.5;
 const SPACE = 0x20;
 const insertableGlyph = /^[\p{L}\p{N}\p{S}]$/u;
-
-function isBlank(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) {
-    if (!isWhiteSpaceCode(text.charCodeAt(i))) return false;
-  }
-  return true;
-}
 
 // Most candidate pairs fail within a few code units; one shared buffer spares them an allocation.
 const scratch = new Int32Array(MAX_OLD_TEXT);

@@ -3,6 +3,7 @@
 // written inline after a word, and removing the ranges that are shown but not spoken.
 
 import {
+  isBlank,
   isWhiteSpaceCode,
   WHITE_SPACE_CLASS,
   type ExtractedPage,
@@ -205,11 +206,6 @@ const LABEL_NUMBER = new RegExp(`^([0-9]{1,3})(?:[${WHITE_SPACE_CLASS}]|$)`);
 
 function isUpright(span: ExtractedSpan): boolean {
   return span.rotation === undefined || span.rotation === null || span.rotation === 0;
-}
-
-function isBlank(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) if (!isWhiteSpaceCode(text.charCodeAt(i))) return false;
-  return true;
 }
 
 function refersTo(span: ExtractedSpan, number: string): boolean {

@@ -6,7 +6,8 @@
 // touches. Documents prepared by earlier versions carry the resulting listening order, and
 // their saved jobs carry the order and its review, which are re-checked here exactly.
 
-import { isWhiteSpaceCode, type ReadingUnit } from '@/reading/document';
+import { isRecord } from '@/reading/checks';
+import { isBlank, type ReadingUnit } from '@/reading/document';
 import { paperJoinSource } from '@/preparation/analysis/source-joins';
 import type { PaperSection } from '@/preparation/analysis/sections';
 
@@ -97,19 +98,8 @@ export class PaperOrderReviewError extends Error {
   }
 }
 
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function fail(reason: string): never {
   throw new Error(`${ORDER_PREFIX}${reason}.`);
-}
-
-function isBlank(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) if (!isWhiteSpaceCode(text.charCodeAt(i))) return false;
-  return true;
 }
 
 function concatenatedReadingOrders(editions: readonly PaperOrderEdition[]): unknown[] {

@@ -4,7 +4,15 @@
 // since a second occurrence would leave open which characters it accounts for. White space the
 // quotes leave between them is excluded as extraction debris; anything else left over is refused.
 
-import { isReadPolicy, isUnitType, isWhiteSpaceCode, type ReadingUnit } from '@/reading/document';
+import { isRecord, type JsonRecord } from '@/reading/checks';
+import {
+  annotationScoreKeys,
+  isBlank,
+  isReadPolicy,
+  isUnitType,
+  isWhiteSpaceCode,
+  type ReadingUnit,
+} from '@/reading/document';
 import {
   paperJoinExclusionReasons,
   paperJoinSource,
@@ -39,28 +47,8 @@ export interface PaperJoinProposal {
 
 const PROPOSAL_PREFIX = 'Invalid paper join proposal: ';
 
-const SCORE_KEYS = [
-  'confidence',
-  'semanticDensity',
-  'conceptualDifficulty',
-  'notationBurden',
-  'importance',
-  'redundancy',
-] as const;
-
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function fail(reason: string): never {
   throw new Error(`${PROPOSAL_PREFIX}${reason}.`);
-}
-
-function isBlank(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) if (!isWhiteSpaceCode(text.charCodeAt(i))) return false;
-  return true;
 }
 
 function isWhiteSpaceSpan(text: string, start: number, end: number): boolean {
@@ -94,7 +82,7 @@ function checkAnnotation(value: unknown, outputId: string): JsonRecord {
   ) {
     fail('invalid output annotation or spoken text size');
   }
-  for (const key of SCORE_KEYS) {
+  for (const key of annotationScoreKeys) {
     const score = value[key];
     if (typeof score !== 'number' || !Number.isFinite(score) || score < 0 || score > 1) {
       fail('invalid annotation score');

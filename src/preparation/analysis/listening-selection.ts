@@ -2,6 +2,7 @@
 // visuals. It is checked whenever it is stored, imported or applied, and applying it never
 // stops reading: a record that does not fit the document is simply not applied.
 
+import { isRecord } from '@/reading/checks';
 import {
   isReadPolicy,
   isWhiteSpaceCode,
@@ -81,10 +82,6 @@ export interface ListeningSelectionImport {
 
 function selectionError(reason: string): Error {
   return new Error(`${SELECTION_PREFIX}${reason}.`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasVisibleCharacter(text: string): boolean {

@@ -6,6 +6,7 @@
 // The instruction texts and the schema below enter the signature of every saved rewrite job, so
 // their characters are frozen: one changed character voids those jobs.
 
+import { isRecord, type JsonRecord } from '@/reading/checks';
 import { isWhiteSpaceCode, type ReadingUnit } from '@/reading/document';
 import { cleanText } from '@/reading/normalize';
 import {
@@ -102,12 +103,6 @@ export function paperPreparationMessage(reason: string): string {
 
 function fail(reason: string): never {
   throw new Error(paperPreparationMessage(reason));
-}
-
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isNonBlank(value: unknown, limit: number): value is string {

@@ -4,6 +4,7 @@
 // re-checked from scratch against today's units, and for a job from outside every saved review is
 // also shown to have judged exactly the input that the job and the document give now.
 
+import { isRecord, type JsonRecord } from '@/reading/checks';
 import type { ReadingDocument, ReadingUnit, UnitAnnotation } from '@/reading/document';
 import { validateAnnotations } from '@/reading/plan';
 import {
@@ -135,12 +136,6 @@ export type OrderReviewInput = {
   effort: unknown;
   analysis: unknown;
 } & PaperOrderReviewSource;
-
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function fail(reason: string): never {
   throw new Error(paperPreparationMessage(reason));

@@ -4,6 +4,7 @@
 // here decide exactly as they did then: a malformed answer is refused at once, while sections
 // that were judged and failed are gathered into one error that names them all.
 
+import { isRecord, type JsonRecord } from '@/reading/checks';
 import { isWhiteSpaceCode, type ReadingUnit } from '@/reading/document';
 import { paperPreparationMessage } from '@/preparation/analysis/paper-analysis';
 import type { PaperSection } from '@/preparation/analysis/sections';
@@ -82,12 +83,6 @@ export class PaperReviewError extends Error {
     super(REVIEW_FAILED);
     this.name = 'PaperReviewError';
   }
-}
-
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fail(reason: string): never {

@@ -2,10 +2,12 @@
 // while every character stays accounted for: each member's owned text is tiled exactly by the
 // ranges of the group's outputs and its stated exclusions.
 
+import { isRecord, type JsonRecord } from '@/reading/checks';
 import {
+  annotationScoreKeys,
+  isBlank,
   isReadPolicy,
   isUnitType,
-  isWhiteSpaceCode,
   type ReadingDocument,
   type ReadingOverrides,
   type ReadingUnit,
@@ -86,26 +88,6 @@ function joinsError(reason: string): Error {
   return new Error(`${JOINS_PREFIX}${reason}.`);
 }
 
-const SCORE_KEYS = [
-  'confidence',
-  'semanticDensity',
-  'conceptualDifficulty',
-  'notationBurden',
-  'importance',
-  'redundancy',
-] as const;
-
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isBlank(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) if (!isWhiteSpaceCode(text.charCodeAt(i))) return false;
-  return true;
-}
-
 /** The owned text of a unit, falling back to its normalized text when it owns no source. */
 export function paperJoinSource(unit: ReadingUnit): OwnedSource {
   const owned = ownedSourceSlice(unit);
@@ -152,7 +134,7 @@ function checkedAnnotation(value: unknown, outputId: string): UnitAnnotation {
     throw joinsError('invalid output annotation');
   }
   const scores: number[] = [];
-  for (const key of SCORE_KEYS) {
+  for (const key of annotationScoreKeys) {
     const score = value[key];
     if (typeof score !== 'number' || !Number.isFinite(score) || score < 0 || score > 1) {
       throw joinsError('invalid annotation score');
