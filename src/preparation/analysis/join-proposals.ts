@@ -5,17 +5,13 @@
 // quotes leave between them is excluded as extraction debris; anything else left over is refused.
 
 import { isRecord, type JsonRecord } from '@/reading/checks';
+import { isWhiteSpaceCode, type ReadingUnit } from '@/reading/document';
 import {
-  annotationScoreKeys,
-  isBlank,
-  isReadPolicy,
-  isUnitType,
-  isWhiteSpaceCode,
-  type ReadingUnit,
-} from '@/reading/document';
-import {
+  checkedJoinGroupMembers,
+  checkedJoinOutput,
+  isJoinOutputAnnotation,
+  joinAnnotationScores,
   paperJoinExclusionReasons,
-  paperJoinSource,
   paperSourceJoinLimits,
   paperSourceJoinVersion,
   validatePaperSourceJoins,
@@ -71,57 +67,26 @@ interface CheckedGroup {
 
 function checkAnnotation(value: unknown, outputId: string): JsonRecord {
   if (!isRecord(value)) fail('expected object');
-  const { id, type, readPolicy, spokenText } = value;
-  if (
-    id !== outputId ||
-    !isUnitType(type) ||
-    !isReadPolicy(readPolicy) ||
-    typeof spokenText !== 'string' ||
-    spokenText.length > paperSourceJoinLimits.spokenCharactersPerOutput ||
-    (readPolicy !== 'skip' && isBlank(spokenText))
-  ) {
+  if (!isJoinOutputAnnotation(value, outputId)) {
     fail('invalid output annotation or spoken text size');
   }
-  for (const key of annotationScoreKeys) {
-    const score = value[key];
-    if (typeof score !== 'number' || !Number.isFinite(score) || score < 0 || score > 1) {
-      fail('invalid annotation score');
-    }
-  }
+  joinAnnotationScores(value, fail);
   return value;
 }
 
 function checkGroup(
-  value: unknown,
+  group: unknown,
   unitsById: ReadonlyMap<string, ReadingUnit>,
   groupIds: Set<string>,
   claimed: Set<string>,
 ): CheckedGroup {
-  if (!isRecord(value)) fail('expected object');
-  const { id } = value;
-  if (typeof id !== 'string' || isBlank(id) || groupIds.has(id)) fail('invalid group ID');
-  groupIds.add(id);
-
-  const memberIds = value.memberUnitIds;
-  if (
-    !Array.isArray(memberIds) ||
-    memberIds.length === 0 ||
-    memberIds.length > paperSourceJoinLimits.membersPerGroup
-  ) {
-    fail('invalid members');
-  }
-  const members = new Map<string, OwnedSource>();
-  for (const memberId of memberIds) {
-    const unit = typeof memberId === 'string' ? unitsById.get(memberId) : undefined;
-    if (unit === undefined || members.has(memberId) || claimed.has(memberId)) {
-      fail('unknown or reused member');
-    }
-    members.set(memberId, paperJoinSource(unit));
-  }
+  const {
+    record: value,
+    id,
+    members,
+    sourceLength: owned,
+  } = checkedJoinGroupMembers(group, unitsById, groupIds, claimed, fail);
   for (const memberId of members.keys()) claimed.add(memberId);
-  let owned = 0;
-  for (const source of members.values()) owned += source.text.length;
-  if (owned > paperSourceJoinLimits.sourceCharactersPerGroup) fail('source group too large');
 
   const rawOutputs = value.outputs;
   const rawExclusions = value.excludedRanges;
@@ -161,21 +126,8 @@ function checkGroup(
   let spoken = 0;
   const outputs: CheckedGroup['outputs'] = [];
   for (const rawOutput of rawOutputs) {
-    if (!isRecord(rawOutput)) fail('expected object');
-    const outputId = rawOutput.id;
-    if (typeof outputId !== 'string' || !members.has(outputId) || anchors.has(outputId)) {
-      fail('invalid output anchor');
-    }
-    anchors.add(outputId);
-    const ranges = rawOutput.sourceRanges;
-    if (
-      !Array.isArray(ranges) ||
-      ranges.length === 0 ||
-      ranges.length > paperSourceJoinLimits.sourceCharactersPerGroup
-    ) {
-      fail('missing or excessive output provenance');
-    }
-    const annotation = checkAnnotation(rawOutput.annotation, outputId);
+    const { record, id: outputId, ranges } = checkedJoinOutput(rawOutput, members, anchors, fail);
+    const annotation = checkAnnotation(record.annotation, outputId);
     spoken += (annotation.spokenText as string).length;
     if (spoken > paperSourceJoinLimits.spokenCharactersPerGroup) fail('spoken group too large');
     outputs.push({ id: outputId, quotes: ranges.map(checkQuote), annotation });

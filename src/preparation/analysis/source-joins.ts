@@ -120,27 +120,47 @@ function checkedRange(value: unknown, members: ReadonlyMap<string, OwnedSource>)
   };
 }
 
-function checkedAnnotation(value: unknown, outputId: string): UnitAnnotation {
-  if (!isRecord(value)) throw new Error(EXPECTED_OBJECT);
+/** Refuses a join check for a reason, in the message form of the format being checked. */
+export type JoinCheckFailure = (reason: string) => never;
+
+const failJoins: JoinCheckFailure = (reason) => {
+  throw joinsError(reason);
+};
+
+/** Whether an output's annotation is for its anchor, with a type, a policy and fitting spoken text. */
+export function isJoinOutputAnnotation(
+  value: JsonRecord,
+  outputId: string,
+): value is JsonRecord & Pick<UnitAnnotation, 'id' | 'type' | 'readPolicy' | 'spokenText'> {
   const { id, type, readPolicy, spokenText } = value;
-  if (
-    id !== outputId ||
-    !isUnitType(type) ||
-    !isReadPolicy(readPolicy) ||
-    typeof spokenText !== 'string' ||
-    spokenText.length > paperSourceJoinLimits.spokenCharactersPerOutput ||
-    (readPolicy !== 'skip' && isBlank(spokenText))
-  ) {
-    throw joinsError('invalid output annotation');
-  }
+  return (
+    id === outputId &&
+    isUnitType(type) &&
+    isReadPolicy(readPolicy) &&
+    typeof spokenText === 'string' &&
+    spokenText.length <= paperSourceJoinLimits.spokenCharactersPerOutput &&
+    (readPolicy === 'skip' || !isBlank(spokenText))
+  );
+}
+
+/** An output annotation's scores in record order; each must be a number from 0 to 1. */
+export function joinAnnotationScores(value: JsonRecord, fail: JoinCheckFailure): number[] {
   const scores: number[] = [];
   for (const key of annotationScoreKeys) {
     const score = value[key];
     if (typeof score !== 'number' || !Number.isFinite(score) || score < 0 || score > 1) {
-      throw joinsError('invalid annotation score');
+      fail('invalid annotation score');
     }
     scores.push(score);
   }
+  return scores;
+}
+
+function checkedAnnotation(value: unknown, outputId: string): UnitAnnotation {
+  if (!isRecord(value)) throw new Error(EXPECTED_OBJECT);
+  if (!isJoinOutputAnnotation(value, outputId)) throw joinsError('invalid output annotation');
+  const { type, readPolicy, spokenText } = value;
+  const scores = joinAnnotationScores(value, failJoins);
   const [
     confidence,
     semanticDensity,
@@ -163,18 +183,30 @@ function checkedAnnotation(value: unknown, outputId: string): UnitAnnotation {
   };
 }
 
-function checkedGroup(
+/** What every join group holds before its outputs: a fresh id and unclaimed members. */
+export interface JoinGroupMembers {
+  record: JsonRecord;
+  id: string;
+  members: Map<string, OwnedSource>;
+  /** The length of all the members' owned texts together. */
+  sourceLength: number;
+}
+
+/**
+ * Checks a group's id and members against the units and the groups before it; the id is taken
+ * into `groupIds`, while claiming the members is left to the caller.
+ */
+export function checkedJoinGroupMembers(
   value: unknown,
   unitsById: ReadonlyMap<string, ReadingUnit>,
   groupIds: Set<string>,
-  claimedMembers: Set<string>,
-): PaperJoinGroup {
-  if (!isRecord(value)) throw new Error(EXPECTED_OBJECT);
+  claimedMembers: ReadonlySet<string>,
+  fail: JoinCheckFailure,
+): JoinGroupMembers {
+  if (!isRecord(value)) fail('expected object');
 
   const { id } = value;
-  if (typeof id !== 'string' || isBlank(id) || groupIds.has(id)) {
-    throw joinsError('invalid group ID');
-  }
+  if (typeof id !== 'string' || isBlank(id) || groupIds.has(id)) fail('invalid group ID');
   groupIds.add(id);
 
   const memberIds = value.memberUnitIds;
@@ -183,21 +215,57 @@ function checkedGroup(
     memberIds.length === 0 ||
     memberIds.length > paperSourceJoinLimits.membersPerGroup
   ) {
-    throw joinsError('invalid members');
+    fail('invalid members');
   }
   const members = new Map<string, OwnedSource>();
   for (const memberId of memberIds) {
     const unit = typeof memberId === 'string' ? unitsById.get(memberId) : undefined;
     if (unit === undefined || members.has(memberId) || claimedMembers.has(memberId)) {
-      throw joinsError('unknown or reused member');
+      fail('unknown or reused member');
     }
     members.set(memberId, paperJoinSource(unit));
   }
   let sourceLength = 0;
   for (const owned of members.values()) sourceLength += owned.text.length;
-  if (sourceLength > paperSourceJoinLimits.sourceCharactersPerGroup) {
-    throw joinsError('source group too large');
+  if (sourceLength > paperSourceJoinLimits.sourceCharactersPerGroup) fail('source group too large');
+  return { record: value, id, members, sourceLength };
+}
+
+/** Checks an output's anchor, one of the members not yet anchored, and the size of its provenance. */
+export function checkedJoinOutput(
+  value: unknown,
+  members: ReadonlyMap<string, OwnedSource>,
+  anchors: Set<string>,
+  fail: JoinCheckFailure,
+): { record: JsonRecord; id: string; ranges: unknown[] } {
+  if (!isRecord(value)) fail('expected object');
+  const outputId = value.id;
+  if (typeof outputId !== 'string' || !members.has(outputId) || anchors.has(outputId)) {
+    fail('invalid output anchor');
   }
+  anchors.add(outputId);
+  const ranges = value.sourceRanges;
+  if (
+    !Array.isArray(ranges) ||
+    ranges.length === 0 ||
+    ranges.length > paperSourceJoinLimits.sourceCharactersPerGroup
+  ) {
+    fail('missing or excessive output provenance');
+  }
+  return { record: value, id: outputId, ranges };
+}
+
+function checkedGroup(
+  group: unknown,
+  unitsById: ReadonlyMap<string, ReadingUnit>,
+  groupIds: Set<string>,
+  claimedMembers: Set<string>,
+): PaperJoinGroup {
+  const {
+    record: value,
+    id,
+    members,
+  } = checkedJoinGroupMembers(group, unitsById, groupIds, claimedMembers, failJoins);
 
   const rawOutputs = value.outputs;
   if (!Array.isArray(rawOutputs) || rawOutputs.length === 0 || rawOutputs.length > members.size) {
@@ -206,22 +274,13 @@ function checkedGroup(
   const outputs: PaperJoinOutput[] = [];
   const anchors = new Set<string>();
   for (const rawOutput of rawOutputs) {
-    if (!isRecord(rawOutput)) throw new Error(EXPECTED_OBJECT);
-    const outputId = rawOutput.id;
-    if (typeof outputId !== 'string' || !members.has(outputId) || anchors.has(outputId)) {
-      throw joinsError('invalid output anchor');
-    }
-    anchors.add(outputId);
-    const rawRanges = rawOutput.sourceRanges;
-    if (
-      !Array.isArray(rawRanges) ||
-      rawRanges.length === 0 ||
-      rawRanges.length > paperSourceJoinLimits.sourceCharactersPerGroup
-    ) {
-      throw joinsError('missing or excessive output provenance');
-    }
+    const {
+      record,
+      id: outputId,
+      ranges: rawRanges,
+    } = checkedJoinOutput(rawOutput, members, anchors, failJoins);
     const sourceRanges = rawRanges.map((range) => checkedRange(range, members));
-    const annotation = checkedAnnotation(rawOutput.annotation, outputId);
+    const annotation = checkedAnnotation(record.annotation, outputId);
     outputs.push({ id: outputId, sourceRanges, annotation });
   }
   let spokenLength = 0;
