@@ -13,6 +13,7 @@ import {
   listeningCitationPolicy,
   listeningLanguagePolicy,
 } from '@/preparation/analysis/instruction-vocabulary';
+import { strictObject } from '@/preparation/analysis/response-schema';
 
 const PREFIX = 'Paper preparation: ';
 const SUFFIX = ' Local reading is unchanged.';
@@ -398,15 +399,6 @@ export function sanitizePaperAnalysis(
 }
 
 const stringSchema = { type: 'string' } as const;
-
-function strictObject<P extends Record<string, unknown>>(properties: P) {
-  return {
-    type: 'object',
-    additionalProperties: false,
-    required: Object.keys(properties),
-    properties,
-  } as const;
-}
 
 /** The strict response schema of the "paper_analysis" format; limits are left to validation. */
 export const paperAnalysisSchema = strictObject({

@@ -32,6 +32,7 @@ import {
   pronunciationInstruction,
   sourceDataInstruction,
 } from '@/preparation/analysis/paper-analysis';
+import { strictObject } from '@/preparation/analysis/response-schema';
 import { paperSourceJoinVersion } from '@/preparation/analysis/source-joins';
 import { paperJoinExclusionReasons } from '@/preparation/analysis/join-proposals';
 import {
@@ -308,15 +309,6 @@ function listOf<T>(items: T) {
 
 function oneOf<T extends readonly string[]>(values: T) {
   return { type: 'string', enum: [...values] } as const;
-}
-
-function strictObject<P extends Record<string, unknown>>(properties: P) {
-  return {
-    type: 'object',
-    additionalProperties: false,
-    required: Object.keys(properties),
-    properties,
-  } as const;
 }
 
 function annotationObject(policies: readonly string[], spokenText: unknown) {
