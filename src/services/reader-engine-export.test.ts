@@ -6,32 +6,16 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Paths } from 'expo-file-system';
 import { strFromU8, unzipSync } from 'fflate';
 
-import { ReaderEngineStandIn } from '@modules/reader-engine';
 import { BACKUP_MANIFEST_ENTRY, backupSourceEntry } from '@modules/reader-engine/export';
 import { writeTextInPieces } from '@/services/reader-engine-export';
 import { TWO_COLUMN_PAPER, fixturePath } from '@test/fixtures';
-import { registerNativeModule } from '@test/native-registry';
+import { disposeReaderEngines, loadReaderEngine } from '@test/reader-engine';
 import { makeTempDir } from '@test/temp-dir';
 
-type Api = typeof import('@/services/reader-engine');
-
-const engines: ReaderEngineStandIn[] = [];
-
-async function load() {
-  const engine = new ReaderEngineStandIn({ root: makeTempDir() });
-  engines.push(engine);
-  registerNativeModule('ReaderEngine', engine);
-  let api!: Api;
-  let nonFatal!: typeof import('@/reading/non-fatal');
-  await jest.isolateModulesAsync(async () => {
-    api = await import('@/services/reader-engine');
-    nonFatal = await import('@/reading/non-fatal');
-  });
-  return { engine, readerEngine: api.readerEngine, nonFatal };
-}
+const load = () => loadReaderEngine();
 
 afterEach(() => {
-  for (const engine of engines.splice(0)) engine.dispose();
+  disposeReaderEngines();
   jest.restoreAllMocks();
 });
 

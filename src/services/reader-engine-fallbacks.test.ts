@@ -1,30 +1,11 @@
-import { ReaderEngineStandIn, type ReaderEngineStandInOptions } from '@modules/reader-engine';
 import { DOWNLOAD_STEP_MS, DOWNLOAD_STEPS } from '@modules/reader-engine/voices';
 import type { ListeningPlan } from '@/reading/plan';
-import { registerNativeModule, removeNativeModule } from '@test/native-registry';
-import { makeTempDir } from '@test/temp-dir';
+import { disposeReaderEngines, loadReaderEngine as load } from '@test/reader-engine';
 
 type Api = typeof import('@/services/reader-engine');
 
-const engines: ReaderEngineStandIn[] = [];
-
-async function load(options: Partial<ReaderEngineStandInOptions> | null = {}) {
-  let engine: ReaderEngineStandIn | undefined;
-  if (options === null) removeNativeModule('ReaderEngine');
-  else {
-    engine = new ReaderEngineStandIn({ root: makeTempDir(), ...options });
-    engines.push(engine);
-    registerNativeModule('ReaderEngine', engine);
-  }
-  let api!: Api;
-  await jest.isolateModulesAsync(async () => {
-    api = await import('@/services/reader-engine');
-  });
-  return { engine: engine as ReaderEngineStandIn, readerEngine: api.readerEngine };
-}
-
 afterEach(() => {
-  for (const engine of engines.splice(0)) engine.dispose();
+  disposeReaderEngines();
   jest.useRealTimers();
 });
 

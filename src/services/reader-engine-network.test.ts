@@ -3,32 +3,9 @@ import type { AddressInfo } from 'node:net';
 
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
 
-import { ReaderEngineStandIn, type ReaderEngineStandInOptions } from '@modules/reader-engine';
-import { registerNativeModule, removeNativeModule } from '@test/native-registry';
-import { makeTempDir } from '@test/temp-dir';
+import { disposeReaderEngines, loadReaderEngine as load } from '@test/reader-engine';
 
-type Api = typeof import('@/services/reader-engine');
-type NonFatal = typeof import('@/reading/non-fatal');
-
-const engines: ReaderEngineStandIn[] = [];
 const servers: Server[] = [];
-
-async function load(options: Partial<ReaderEngineStandInOptions> | null = {}) {
-  let engine: ReaderEngineStandIn | undefined;
-  if (options === null) removeNativeModule('ReaderEngine');
-  else {
-    engine = new ReaderEngineStandIn({ root: makeTempDir(), ...options });
-    engines.push(engine);
-    registerNativeModule('ReaderEngine', engine);
-  }
-  let api!: Api;
-  let nonFatal!: NonFatal;
-  await jest.isolateModulesAsync(async () => {
-    api = await import('@/services/reader-engine');
-    nonFatal = await import('@/reading/non-fatal');
-  });
-  return { engine: engine as ReaderEngineStandIn, api, readerEngine: api.readerEngine, nonFatal };
-}
 
 async function serve(handler: (req: IncomingMessage, res: ServerResponse) => void) {
   const server = createServer(handler);
@@ -38,7 +15,7 @@ async function serve(handler: (req: IncomingMessage, res: ServerResponse) => voi
 }
 
 afterEach(async () => {
-  for (const engine of engines.splice(0)) engine.dispose();
+  disposeReaderEngines();
   await Promise.all(
     servers.splice(0).map(
       (server) =>

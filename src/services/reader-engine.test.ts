@@ -1,41 +1,23 @@
 import { Paths } from 'expo-file-system';
 
-import { ReaderEngineStandIn, type ReaderEngineStandInOptions } from '@modules/reader-engine';
+import type { ReaderEngineStandIn, ReaderEngineStandInOptions } from '@modules/reader-engine';
 import { defaultPreferences, type Preferences } from '@/reading/preferences';
 import { parseIncomingDelivery } from '@/services/incoming-delivery';
 import type { ListeningPlan } from '@/reading/plan';
 import { iphoneVoiceModel, ladderModels } from '@/reading/voice-models';
-import { registerNativeModule, removeNativeModule } from '@test/native-registry';
-import { makeTempDir } from '@test/temp-dir';
+import { disposeReaderEngines, loadReaderEngine } from '@test/reader-engine';
 
 type Api = typeof import('@/services/reader-engine');
-type NonFatal = typeof import('@/reading/non-fatal');
-
-const engines: ReaderEngineStandIn[] = [];
 
 // Loads a fresh copy of the wrapper, which looks the engine up once, at load.
 async function load(options: Partial<ReaderEngineStandInOptions> | null = {}) {
-  let engine: ReaderEngineStandIn | undefined;
-  if (options === null) removeNativeModule('ReaderEngine');
-  else {
-    engine = new ReaderEngineStandIn({ root: makeTempDir(), ...options });
-    engines.push(engine);
-    registerNativeModule('ReaderEngine', engine);
-  }
-  let api!: Api;
-  let nonFatal!: NonFatal;
-  await jest.isolateModulesAsync(async () => {
-    api = await import('@/services/reader-engine');
-    nonFatal = await import('@/reading/non-fatal');
-  });
+  const { engine, api, readerEngine, nonFatal } = await loadReaderEngine(options);
   const entries = () =>
     nonFatal.nonFatalDiagnostics().nonFatal.map(({ context, error }) => ({ context, ...error }));
-  return { engine: engine as ReaderEngineStandIn, api, engines: api.readerEngine, entries };
+  return { engine, api, engines: readerEngine, entries };
 }
 
-afterEach(() => {
-  for (const engine of engines.splice(0)) engine.dispose();
-});
+afterEach(disposeReaderEngines);
 
 function plan(revision: string, language?: string): ListeningPlan {
   return {
