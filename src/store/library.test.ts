@@ -21,24 +21,8 @@ import {
   voiceFeedback,
   type ReaderListeningChoice,
 } from '@/store/library';
+import { putSetting as put, setting as stored } from '@/store/__fixtures__/settings-rows';
 import { deepFreeze, storeDocument, storeSource } from '@/store/__fixtures__/store-documents';
-
-async function stored(key: string): Promise<string | undefined> {
-  const row = await (
-    await db()
-  ).getFirstAsync<{ value: string }>('SELECT value FROM settings WHERE key = ?', key);
-  return row?.value;
-}
-
-async function put(key: string, value: string): Promise<void> {
-  await (
-    await db()
-  ).runAsync(
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    key,
-    value,
-  );
-}
 
 async function save(
   id: string,

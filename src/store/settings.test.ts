@@ -18,24 +18,8 @@ import {
   setPreferences,
   subscribeDocument,
 } from '@/store/settings';
+import { putSetting as put, setting as stored } from '@/store/__fixtures__/settings-rows';
 import { storeDocument } from '@/store/__fixtures__/store-documents';
-
-async function put(key: string, value: string): Promise<void> {
-  await (
-    await db()
-  ).runAsync(
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    key,
-    value,
-  );
-}
-
-async function stored(key: string): Promise<string | undefined> {
-  const row = await (
-    await db()
-  ).getFirstAsync<{ value: string }>('SELECT value FROM settings WHERE key = ?', key);
-  return row?.value;
-}
 
 const runRecord = (state: string) =>
   JSON.stringify({

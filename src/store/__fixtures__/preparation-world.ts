@@ -14,7 +14,10 @@ import type {
 import type { ReadingDocument } from '@/reading/document';
 import { db } from '@/store/database';
 import { saveDocument, sourceRevision } from '@/store/documents';
+import { putSetting, setting } from '@/store/__fixtures__/settings-rows';
 import { storeDocument } from '@/store/__fixtures__/store-documents';
+
+export { putSetting, setting };
 
 export const ACCOUNT = 'account-fingerprint-1';
 
@@ -45,23 +48,6 @@ export async function row(key: string): Promise<string | undefined> {
   const found = await (
     await db()
   ).getFirstAsync<{ value: string }>('SELECT value FROM preparation_runtime WHERE key = ?', key);
-  return found?.value;
-}
-
-/** Inserts or replaces a setting. */
-export async function putSetting(key: string, text: string): Promise<void> {
-  await sql(
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    key,
-    text,
-  );
-}
-
-/** A setting's text, or nothing. */
-export async function setting(key: string): Promise<string | undefined> {
-  const found = await (
-    await db()
-  ).getFirstAsync<{ value: string }>('SELECT value FROM settings WHERE key = ?', key);
   return found?.value;
 }
 
