@@ -260,7 +260,11 @@ function scoreOf(scores: readonly Score[], language: string): number {
   return scores.find((score) => score.language === language)?.sixths ?? 0;
 }
 
-function passageAnswer(text: string, base: string): string | null {
+/**
+ * The answer of one passage before runs are confirmed: the language it reads in when that is
+ * not the base language, else null. It depends on the two texts alone.
+ */
+export function passageAnswer(text: string, base: string): string | null {
   const byScript = scriptAnswer(text);
   if (byScript !== undefined) return byScript === base ? null : byScript;
   const scores = rankedScores(wordsOf(sampleOf(text), 2));
@@ -272,7 +276,8 @@ function passageAnswer(text: string, base: string): string | null {
   return top.language;
 }
 
-function cachedPassageAnswer(text: string, base: string): string | null {
+/** `passageAnswer` through the process-wide passage cache. */
+export function cachedPassageAnswer(text: string, base: string): string | null {
   // Base languages are two or three letters, so the separator cannot be ambiguous.
   const key = `${base}:${text}`;
   if (passageLanguageCache.has(key)) return passageLanguageCache.get(key) ?? null;
@@ -297,14 +302,21 @@ function confirmsRun(joined: string, language: string): boolean {
   return distinct.size >= CONFIRM_MIN_DISTINCT_STOPWORDS;
 }
 
-/** Per passage, the language it is read in when that differs from the document's, else nothing. */
-export function passageLanguages(
-  passages: readonly string[],
-  documentLanguage: string | null | undefined,
-): (string | undefined)[] {
+/** The language passages are judged against: the document's base language, English when undetermined. */
+export function passageBaseLanguage(documentLanguage: string | null | undefined): string {
   const detected = baseLanguage(documentLanguage);
-  const base = detected === undetermined ? 'en' : detected;
-  const answers = passages.map((text) => cachedPassageAnswer(text, base));
+  return detected === undetermined ? 'en' : detected;
+}
+
+/**
+ * Per passage, the language of its answer when the run of equal answers it stands in is
+ * confirmed, else nothing; `answers` holds each passage's `passageAnswer`. It depends on its
+ * arguments alone.
+ */
+export function confirmedPassageRuns(
+  passages: readonly string[],
+  answers: readonly (string | null)[],
+): (string | undefined)[] {
   const result: (string | undefined)[] = passages.map(() => undefined);
   let index = 0;
   while (index < passages.length) {
@@ -321,4 +333,14 @@ export function passageLanguages(
     index = end;
   }
   return result;
+}
+
+/** Per passage, the language it is read in when that differs from the document's, else nothing. */
+export function passageLanguages(
+  passages: readonly string[],
+  documentLanguage: string | null | undefined,
+): (string | undefined)[] {
+  const base = passageBaseLanguage(documentLanguage);
+  const answers = passages.map((text) => cachedPassageAnswer(text, base));
+  return confirmedPassageRuns(passages, answers);
 }

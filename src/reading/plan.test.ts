@@ -551,6 +551,44 @@ describe('the plan of a paper with source joins', () => {
   });
 });
 
+describe('passage languages over rebuilds', () => {
+  const english =
+    'The reader keeps the words of this paper in the order that they have on the page, and it is read with the voice of the document.';
+  // Neither German paragraph is long enough to switch the voice alone; together they are.
+  const document = documentOf([
+    unit('e1', english),
+    unit('g1', 'Der Text ist nicht mit den Dateien und'),
+    unit('g2', 'Die Seite wird auf sich von der Anhang'),
+    unit('e2', english.replace('paper', 'article')),
+  ]);
+  const languagesOf = (overrides: ReadingOverrides) =>
+    makePlan(document, overrides, defaultPreferences, 'r').units.map((item) => [
+      item.id,
+      item.language,
+    ]);
+
+  it('confirms runs afresh and answers passages again under another document language', () => {
+    const skipG2 = { units: { g2: 'skip' as const }, categories: {} };
+    expect(languagesOf(noChoices)).toEqual([
+      ['e1', undefined],
+      ['g1', 'de'],
+      ['g2', 'de'],
+      ['e2', undefined],
+    ]);
+    expect(languagesOf(skipG2)).toEqual([
+      ['e1', undefined],
+      ['g1', undefined],
+      ['e2', undefined],
+    ]);
+    document.language = { detected: 'en', chosen: 'de' };
+    expect(languagesOf(skipG2)).toEqual([
+      ['e1', 'en'],
+      ['g1', undefined],
+      ['e2', 'en'],
+    ]);
+  });
+});
+
 describe('read policies', () => {
   const body = unit('u', 'Text', { readPolicy: 'read', type: 'body' });
   it.each<[string, Partial<ReadingUnit>, ReadingOverrides, string]>([

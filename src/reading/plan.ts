@@ -11,8 +11,10 @@ import {
   type ReadingUnit,
 } from '@/reading/document';
 import {
+  cachedPassageAnswer,
+  confirmedPassageRuns,
   effectiveLanguage,
-  passageLanguages,
+  passageBaseLanguage,
   undetermined,
   usesEnglishRules,
 } from '@/reading/languages';
@@ -203,6 +205,11 @@ function tokenStartsOf(unit: ReadingUnit, text: string): number[] {
 // reading paragraphs they fall in and the document's language alone, so the memo is checked
 // against exactly those, by value; detection is the costliest step once texts are known, and
 // a long paper overflows the passage cache on every plan.
+//
+// When they differ, as after one more skip, most passages still read as before. A passage's
+// own answer depends on its text and the base language alone, so the answers of the last plan
+// serve again under the same base, looked up by text; runs are always confirmed afresh, since
+// a run's neighbours may have changed. Only the last plan's passages are kept.
 interface PassageLanguagesMemo {
   readonly language: string;
   readonly texts: readonly string[];
@@ -210,6 +217,8 @@ interface PassageLanguagesMemo {
   // Each reading paragraph's place among the passages.
   readonly paragraphIndex: ReadonlyMap<string, number>;
   readonly languages: readonly (string | undefined)[];
+  readonly base: string;
+  readonly answers: ReadonlyMap<string, string | null>;
 }
 const passageLanguagesMemo = new WeakMap<ReadingDocument, PassageLanguagesMemo>();
 
@@ -248,11 +257,21 @@ function paragraphLanguagesOf(
     }
     (paragraphTexts[index] as string[]).push(at(texts, i, 'spoken text'));
   });
-  const languages = passageLanguages(
-    paragraphTexts.map((parts) => parts.join(' ')),
-    language,
-  );
-  const fresh = { language, texts, paragraphIds, paragraphIndex, languages };
+  const passages = paragraphTexts.map((parts) => parts.join(' '));
+  const base = passageBaseLanguage(language);
+  const earlier = memo !== undefined && memo.base === base ? memo.answers : undefined;
+  const answers = new Map<string, string | null>();
+  const passageAnswers = passages.map((passage) => {
+    // An answer may be null ("read as the document"), so presence is asked with `has`.
+    let answer: string | null;
+    if (answers.has(passage)) answer = answers.get(passage) as string | null;
+    else if (earlier?.has(passage)) answer = earlier.get(passage) as string | null;
+    else answer = cachedPassageAnswer(passage, base);
+    answers.set(passage, answer);
+    return answer;
+  });
+  const languages = confirmedPassageRuns(passages, passageAnswers);
+  const fresh = { language, texts, paragraphIds, paragraphIndex, languages, base, answers };
   passageLanguagesMemo.set(document, fresh);
   return fresh;
 }
