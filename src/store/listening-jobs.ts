@@ -85,6 +85,32 @@ async function currentRunToken(
   return preparationRecipe(prompt, schema) === recipe ? run.token : undefined;
 }
 
+// The current run's stored job rows of a recipe; null when the run is of another recipe or has
+// saved no job yet.
+async function currentJobRows(
+  handle: SQLiteDatabase,
+  documentId: string,
+  recipe: string,
+): Promise<StoredListeningJob | null> {
+  const token = await currentRunToken(handle, documentId, recipe);
+  if (token === undefined) return null;
+  return readListeningJob(handle, documentId, token);
+}
+
+// What every job write checks first, inside its transaction: the source is still the one the
+// job was made from, the fence still holds and the run may still execute.
+async function checkedFencedSource(
+  txn: SQLiteDatabase,
+  document: ReadingDocument,
+  expected: string,
+  signal: AbortSignal | undefined,
+  fence: PreparationFence,
+): Promise<void> {
+  await checkedSource(txn, document, expected, signal);
+  await checkedExecution(txn, document.id, fence);
+  await checkedEligibleExecution(txn, document.id, fence);
+}
+
 function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted === true) throw new Error(PREPARATION_CANCELLED_MESSAGE);
 }
@@ -118,10 +144,7 @@ function windowsOf(job: ListeningPreparationJob): unknown[] {
 export async function loadListeningPreparation(
   documentId: string,
 ): Promise<ListeningPreparationJob | null> {
-  const connection = await db();
-  const token = await currentRunToken(connection, documentId, LISTENING_BLOCKS);
-  if (token === undefined) return null;
-  const stored = await readListeningJob(connection, documentId, token);
+  const stored = await currentJobRows(await db(), documentId, LISTENING_BLOCKS);
   if (stored === null) return null;
   const document = await loadDocument(documentId);
   return validateListeningPreparationJob(parseListeningJob(stored), document);
@@ -140,9 +163,7 @@ export async function checkedListeningRun(
   signal: AbortSignal | undefined,
   fence: PreparationFence,
 ): Promise<ListeningPreparationJob> {
-  await checkedSource(txn, document, expected, signal);
-  await checkedExecution(txn, document.id, fence);
-  await checkedEligibleExecution(txn, document.id, fence);
+  await checkedFencedSource(txn, document, expected, signal, fence);
   const candidate = job as unknown;
   const fits =
     preparationRecipe(fence.prompt, fence.schema) === LISTENING_BLOCKS &&
@@ -334,10 +355,7 @@ export async function commitReviewedListeningWindow(
 
 /** The current run's saved keep-or-skip job as stored; null when there is none it can read. */
 export async function loadListeningSelectionJob(documentId: string): Promise<SelectionJob | null> {
-  const connection = await db();
-  const token = await currentRunToken(connection, documentId, LISTENING_SELECTION);
-  if (token === undefined) return null;
-  const stored = await readListeningJob(connection, documentId, token);
+  const stored = await currentJobRows(await db(), documentId, LISTENING_SELECTION);
   if (stored === null) return null;
   let job: unknown;
   try {
@@ -359,9 +377,7 @@ export async function saveListeningSelectionJob(
 ): Promise<void> {
   const expected = await expectedRevision(document);
   const published = await exclusive(await db(), async (txn) => {
-    await checkedSource(txn, document, expected, signal);
-    await checkedExecution(txn, document.id, fence);
-    await checkedEligibleExecution(txn, document.id, fence);
+    await checkedFencedSource(txn, document, expected, signal, fence);
     const candidate = job as unknown;
     const fits =
       preparationRecipe(fence.prompt, fence.schema) === LISTENING_SELECTION &&
