@@ -4,6 +4,8 @@
 // its own database, inbox copies or cached files as if they were a paper.
 import { Paths } from 'expo-file-system';
 
+import { isRecord } from '@/reading/checks';
+
 export interface IncomingPdfDelivery {
   kind: 'pdf';
   uri: string;
@@ -23,10 +25,6 @@ const FILE_URI = /^file:/i;
 
 // Android serves the app's data folder under two names; a path under either is the same file.
 const ANDROID_DATA_ALIASES: readonly [string, string][] = [['/data/user/0/', '/data/data/']];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // The path a file URI names, with "." and ".." resolved and escapes decoded, or null when it
 // cannot be read as a path at all.

@@ -15,6 +15,7 @@ import {
   type PreparationFence,
   type PreparationResume,
 } from '@/preparation/runner/services';
+import { isRecord } from '@/reading/checks';
 import { WHITE_SPACE_CLASS } from '@/reading/document';
 import { checkedNoReextraction, db, exclusive } from '@/store/database';
 import {
@@ -98,10 +99,6 @@ export interface PreparationControlRecord {
 type Stored = Record<string, unknown>;
 
 const NOT_WHITE_SPACE = new RegExp(`[^${WHITE_SPACE_CLASS}]`);
-
-function isRecord(value: unknown): value is Stored {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A runtime row's value, or nothing when the row is absent. */
 export async function runtimeValue(handle: SQLiteDatabase, key: string): Promise<unknown> {

@@ -9,6 +9,7 @@ import {
   type PreparationFence,
   type PreparationResume,
 } from '@/preparation/runner/services';
+import { isRecord } from '@/reading/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { sha256Hex } from '@/reading/digest';
 import { db, exclusive } from '@/store/database';
@@ -64,10 +65,6 @@ export interface KeptAnalysis {
 }
 
 type Stored = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Stored {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // Sets a key as an own data entry, so that names such as "__proto__" stay plain data.
 function defineEntry(target: object, key: string, value: unknown): void {

@@ -19,6 +19,7 @@ import {
   type ReviewedListeningRecord,
 } from '@/preparation/editions/services';
 import type { PreparationFence } from '@/preparation/runner/services';
+import { isRecord } from '@/reading/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { db, exclusive } from '@/store/database';
 import {
@@ -60,10 +61,6 @@ const LISTENING_BLOCKS = 'listening-blocks';
 const LISTENING_SELECTION = 'listening-selection';
 
 type Stored = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Stored {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const own = (record: Stored, key: string): unknown =>
   Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;

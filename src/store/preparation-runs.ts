@@ -20,6 +20,7 @@ import {
   type PreparationResume,
   type PreparationRunState,
 } from '@/preparation/runner/services';
+import { isRecord } from '@/reading/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { db, exclusive } from '@/store/database';
 import { checkedSource, expectedRevision } from '@/store/documents';
@@ -53,10 +54,6 @@ export const PREPARATION_ADMISSION_CHANGED_MESSAGE =
 const LISTENING_BLOCKS = 'listening-blocks';
 
 type Stored = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Stored {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // Which state changes a stored run accepts; every run may be rewritten in its own state.
 const allowedTransitions: Record<PreparationRunState, readonly PreparationRunState[]> = {

@@ -23,6 +23,7 @@ import {
   type ReviewedListeningRecord,
 } from '@/preparation/editions/services';
 import { sha256Hex } from '@/reading/digest';
+import { isRecord } from '@/reading/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { db, exclusive } from '@/store/database';
 import {
@@ -57,12 +58,6 @@ const READY_PHASE = 'ready';
 export interface PreparedImportResult {
   imported: string[];
   failed: string[];
-}
-
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function messageOf(failure: unknown): string {
