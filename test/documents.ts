@@ -1,6 +1,23 @@
-// Small reading units and model replies for tests that check ranges, joins and orders against a
-// unit's own text.
-import { tokenize, type ReadingUnit } from '@/reading/document';
+// Small extracted pages, reading units and model replies for tests that check ranges, joins and
+// orders against a unit's own text.
+import { tokenize, type ExtractedPage, type ReadingUnit } from '@/reading/document';
+
+/** A 600 by 800 page of one span per paragraph, the paragraphs 80 points apart from the top. */
+export function paragraphPage(number: number, paragraphs: readonly string[]): ExtractedPage {
+  return {
+    number,
+    width: 600,
+    height: 800,
+    spans: paragraphs.map((text, i) => ({
+      text,
+      x: 72,
+      y: 120 + 80 * i,
+      width: 450,
+      height: 12,
+      fontSize: 12,
+    })),
+  };
+}
 
 /**
  * A body unit whose source is exactly its text, so its owned text runs from its first to last

@@ -2,6 +2,7 @@
 // way the store expects the documents it is handed to be.
 import type { ExtractedSource, ReadingDocument } from '@/reading/document';
 import { normalize } from '@/reading/normalize';
+import { paragraphPage } from '@test/documents';
 
 export const CLOCK = () => Date.UTC(2025, 0, 2, 3, 4, 5, 6);
 
@@ -15,19 +16,7 @@ export function storeSource(
     title: 'A Study of Quiet Reading',
     sourceUri,
     parserVersion: 'pdfbox-test-1',
-    pages: pages.map((texts, p) => ({
-      number: p + 1,
-      width: 600,
-      height: 800,
-      spans: texts.map((text, i) => ({
-        text,
-        x: 72,
-        y: 120 + 80 * i,
-        width: 450,
-        height: 12,
-        fontSize: 12,
-      })),
-    })),
+    pages: pages.map((texts, p) => paragraphPage(p + 1, texts)),
   };
 }
 

@@ -16,6 +16,7 @@ import { canonicalJson, paperSourceRevision } from '@/preparation/analysis/paper
 import { paperReviewVersionFor } from '@/preparation/analysis/paper-reviews';
 import { paperSections, type PaperSection } from '@/preparation/analysis/sections';
 import { normalize } from '@/reading/normalize';
+import { paragraphPage } from '@test/documents';
 
 export const LEGACY_PARAGRAPHS = [
   'Listening to a PDF helps readers who commute every day.',
@@ -50,21 +51,7 @@ export function legacyDocument(
       title: 'Quiet Reading',
       sourceUri: `file:///docs/${id}.pdf`,
       parserVersion: 'pdfbox-test-1',
-      pages: [
-        {
-          number: 1,
-          width: 600,
-          height: 800,
-          spans: paragraphs.map((text, i) => ({
-            text,
-            x: 72,
-            y: 120 + 80 * i,
-            width: 450,
-            height: 12,
-            fontSize: 12,
-          })),
-        },
-      ],
+      pages: [paragraphPage(1, paragraphs)],
     },
     id,
     { now: () => Date.UTC(2025, 0, 2) },
