@@ -106,6 +106,22 @@ type Segment =
   | { op: 'Q'; c1: Point; p: Point }
   | { op: 'Z' };
 
+/** The path calls a rectangle is traced with, on a path object or on the canvas's current path. */
+interface PathTracer {
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  closePath(): void;
+}
+
+// A rectangle as the platform traces it: a closed subpath from its first corner, clockwise.
+function traceRect(path: PathTracer, x: number, y: number, width: number, height: number): void {
+  path.moveTo(x, y);
+  path.lineTo(x + width, y);
+  path.lineTo(x + width, y + height);
+  path.lineTo(x, y + height);
+  path.closePath();
+}
+
 /** Path outlines kept in their own coordinates, in the shape of the platform's Path2D. */
 export class RasterPath {
   readonly segments: Segment[] = [];
@@ -146,11 +162,7 @@ export class RasterPath {
   }
 
   rect(x: number, y: number, width: number, height: number): void {
-    this.moveTo(x, y);
-    this.lineTo(x + width, y);
-    this.lineTo(x + width, y + height);
-    this.lineTo(x, y + height);
-    this.closePath();
+    traceRect(this, x, y, width, height);
   }
 
   closePath(): void {
@@ -549,11 +561,7 @@ export class RasterContext {
   }
 
   rect(x: number, y: number, width: number, height: number): void {
-    this.moveTo(x, y);
-    this.lineTo(x + width, y);
-    this.lineTo(x + width, y + height);
-    this.lineTo(x, y + height);
-    this.closePath();
+    traceRect(this, x, y, width, height);
   }
 
   closePath(): void {
