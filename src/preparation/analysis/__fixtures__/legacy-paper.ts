@@ -87,6 +87,39 @@ function passed(sections: readonly PaperSection[]) {
   return { sections: sections.map((section) => ({ id: section.id, passed: true, issues: [] })) };
 }
 
+// A job in its final review whose every section passed coherence and fidelity, reviews unbound.
+function reviewedJob(
+  document: ReadingDocument,
+  analysis: unknown,
+  sections: PaperSection[],
+  editions: unknown[],
+): PaperJob {
+  return {
+    revision: paperSourceRevision(document),
+    model: 'model-a',
+    effort: 'low',
+    prompt: paperPromptVersion,
+    visualInputVersion: paperVisualInputVersion,
+    partitionVersion: paperPartitionVersion,
+    phase: 'final-review',
+    analysis,
+    sections,
+    editions,
+    coherence: sections.map((section) => section.id),
+    fidelity: sections.map((section) => section.id),
+    reviewEvidence: sections.flatMap((section) =>
+      ['coherence', 'fidelity'].map((kind) => ({
+        sectionId: section.id,
+        kind,
+        reviewVersion: paperReviewVersionFor(kind),
+        response: passed([section]),
+        inputHash: '',
+      })),
+    ),
+    finalReviewResponse: passed(sections),
+  };
+}
+
 /**
  * Stamps every review of the job with the digest of the input it judged in this document: with
  * the assembly where the job's moves reach the section, else as made before any order existed.
@@ -134,42 +167,19 @@ export function legacyWorld(): { document: ReadingDocument; job: PaperJob } {
   };
   const sections = paperSections(units, analysis as never);
   const [first, second] = sections as [PaperSection, PaperSection];
-  const job: PaperJob = {
-    revision: paperSourceRevision(document),
-    model: 'model-a',
-    effort: 'low',
-    prompt: paperPromptVersion,
-    visualInputVersion: paperVisualInputVersion,
-    partitionVersion: paperPartitionVersion,
-    phase: 'final-review',
-    analysis,
-    sections,
-    editions: [
-      {
-        sectionId: first.id,
-        units: units.slice(0, 2).map((unit) => annotation(unit.id, unit.normalizedText)),
-        readingOrder: first.unitIds,
-      },
-      {
-        sectionId: second.id,
-        units: units.slice(2).map((unit) => annotation(unit.id, unit.normalizedText)),
-        readingOrder: second.unitIds,
-        sourceJoins: quotedJoins(units),
-      },
-    ],
-    coherence: [first.id, second.id],
-    fidelity: [first.id, second.id],
-    reviewEvidence: sections.flatMap((section) =>
-      ['coherence', 'fidelity'].map((kind) => ({
-        sectionId: section.id,
-        kind,
-        reviewVersion: paperReviewVersionFor(kind),
-        response: passed([section]),
-        inputHash: '',
-      })),
-    ),
-    finalReviewResponse: passed(sections),
-  };
+  const job = reviewedJob(document, analysis, sections, [
+    {
+      sectionId: first.id,
+      units: units.slice(0, 2).map((unit) => annotation(unit.id, unit.normalizedText)),
+      readingOrder: first.unitIds,
+    },
+    {
+      sectionId: second.id,
+      units: units.slice(2).map((unit) => annotation(unit.id, unit.normalizedText)),
+      readingOrder: second.unitIds,
+      sourceJoins: quotedJoins(units),
+    },
+  ]);
   return { document, job: bindReviews(document, job) };
 }
 
@@ -215,35 +225,15 @@ export function orderedWorld(): { document: ReadingDocument; job: PaperJob } {
       },
     ],
   };
+  const editions = sections.map((section) => ({
+    sectionId: section.id,
+    units: units
+      .filter((unit) => section.unitIds.includes(unit.id))
+      .map((unit) => annotation(unit.id, unit.normalizedText)),
+    readingOrder: section.unitIds,
+  }));
   const job: PaperJob = {
-    revision: paperSourceRevision(document),
-    model: 'model-a',
-    effort: 'low',
-    prompt: paperPromptVersion,
-    visualInputVersion: paperVisualInputVersion,
-    partitionVersion: paperPartitionVersion,
-    phase: 'final-review',
-    analysis,
-    sections,
-    editions: sections.map((section) => ({
-      sectionId: section.id,
-      units: units
-        .filter((unit) => section.unitIds.includes(unit.id))
-        .map((unit) => annotation(unit.id, unit.normalizedText)),
-      readingOrder: section.unitIds,
-    })),
-    coherence: sections.map((section) => section.id),
-    fidelity: sections.map((section) => section.id),
-    reviewEvidence: sections.flatMap((section) =>
-      ['coherence', 'fidelity'].map((kind) => ({
-        sectionId: section.id,
-        kind,
-        reviewVersion: paperReviewVersionFor(kind),
-        response: passed([section]),
-        inputHash: '',
-      })),
-    ),
-    finalReviewResponse: passed(sections),
+    ...reviewedJob(document, analysis, sections, editions),
     globalOrder,
     globalOrderNeeded: true,
   };
