@@ -16,8 +16,11 @@ import type { PdfParser, PendingImportSource } from '@/services/reader-engine-ty
 /** Where a progress event that could not be delivered is recorded. */
 export const PARSE_PROGRESS_CONTEXT = 'reader-engine.parse-progress';
 
-/** A partial extraction result, sent while the engine works through the pages. */
-export type ExtractionProgress = Partial<ExtractedSource> & { totalPages?: number };
+/**
+ * A partial extraction result, sent while the engine works through the pages: a whole source
+ * holding the pages read so far, with `totalPages`, ready to be normalized and saved as it is.
+ */
+export type ExtractionProgress = ExtractedSource;
 
 /** The candidate that is the same file as the source, as the engine answers it. */
 export async function matchingImportSource(
