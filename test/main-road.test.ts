@@ -1,0 +1,279 @@
+// The main road of one paper through the whole app, on the real stand-ins and a real library
+// database: the engine keeps and extracts the PDF, normalization and the store turn every result
+// into a saved document, the library lists it, the reader plays it under the listener's choices
+// and records progress, and a backup of the library restores as identical. Each step checks what
+// the user would notice, so a fault where two modules meet shows up here even when both sides'
+// own tests pass. The steps share one library and run in order.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import type { ReaderEngineStandIn } from '@modules/reader-engine';
+import type { ExtractedSource, ReadingDocument, ReadingOverrides } from '@/reading/document';
+import { listeningPercent, listeningProgress } from '@/reading/listening-progress';
+import { normalize } from '@/reading/normalize';
+import { makePlan, type ListeningPlan } from '@/reading/plan';
+import {
+  readerEngine,
+  type ExtractionProgress,
+  type PlaybackState,
+} from '@/services/reader-engine';
+import { closeReaderDatabase } from '@/store/database';
+import { loadDocument, loadSource, registerPendingImport, saveDocument } from '@/store/documents';
+import { listDocuments, recordLibraryActivity, recordLibraryProgress } from '@/store/library';
+import { previewLibraryRestore } from '@/store/restore';
+import {
+  addBookmark,
+  bookmarks,
+  getOverrides,
+  getPreferences,
+  setOverrides,
+  subscribeDocument,
+} from '@/store/settings';
+import { saveBackup, snapshotLibrary } from '@/store/snapshot';
+import { TWO_COLUMN_PAPER, fixturePath } from '@test/fixtures';
+import { setDatabaseDirectory } from '@test/host/expo-sqlite';
+import { registeredNativeModule } from '@test/native-registry';
+
+const RUNNING_HEADER = 'Journal of Listening Systems';
+const ABSTRACT_START = 'Listening to research papers is attractive';
+const SKIPPED_TYPE = 'figure_caption';
+const BOOKMARK_LABEL = 'Abstract';
+// About a minute of speech at the engine's 180 words a minute: well into the paper, not its end.
+const LISTENING_MS = 60000;
+
+const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
+const documentId = randomUUID();
+let libraryDir: string;
+
+// What the import saw and saved, for the steps after it.
+let retained: ExtractedSource;
+const partials: ExtractionProgress[] = [];
+const saved: ReadingDocument[] = [];
+let pendingAfterImport: unknown[];
+
+const containsHeader = (text: string) => text.includes(RUNNING_HEADER);
+
+/** Imports the fixture the way the library does: keep a copy, save every result, acknowledge. */
+async function importPaper(): Promise<void> {
+  const picked = pathToFileURL(fixturePath(TWO_COLUMN_PAPER)).href;
+  retained = await readerEngine.retainImportSource(picked, TWO_COLUMN_PAPER, documentId);
+  await registerPendingImport(documentId, retained);
+
+  // Progress arrives while extraction runs; saves go one after another in arrival order.
+  let saving = Promise.resolve();
+  const savePartial = async (partial: ExtractionProgress) => {
+    const document: ReadingDocument = {
+      ...normalize(partial, documentId),
+      pageCount: partial.totalPages ?? partial.pages.length,
+      importComplete: false,
+    };
+    await saveDocument(document, partial);
+  };
+  const final = await readerEngine.parse(retained.sourceUri, TWO_COLUMN_PAPER, 'pdfbox', (p) => {
+    partials.push(p);
+    saving = saving.then(() => savePartial(p));
+  });
+  await saving;
+  await saveDocument({ ...normalize(final, documentId), importComplete: true }, final);
+  await readerEngine.acknowledgeImportSource(documentId, retained.sourceUri);
+  pendingAfterImport = await readerEngine.pendingImportSources();
+}
+
+beforeAll(async () => {
+  libraryDir = mkdtempSync(join(tmpdir(), 'main-road-library-'));
+  setDatabaseDirectory(libraryDir);
+  const unsubscribe = subscribeDocument(documentId, (document) => saved.push(document));
+  try {
+    await importPaper();
+  } finally {
+    unsubscribe();
+  }
+});
+
+afterAll(async () => {
+  engine.dispose();
+  await closeReaderDatabase();
+  setDatabaseDirectory(undefined);
+  rmSync(libraryDir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the main road of one paper', () => {
+  it('saves every partial extraction, then the complete paper, and lets the engine drop the copy', async () => {
+    expect(retained.sourceUri).toMatch(/^file:\/\//);
+    expect(partials.map((p) => [p.sourceUri, p.pages.length, p.totalPages])).toEqual([
+      [retained.sourceUri, 1, 3],
+      [retained.sourceUri, 2, 3],
+      [retained.sourceUri, 3, 3],
+    ]);
+
+    // Each save reached the document's subscribers as stored: incomplete with the final page
+    // count while the text grows, then complete; the interrupted-import notice is gone at once.
+    expect(saved.map((d) => [d.importComplete, d.pageCount, d.importFailure])).toEqual([
+      [false, 3, undefined],
+      [false, 3, undefined],
+      [false, 3, undefined],
+      [true, 3, undefined],
+    ]);
+    const unitCounts = saved.map((d) => d.units.length);
+    expect(unitCounts[0]).toBeGreaterThan(0);
+    expect([...unitCounts].sort((a, b) => a - b)).toEqual(unitCounts);
+    expect(new Set(saved.map((d) => d.title)).size).toBe(1);
+    expect(pendingAfterImport).toEqual([]);
+
+    const stored = await loadDocument(documentId);
+    expect(stored).toMatchObject({
+      importComplete: true,
+      pageCount: 3,
+      language: { detected: 'en' },
+    });
+    expect(stored.units.some((unit) => unit.normalizedText.includes(ABSTRACT_START))).toBe(true);
+    expect((await loadSource(documentId)).sourceUri).toBe(retained.sourceUri);
+  });
+
+  it('lists the paper under its title as a complete three-page document', async () => {
+    const stored = await loadDocument(documentId);
+    expect(await listDocuments()).toEqual([
+      {
+        id: documentId,
+        title: stored.title,
+        importedAt: stored.importedAt,
+        fileName: TWO_COLUMN_PAPER,
+        pageCount: 3,
+        listeningReady: false,
+        importComplete: true,
+      },
+    ]);
+    // The title was given at the first save, before any page text existed, and every later save
+    // kept it: a tidied name, never the raw file name.
+    expect(stored.title).not.toBe(TWO_COLUMN_PAPER);
+    expect(stored.title.trim()).not.toBe('');
+  });
+
+  it('plays the paper under the saved choices, keeps the bookmark and shows how far the listener got', async () => {
+    // The reader opens the document and the listener makes their choices.
+    const document = await loadDocument(documentId);
+    const preferences = await getPreferences();
+    const choices: ReadingOverrides = { units: {}, categories: { [SKIPPED_TYPE]: 'skip' } };
+    await setOverrides(documentId, choices);
+    const abstract = document.units.find((unit) => unit.normalizedText.includes(ABSTRACT_START))!;
+    await addBookmark(documentId, abstract.id, BOOKMARK_LABEL);
+    await recordLibraryActivity(documentId, undefined, true);
+
+    const overrides = await getOverrides(documentId);
+    expect(overrides).toEqual(choices);
+    const plan: ListeningPlan = makePlan(document, overrides, preferences, randomUUID());
+    expect(plan).toMatchObject({ documentId, title: document.title, language: 'en' });
+
+    const typeOf = new Map(document.units.map((unit) => [unit.id, unit.type]));
+    const spoken = plan.units.map((unit) => unit.text);
+    expect(spoken.filter(containsHeader)).toEqual([]);
+    expect(plan.units.filter((unit) => typeOf.get(unit.id) === SKIPPED_TYPE)).toEqual([]);
+    expect(document.units.some((unit) => unit.type === SKIPPED_TYPE)).toBe(true);
+    expect(plan.units.some((unit) => typeOf.get(unit.id) === 'table')).toBe(true);
+
+    // The engine speaks it on its clock.
+    await readerEngine.configure(preferences);
+    jest.useFakeTimers();
+    const states: PlaybackState[] = [];
+    const subscription = readerEngine.addPlaybackStateListener((state) => states.push(state));
+    try {
+      await readerEngine.installPlan(plan);
+      await readerEngine.play();
+      jest.advanceTimersByTime(LISTENING_MS);
+      await readerEngine.pause();
+    } finally {
+      subscription.remove();
+    }
+    jest.useRealTimers();
+
+    expect(states.length).toBeGreaterThan(100);
+    expect(
+      states.filter((s) => s.documentId !== documentId || s.revision !== plan.revision),
+    ).toEqual([]);
+    const heard = states
+      .filter((state) => state.playing)
+      .map((state) => {
+        const unit = plan.units.find((candidate) => candidate.id === state.unitId)!;
+        return unit.text.slice(state.speechHighlight!.start, state.speechHighlight!.end);
+      });
+    expect(heard.slice(0, 3)).toEqual(plan.units[0]!.text.split(' ').slice(0, 3));
+    expect(heard.join(' ')).toContain(ABSTRACT_START);
+    expect(heard.filter(containsHeader)).toEqual([]);
+
+    // The bookmark stays on the unit the listener marked, which the plan plays.
+    const [bookmark] = await bookmarks(documentId);
+    expect(bookmark).toEqual({
+      id: expect.any(Number),
+      unitId: abstract.id,
+      label: BOOKMARK_LABEL,
+    });
+    expect(plan.units.some((unit) => unit.id === bookmark!.unitId)).toBe(true);
+
+    // Progress as the reader records it: the playing unit among the units played.
+    const last = (await readerEngine.state()) as PlaybackState;
+    const index = plan.units.findIndex((unit) => unit.id === last.unitId);
+    expect(index).toBeGreaterThan(0);
+    expect(index).toBeLessThan(plan.units.length - 1);
+    const { fraction } = listeningProgress(index, plan.units.length);
+    await recordLibraryProgress(documentId, fraction);
+    const page = document.units.find((unit) => unit.id === last.unitId)!.pageNumber;
+    await recordLibraryActivity(documentId, page);
+
+    const [item] = await listDocuments();
+    expect(item).toMatchObject({ id: documentId, lastPage: page, lastOpened: expect.any(String) });
+    expect(listeningPercent(item!.lastProgress!)).toBe(
+      listeningProgress(index, plan.units.length).percent,
+    );
+    expect(item!.lastProgress).toBeCloseTo(fraction, 4);
+
+    // Opening the paper again plays a plan of its own revision from where the listener stopped,
+    // and the bookmark takes them back to the abstract.
+    const reopened = makePlan(
+      await loadDocument(documentId),
+      await getOverrides(documentId),
+      await getPreferences(),
+      randomUUID(),
+    );
+    await readerEngine.installPlan(reopened);
+    expect(await readerEngine.state()).toMatchObject({
+      documentId,
+      revision: reopened.revision,
+      unitId: last.unitId,
+      tokenIndex: last.tokenIndex,
+    });
+    await readerEngine.seekToUnit(bookmark!.unitId);
+    expect(await readerEngine.state()).toMatchObject({
+      revision: reopened.revision,
+      unitId: abstract.id,
+      tokenIndex: 0,
+    });
+  });
+
+  it('backs the library up and finds the backup identical to the library it came from', async () => {
+    const snapshot = await snapshotLibrary();
+    expect(snapshot.documents.map((d) => [d.id, d.title])).toEqual([
+      [documentId, (await loadDocument(documentId)).title],
+    ]);
+    expect(snapshot.overrides).toEqual([
+      { documentId, value: JSON.stringify({ units: {}, categories: { [SKIPPED_TYPE]: 'skip' } }) },
+    ]);
+    expect(snapshot.bookmarks.map((b) => [b.documentId, b.label])).toEqual([
+      [documentId, BOOKMARK_LABEL],
+    ]);
+    expect(snapshot.settings.map((s) => s.key)).toContain(`library-activity:${documentId}`);
+
+    const backup = (await saveBackup(await readerEngine.exportLibrary(snapshot))) as string;
+    const before = { list: await listDocuments(), marks: await bookmarks(documentId) };
+    const preview = await previewLibraryRestore(backup);
+    expect(preview.counts).toEqual({ new: 0, identical: 1, conflicting: 0 });
+    await preview.cancel();
+    expect({ list: await listDocuments(), marks: await bookmarks(documentId) }).toEqual(before);
+  });
+});
