@@ -112,6 +112,23 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted === true) throw new Error(PREPARATION_CANCELLED_MESSAGE);
 }
 
+// Runs a job write in one exclusive transaction against the document's expected revision. A
+// cancellation seen at the end still rolls the whole write back, and the document the write
+// published is announced only once the transaction has committed.
+async function publishingWrite(
+  document: ReadingDocument,
+  signal: AbortSignal | undefined,
+  write: (txn: SQLiteDatabase, expected: string) => Promise<ReadingDocument | undefined>,
+): Promise<void> {
+  const expected = await expectedRevision(document);
+  const published = await exclusive(await db(), async (txn) => {
+    const written = await write(txn, expected);
+    throwIfAborted(signal);
+    return written;
+  });
+  if (published !== undefined) notifyDocument(document.id, published);
+}
+
 async function storedRow(txn: SQLiteDatabase, documentId: string): Promise<StampedDocumentRow> {
   const row = await readStampedRow(txn, documentId);
   if (row === undefined) throw new Error(DOCUMENT_REMOVED_MESSAGE);
@@ -224,8 +241,7 @@ export async function saveListeningPreparation(
   signal: AbortSignal | undefined,
   fence: PreparationFence,
 ): Promise<void> {
-  const expected = await expectedRevision(document);
-  const published = await exclusive(await db(), async (txn) => {
+  await publishingWrite(document, signal, async (txn, expected) => {
     const validated = await checkedListeningRun(txn, document, expected, job, signal, fence);
     const stored = await storedListeningJob(txn, document, fence.token);
     checkedAcceptedPrefix(stored?.job, validated);
@@ -250,10 +266,8 @@ export async function saveListeningPreparation(
       await writeDocument(txn, document.id, next, 'validated');
       written = next;
     }
-    throwIfAborted(signal);
     return written;
   });
-  if (published !== undefined) notifyDocument(document.id, published);
 }
 
 /**
@@ -270,8 +284,7 @@ export async function commitReviewedListeningWindow(
   signal: AbortSignal | undefined,
   fence: PreparationFence,
 ): Promise<void> {
-  const expected = await expectedRevision(document);
-  const published = await exclusive(await db(), async (txn) => {
+  await publishingWrite(document, signal, async (txn, expected) => {
     const validated = await checkedListeningRun(txn, document, expected, job, signal, fence);
     const rows = await readListeningJob(txn, document.id, fence.token);
     const validatedPublication = publicationOf(validated);
@@ -341,10 +354,8 @@ export async function commitReviewedListeningWindow(
 
     await writeListeningJob(txn, document.id, fence.token, validated, rows.parts);
     if (publish) await writeDocument(txn, document.id, candidate, 'validated');
-    throwIfAborted(signal);
     return publish ? candidate : undefined;
   });
-  if (published !== undefined) notifyDocument(document.id, published);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -372,8 +383,7 @@ export async function saveListeningSelectionJob(
   signal: AbortSignal | undefined,
   fence: PreparationFence,
 ): Promise<void> {
-  const expected = await expectedRevision(document);
-  const published = await exclusive(await db(), async (txn) => {
+  await publishingWrite(document, signal, async (txn, expected) => {
     await checkedFencedSource(txn, document, expected, signal, fence);
     const candidate = job as unknown;
     const fits =
@@ -403,8 +413,6 @@ export async function saveListeningSelectionJob(
       await writeDocument(txn, document.id, next, row);
       written = next;
     }
-    throwIfAborted(signal);
     return written;
   });
-  if (published !== undefined) notifyDocument(document.id, published);
 }
