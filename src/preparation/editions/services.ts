@@ -2,6 +2,7 @@
 // and the validators and reducers it calls inside its transactions. Until the rewrite-for-listening
 // code ships in this build, each of them fails closed: no reviewed record, job or import
 // validates, so nothing unreviewed can ever be published, stamped or played as reviewed.
+import { isRecord } from '@/reading/checks';
 import type { ListeningPlan } from '@/reading/plan';
 import type { ReadingDocument, ReadingOverrides, ReadingUnit } from '@/reading/document';
 import type { Preferences } from '@/reading/preferences';
@@ -262,10 +263,6 @@ export function restoreReaderListeningChoice(
   _built?: (built: unknown) => void,
 ): ReaderListeningChoice | undefined {
   return undefined;
-}
-
-function isRecord(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The reviewed record of a prepared-paper import file. */
