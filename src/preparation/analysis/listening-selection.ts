@@ -4,8 +4,8 @@
 
 import { isRecord } from '@/reading/checks';
 import {
+  isBlank,
   isReadPolicy,
-  isWhiteSpaceCode,
   tokenize,
   type ReadingDocument,
   type ReadingUnit,
@@ -84,11 +84,6 @@ function selectionError(reason: string): Error {
   return new Error(`${SELECTION_PREFIX}${reason}.`);
 }
 
-function hasVisibleCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) if (!isWhiteSpaceCode(text.charCodeAt(i))) return true;
-  return false;
-}
-
 function highestPage(units: readonly ReadingUnit[]): number {
   let highest = 0;
   for (const unit of units) if (unit.pageNumber > highest) highest = unit.pageNumber;
@@ -110,7 +105,7 @@ function isValidNarration(
     !earlierIds.has(id) &&
     !unitIds.has(id) &&
     typeof text === 'string' &&
-    hasVisibleCharacter(text) &&
+    !isBlank(text) &&
     (NARRATION_KINDS as readonly unknown[]).includes(kind) &&
     Array.isArray(sourceUnitIds) &&
     sourceUnitIds.every((unitId) => typeof unitId === 'string' && unitIds.has(unitId)) &&

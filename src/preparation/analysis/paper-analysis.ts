@@ -7,7 +7,7 @@
 // their characters are frozen: one changed character voids those jobs.
 
 import { isRecord, type JsonRecord } from '@/reading/checks';
-import { isWhiteSpaceCode, type ReadingUnit } from '@/reading/document';
+import { isBlank, type ReadingUnit } from '@/reading/document';
 import { cleanText } from '@/reading/normalize';
 import {
   listeningCitationPolicy,
@@ -107,9 +107,7 @@ function fail(reason: string): never {
 }
 
 function isNonBlank(value: unknown, limit: number): value is string {
-  if (typeof value !== 'string' || value.length > limit) return false;
-  for (let i = 0; i < value.length; i += 1) if (!isWhiteSpaceCode(value.charCodeAt(i))) return true;
-  return false;
+  return typeof value === 'string' && value.length <= limit && !isBlank(value);
 }
 
 const LIGATURES: Record<string, string> = {

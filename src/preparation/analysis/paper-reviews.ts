@@ -5,7 +5,7 @@
 // that were judged and failed are gathered into one error that names them all.
 
 import { isRecord, type JsonRecord } from '@/reading/checks';
-import { isWhiteSpaceCode, type ReadingUnit } from '@/reading/document';
+import { isBlank, type ReadingUnit } from '@/reading/document';
 import { paperPreparationMessage } from '@/preparation/analysis/paper-analysis';
 import type { PaperSection } from '@/preparation/analysis/sections';
 
@@ -89,11 +89,6 @@ function fail(reason: string): never {
   throw new Error(paperPreparationMessage(reason));
 }
 
-function hasVisibleCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) if (!isWhiteSpaceCode(text.charCodeAt(i))) return true;
-  return false;
-}
-
 function isIssueCode(value: unknown): value is PaperReviewIssueCode {
   return (paperReviewIssues as readonly unknown[]).includes(value);
 }
@@ -117,9 +112,7 @@ function checkedIssue(
     !unitIds.every((id) => typeof id === 'string' && knownUnits.has(id)) ||
     !unitIds.some((id: string) => sectionUnits.has(id)) ||
     (detail !== undefined &&
-      (typeof detail !== 'string' ||
-        detail.length > PAPER_REVIEW_DETAIL_LIMIT ||
-        !hasVisibleCharacter(detail)))
+      (typeof detail !== 'string' || detail.length > PAPER_REVIEW_DETAIL_LIMIT || isBlank(detail)))
   ) {
     fail(INVALID_EVIDENCE);
   }
