@@ -463,16 +463,16 @@ describe('a keep-or-skip preparation of the two-column paper', () => {
       randomUUID(),
     );
 
-    const reference = unitWith(stored, '[1] T. Alder');
+    const referencesHeading = unitWith(stored, 'References');
     const affiliation = unitWith(stored, '* Department of Computer Science');
     const tableCells = unitWith(stored, 'Material Units Policy');
     const tableCaption = unitWith(stored, 'Table 1:');
     const figureCaption = unitWith(stored, 'Figure 1:');
-    // The classifier's clutter and the narrated table cells are read without the selection only.
-    expect(spokenIds(plain)).toEqual(expect.arrayContaining([affiliation.id, tableCells.id]));
-    expect(spokenIds(prepared)).not.toContain(reference.id);
-    expect(spokenIds(prepared)).not.toContain(affiliation.id);
-    expect(spokenIds(prepared)).not.toContain(tableCells.id);
+    // The references, the classifier's clutter and the narrated table cells are read only
+    // without the selection; the reference entries themselves never are.
+    const skipped = [referencesHeading.id, affiliation.id, tableCells.id];
+    expect(spokenIds(plain)).toEqual(expect.arrayContaining(skipped));
+    expect(spokenIds(prepared).filter((id) => skipped.includes(id))).toEqual([]);
     expect(prepared.units.map((unit) => unit.text).join(' ')).not.toContain('T. Alder');
 
     // Each narration is heard right after its caption.
