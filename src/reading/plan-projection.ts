@@ -14,6 +14,7 @@ import { applyListeningSelection } from '@/preparation/analysis/listening-select
 import {
   orderedListeningUnits,
   paperJoinOverrideConflicts,
+  paperJoinSource,
   paperSourceJoinVersion,
   projectPaperSourceJoins,
   validatePaperSourceJoins,
@@ -125,23 +126,31 @@ function identityAliases(units: readonly ReadingUnit[]): Record<string, string> 
 // and validating a long paper's joins dominate a rebuild, and a rebuild after a change of
 // reading choices sees the same document again.
 //
-// The memo is keyed by the document object and checked against the identity of its units
-// (the list and each unit object), listening order, joins and edition. It relies on what holds
-// throughout the app: a document, its units and its joins are never changed in place once
-// built; every change (loading, re-parsing, preparing, applying a selection) makes new
-// objects. Changing a unit's text or a join group in place would not be noticed here.
+// The memo is keyed by the document object and checked, on every use, against everything the
+// projection was made from, by value where it is read: the unit objects and their ids, the
+// listening order's ids, the stored joins as JSON text, the edition's texts, each member's
+// owned source, and every field a join output copies from its unit. Fields of other units are
+// not copied, so the projection reads them live. Whatever is changed in place is seen.
 interface JoinsMemo {
   readonly version: PaperSourceJoins['version'];
   readonly groups: readonly PaperJoinGroup[];
   readonly unitsById: ReadonlyMap<string, ReadingUnit>;
+  // The stored joins as JSON text, or undefined when they have none (nothing then fits).
+  readonly text: string | undefined;
+  // What validation read of each member: its owned source.
+  readonly members: readonly { unit: ReadingUnit; basis: string; text: string }[];
 }
 
 interface ProjectionMemo {
   readonly units: readonly ReadingUnit[];
   readonly unitList: readonly ReadingUnit[];
+  readonly ids: readonly string[];
   readonly listeningOrder: unknown;
+  // The order's ids when it is a list.
+  readonly order: readonly unknown[] | undefined;
   readonly sourceJoins: unknown;
   readonly paperEdition: unknown;
+  readonly edition: readonly (string | undefined)[];
   readonly ordered: ReadingUnit[];
   // Absent when the document has no joins: its projection is then the same for every choice.
   readonly joins?: JoinsMemo;
@@ -152,21 +161,51 @@ interface ProjectionMemo {
 const PROJECTIONS_PER_DOCUMENT = 4;
 const projectionMemo = new WeakMap<ReadingDocument, ProjectionMemo>();
 
+const EDITION_KEYS = ['model', 'prompt', 'reviewedAt'] as const;
+
+function editionTexts(edition: unknown): (string | undefined)[] {
+  return EDITION_KEYS.map((key) => editionText(edition, key));
+}
+
+function jsonText(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
+}
+
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function memoFits(memo: ProjectionMemo, document: ReadingDocument): boolean {
   const units = document.units;
+  const order = document.listeningOrder;
   if (
     memo.units !== units ||
-    memo.listeningOrder !== document.listeningOrder ||
+    memo.listeningOrder !== order ||
     memo.sourceJoins !== document.sourceJoins ||
     memo.paperEdition !== document.paperEdition ||
     units.length !== memo.unitList.length
   ) {
     return false;
   }
-  // Catches units put into the same list in place; their own fields are not read again, as
-  // reading a field of every unit costs as much as ordering them.
-  for (let i = 0; i < units.length; i += 1) if (units[i] !== memo.unitList[i]) return false;
-  return true;
+  for (let i = 0; i < units.length; i += 1) {
+    const unit = units[i] as ReadingUnit;
+    if (unit !== memo.unitList[i] || unit.id !== memo.ids[i]) return false;
+  }
+  if (memo.order !== undefined && !sameList(memo.order, order as unknown[])) return false;
+  if (!sameList(memo.edition, editionTexts(document.paperEdition))) return false;
+  const joins = memo.joins;
+  if (joins === undefined) return true;
+  if (joins.text === undefined || jsonText(document.sourceJoins) !== joins.text) return false;
+  return joins.members.every(({ unit, basis, text }) => {
+    const owned = paperJoinSource(unit);
+    return owned.basis === basis && owned.text === text;
+  });
 }
 
 function newMemo(document: ReadingDocument): ProjectionMemo {
@@ -174,17 +213,28 @@ function newMemo(document: ReadingDocument): ProjectionMemo {
   const stored = document.sourceJoins;
   let joins: JoinsMemo | undefined;
   if (stored !== undefined && stored !== null) {
+    const text = jsonText(stored);
     const { version, groups } = validatePaperSourceJoins(stored, document.units);
     const unitsById = new Map<string, ReadingUnit>();
     for (const unit of document.units) unitsById.set(unit.id, unit);
-    joins = { version, groups, unitsById };
+    const members = groups.flatMap((group) =>
+      group.memberUnitIds.map((id) => {
+        const unit = unitsById.get(id) as ReadingUnit;
+        return { unit, ...paperJoinSource(unit) };
+      }),
+    );
+    joins = { version, groups, unitsById, text, members };
   }
+  const order = document.listeningOrder;
   return {
     units: document.units,
     unitList: [...document.units],
-    listeningOrder: document.listeningOrder,
+    ids: document.units.map((unit) => unit.id),
+    listeningOrder: order,
+    order: Array.isArray(order) ? [...order] : undefined,
     sourceJoins: stored,
     paperEdition: document.paperEdition,
+    edition: editionTexts(document.paperEdition),
     ordered,
     joins,
     byApplied: new WholeFlushCache<ListeningProjection>(PROJECTIONS_PER_DOCUMENT),
@@ -210,18 +260,58 @@ function joinedProjection(
     memo.ordered,
   );
   const transformed = new Set(projected.transformedIds);
-  const units = projected.units.map((unit) =>
-    transformed.has(unit.id)
-      ? { ...unit, annotationVersion: joinOutputVersion(unit, memo.paperEdition) }
-      : unit,
-  );
-  return {
+  const copies: OutputCopy[] = [];
+  const units = projected.units.map((unit) => {
+    if (!transformed.has(unit.id)) return unit;
+    const copy = { ...unit, annotationVersion: joinOutputVersion(unit, memo.paperEdition) };
+    copies.push({ original: joins.unitsById.get(unit.id) as ReadingUnit, copy });
+    return copy;
+  });
+  const projection = {
     units,
     sourceAliases: projected.sourceAliases,
     transformedIds: projected.transformedIds,
     fallbackGroupIds,
     joinGroups: applied.map((group) => [...group.memberUnitIds]),
   };
+  outputCopies.set(projection, copies);
+  return projection;
+}
+
+// A join output is a copy of its unit: every field but the annotation and its provenance is
+// the unit's own, and the provenance is made from the unit's.
+interface OutputCopy {
+  readonly original: ReadingUnit;
+  readonly copy: ReadingUnit;
+}
+const outputCopies = new WeakMap<ListeningProjection, readonly OutputCopy[]>();
+const REPLACED_FIELDS: ReadonlySet<string> = new Set(['annotation', 'annotationVersion']);
+
+function copiedFieldCount(unit: ReadingUnit): number {
+  let count = 0;
+  for (const key of Object.keys(unit)) if (!REPLACED_FIELDS.has(key)) count += 1;
+  return count;
+}
+
+function copyFits({ original, copy }: OutputCopy, edition: unknown): boolean {
+  const from = original as unknown as Record<string, unknown>;
+  const to = copy as unknown as Record<string, unknown>;
+  for (const key of Object.keys(from)) {
+    if (!REPLACED_FIELDS.has(key) && to[key] !== from[key]) return false;
+  }
+  if (copiedFieldCount(original) !== copiedFieldCount(copy)) return false;
+  const version = joinOutputVersion(original, edition);
+  const held = copy.annotationVersion as AnnotationVersion;
+  return (
+    held.provider === version.provider &&
+    held.model === version.model &&
+    held.prompt === version.prompt &&
+    held.processedAt === version.processedAt
+  );
+}
+
+function copiesFit(projection: ListeningProjection, edition: unknown): boolean {
+  return (outputCopies.get(projection) ?? []).every((copy) => copyFits(copy, edition));
 }
 
 /**
@@ -266,7 +356,7 @@ export function sharedListeningProjection(
   });
   const key = fallbackPlaces.join(',');
   const known = memo.byApplied.get(key);
-  if (known !== undefined) return known;
+  if (known !== undefined && copiesFit(known, memo.paperEdition)) return known;
   const projection = joinedProjection(memo, joins, applied, fallbackGroupIds);
   memo.byApplied.set(key, projection);
   return projection;

@@ -362,6 +362,22 @@ describe('the plan of a paper with source joins', () => {
     });
   });
 
+  it('sees joins, members and the edition changed in place after a first projection', () => {
+    const copy: ReadingDocument = JSON.parse(JSON.stringify(document));
+    expect(makePlan(copy, overrides, preferences, 'r').units).toHaveLength(5);
+    (copy.paperEdition as { model: string }).model = 'gpt-y';
+    expect(
+      resolvedListeningProjection(copy, overrides).units.find((item) => item.id === 'a')
+        ?.annotationVersion?.model,
+    ).toBe('gpt-y');
+    // The joined range of "b" now runs past its text.
+    const b = copy.units.find((item) => item.id === 'b') as ReadingUnit;
+    Object.assign(b, unit('b', 'ning.', { paragraphId: 'P-ab' }), { order: b.order });
+    expect(() => makePlan(copy, overrides, preferences, 'r')).toThrow(
+      'Invalid paper source joins: invalid range or source basis.',
+    );
+  });
+
   it('without the conflicting choice plays every group as joined', () => {
     const plan = makePlan(document, noChoices, preferences, 'rev-2');
     expect(plan.sourceAliases).toEqual({ b: 'a', f: 'e' });
@@ -522,6 +538,35 @@ describe('the plan of a paper with source joins', () => {
       'another listening order set on the same document object',
       (s) => {
         s.document.listeningOrder = ['z', 'h', 'a', 'b', 'c', 'd', 'e', 'f'];
+        return s;
+      },
+    ],
+    [
+      'a listening order reversed in place',
+      (s) => {
+        (s.document.listeningOrder as string[]).reverse();
+        return s;
+      },
+    ],
+    [
+      'a unit id changed in place, so the stored order no longer fits',
+      (s) => {
+        unitOf(s.document, 'h').id = 'h2';
+        return s;
+      },
+    ],
+    [
+      'a join output changed in place',
+      (s) => {
+        const group = (s.document.sourceJoins as typeof joins).groups[0]!;
+        group.outputs[0]!.annotation.spokenText = 'Deep learning, said again.';
+        return s;
+      },
+    ],
+    [
+      'the paragraph of a join output changed in place',
+      (s) => {
+        unitOf(s.document, 'a').paragraphId = 'P-a';
         return s;
       },
     ],
