@@ -1,10 +1,12 @@
 // The check of per-unit annotations that a model returns for a list of source units. A reply is
 // either taken whole or refused with the first fault; it is never repaired.
 
+import { isRecord } from '@/reading/checks';
 import {
+  annotationScoreKeys,
+  isBlank,
   isReadPolicy,
   isUnitType,
-  isWhiteSpaceCode,
   type ReadingUnit,
   type UnitAnnotation,
 } from '@/reading/document';
@@ -17,26 +19,8 @@ const SPOKEN_TEXT_FLOOR = 3000;
 const SPOKEN_TEXT_CEILING = 12000;
 const SPOKEN_TEXT_GROWTH = 4;
 
-const SCORE_KEYS = [
-  'confidence',
-  'semanticDensity',
-  'conceptualDifficulty',
-  'notationBurden',
-  'importance',
-  'redundancy',
-] as const;
-
 function speechFieldError(id: string, problem: string): Error {
   return new Error(`AI returned invalid speech fields: unit ${id}, ${problem}.`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isBlank(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) if (!isWhiteSpaceCode(text.charCodeAt(i))) return false;
-  return true;
 }
 
 /** The longest spoken text a unit's annotation may carry, from the unit's displayed length. */
@@ -80,7 +64,7 @@ export function validateAnnotations(
     if (entry.readPolicy !== 'skip' && isBlank(spokenText)) {
       throw speechFieldError(id, 'spokenText is empty for readable content');
     }
-    for (const key of SCORE_KEYS) {
+    for (const key of annotationScoreKeys) {
       const score = entry[key];
       if (typeof score !== 'number' || !Number.isFinite(score) || score < 0 || score > 1) {
         throw new Error(INVALID_SEMANTIC_SCORES);
