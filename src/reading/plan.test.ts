@@ -1,6 +1,5 @@
 import {
   defaultPreferences,
-  tokenize,
   type ExtractedSource,
   type ExtractedSpan,
   type ReadingDocument,
@@ -27,6 +26,7 @@ import {
   visibleListeningUnits,
   type PlanPreferences,
 } from '@/reading/plan';
+import { sourceUnit as unit } from '@test/documents';
 
 const noChoices: ReadingOverrides = { units: {}, categories: {} };
 
@@ -42,25 +42,6 @@ function annotation(id: string, extra: Partial<UnitAnnotation> = {}): UnitAnnota
     notationBurden: 0.5,
     importance: 0.5,
     redundancy: 0,
-    ...extra,
-  };
-}
-
-// A unit whose source is exactly its text, so a join range covers its whole text.
-function unit(id: string, text: string, extra: Partial<ReadingUnit> = {}): ReadingUnit {
-  return {
-    id,
-    documentId: 'D',
-    order: 0,
-    paragraphId: `P-${id}`,
-    pageNumber: 1,
-    sourceText: text,
-    normalizedText: text,
-    tokens: tokenize(text).map((t) => ({ ...t, sourceStart: t.start, sourceEnd: t.end })),
-    sourceGeometry: [],
-    type: 'body',
-    readPolicy: 'read',
-    readPolicySource: 'default',
     ...extra,
   };
 }
