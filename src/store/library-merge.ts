@@ -6,6 +6,7 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { paperSourceRevision } from '@/preparation/analysis/paper-source';
+import { isRecord, type JsonRecord } from '@/reading/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { reportNonFatal } from '@/reading/non-fatal';
 import type { LibraryMergeNative } from '@/services/library-merge-native';
@@ -73,11 +74,6 @@ interface MergeOutcome {
   token: string;
   applied: boolean;
 }
-
-type JsonRecord = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is JsonRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Whether a text has the form of a native restore token. */
 export function isRestoreToken(token: unknown): token is string {

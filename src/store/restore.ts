@@ -7,7 +7,7 @@ import { getDocumentAsync } from 'expo-document-picker';
 import { File, FileMode } from 'expo-file-system';
 import { Alert } from 'react-native';
 
-import { at } from '@/reading/checks';
+import { at, isRecord, type JsonRecord } from '@/reading/checks';
 import { reportNonFatal } from '@/reading/non-fatal';
 import type { LibraryMergeNative, StagedRestore } from '@/services/library-merge-native';
 import {
@@ -107,11 +107,6 @@ export interface LibraryArchiveEngine {
   importLibraryToFile?(fileUri: string): Promise<string>;
   importLibrary?(fileUri: string): Promise<string>;
 }
-
-type JsonRecord = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is JsonRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const own = (record: JsonRecord, key: string): unknown =>
   Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;

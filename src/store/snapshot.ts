@@ -6,6 +6,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { validatePaperAnalysis } from '@/preparation/analysis/paper-analysis';
 import { validatePaperSourceJoins } from '@/preparation/analysis/source-joins';
 import { validateReviewedListeningRecord } from '@/preparation/editions/services';
+import { isRecord, type JsonRecord } from '@/reading/checks';
 import type { ReadingDocument, ReadingUnit } from '@/reading/document';
 import { saveBackupFile, shareBackupFile } from '@/services/library-backup-transfer';
 import { db, exclusive } from '@/store/database';
@@ -117,11 +118,6 @@ export interface SnapshotDocumentFacts {
   displayPdfDocumentId: string | undefined;
   sourceUri: string;
 }
-
-type JsonRecord = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is JsonRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 
