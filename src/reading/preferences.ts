@@ -3,6 +3,8 @@
 // record is stored and compared as JSON text, so the order in which keys are built is part of
 // its format.
 
+import { isRecord, type JsonRecord } from '@/reading/checks';
+
 export type AdaptiveStrength = 'off' | 'subtle' | 'normal' | 'strong';
 export type AudioMode = 'mix' | 'duck' | 'pause';
 export type ReadingTextSize = 'small' | 'default' | 'large' | 'larger' | 'largest';
@@ -123,15 +125,7 @@ export const READING_TEXT_BASE_STYLE: Readonly<ReadingTextStyle> = Object.freeze
 const DEFAULT_TEXT_SIZE_LABEL = 'Default';
 const LANGUAGE_KEY = /^[a-z]{2,3}$/;
 
-type PlainRecord = Record<string, unknown>;
-
-// Stored records come from JSON, so anything that is not a key-value object (null, a list, a
-// bare value) has no members to keep.
-function isPlainRecord(value: unknown): value is PlainRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function ownValue(record: PlainRecord, key: string): unknown {
+function ownValue(record: JsonRecord, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
@@ -150,7 +144,7 @@ function validSpeed(value: unknown): value is number {
 }
 
 function pronunciationRules(value: unknown): Record<string, string> {
-  if (!isPlainRecord(value)) return {};
+  if (!isRecord(value)) return {};
   return recordOf(
     Object.entries(value).filter(
       (entry): entry is [string, string] => typeof entry[1] === 'string',
@@ -162,7 +156,7 @@ function exactCaseMarks(
   stored: unknown,
   pronunciations: Record<string, string>,
 ): Record<string, true> {
-  const marks = isPlainRecord(stored) ? stored : {};
+  const marks = isRecord(stored) ? stored : {};
   return recordOf(
     Object.keys(pronunciations)
       .filter((word) => ownValue(marks, word) === true)
@@ -171,7 +165,7 @@ function exactCaseMarks(
 }
 
 function chosenSystemVoices(value: unknown): Record<string, string> {
-  if (!isPlainRecord(value)) return {};
+  if (!isRecord(value)) return {};
   return recordOf(
     Object.entries(value).filter(
       (entry): entry is [string, string] =>
@@ -182,10 +176,10 @@ function chosenSystemVoices(value: unknown): Record<string, string> {
 
 /** A complete, consistent settings record from any stored or patched one. */
 export function normalizePreferences(record: unknown): NormalizedPreferences {
-  const source = isPlainRecord(record) ? record : {};
+  const source = isRecord(record) ? record : {};
   // Spreading keeps the defaults' key order for the keys they share and appends the rest in
   // the stored order, which is what the stored JSON text must look like.
-  const next: PlainRecord = { ...defaultPreferences, ...source };
+  const next: JsonRecord = { ...defaultPreferences, ...source };
   for (const key of retiredVoicePreferences) delete next[key];
 
   const speed = validSpeed(next.speed) ? clampSpeed(next.speed) : 1;
@@ -253,7 +247,7 @@ export function needsPronunciationCaseNotice(
   >,
 ): boolean {
   if (preferences.pronunciationCaseNoticeSeen === true) return false;
-  const marks: PlainRecord = preferences.pronunciationExactCase ?? {};
+  const marks: JsonRecord = preferences.pronunciationExactCase ?? {};
   return Object.keys(preferences.pronunciations ?? {}).some(
     (word) => isAllCapitals(word) && ownValue(marks, word) !== true,
   );

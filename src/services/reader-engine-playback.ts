@@ -1,5 +1,6 @@
 // Playback of the installed plan, its reported state, saved positions, system voices and the
 // sleep timer.
+import { isRecord } from '@/reading/checks';
 import {
   callEngine,
   callEngineParsed,
@@ -56,9 +57,7 @@ export async function state(): Promise<PlaybackState> {
 function readState(text: unknown): PlaybackState | undefined {
   try {
     const value: unknown = JSON.parse(text as string);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as PlaybackState)
-      : undefined;
+    return isRecord(value) ? (value as PlaybackState) : undefined;
   } catch {
     return undefined;
   }

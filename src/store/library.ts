@@ -4,6 +4,7 @@ import {
   makeLocalContinuationPlan,
   type ReaderListeningChoice,
 } from '@/preparation/editions/services';
+import { isRecord } from '@/reading/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { validListeningFraction } from '@/reading/listening-progress';
 import { reportNonFatal } from '@/reading/non-fatal';
@@ -105,9 +106,7 @@ const isPage = (value: unknown): value is number =>
 
 function activityOf(text: string | null | undefined): LibraryActivity {
   const value = parsedOrNothing(text ?? undefined);
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as LibraryActivity)
-    : {};
+  return isRecord(value) ? (value as LibraryActivity) : {};
 }
 
 function importFailureOf(text: unknown): LibraryListItem['importFailure'] {
@@ -170,9 +169,7 @@ interface PageCheckRow {
 function storedActivity(text: string | undefined): LibraryActivity {
   if (text === undefined) return {};
   const value = JSON.parse(text) as unknown;
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? { ...(value as LibraryActivity) }
-    : {};
+  return isRecord(value) ? { ...(value as LibraryActivity) } : {};
 }
 
 /** Records that a document was opened and, optionally, the page being played. */

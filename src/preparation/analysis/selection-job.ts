@@ -3,6 +3,7 @@
 // continues after a yield, a restart or a crash walks the same batches and targets again and
 // only asks for what the saved job does not hold yet.
 
+import { isRecord } from '@/reading/checks';
 import type { ReadingDocument } from '@/reading/document';
 import type { PaperRequestKind, PaperRequestMetric } from '@/reading/request-diagnostics';
 import type { ListeningSelection } from '@/preparation/analysis/listening-selection';
@@ -135,10 +136,6 @@ export interface SelectionHost extends SelectionJobExpectation {
   now?(): string;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function own<T>(record: Record<string, T>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
@@ -165,7 +162,7 @@ export function compatibleSelectionJob(
   job: unknown,
   expected: SelectionJobExpectation,
 ): job is SelectionJob {
-  if (!isPlainRecord(job)) return false;
+  if (!isRecord(job)) return false;
   return (
     job.kind === SELECTION_JOB_KIND &&
     job.revision === expected.revision &&
@@ -177,8 +174,8 @@ export function compatibleSelectionJob(
     job.schema === listeningSelectionSchemaVersion &&
     // An array would take the replies as named members that JSON text silently drops, and every
     // saved reply would be paid for again.
-    isPlainRecord(job.batches) &&
-    isPlainRecord(job.narrations)
+    isRecord(job.batches) &&
+    isRecord(job.narrations)
   );
 }
 
@@ -227,7 +224,7 @@ async function pageImage(
 
 function attemptAt(attempts: NarrationAttempt[], index: number): NarrationAttempt {
   const attempt = attempts[index];
-  if (isPlainRecord(attempt)) return attempt;
+  if (isRecord(attempt)) return attempt;
   const created: NarrationAttempt = {};
   attempts[index] = created;
   return created;
