@@ -3,7 +3,7 @@
 // record is stored and compared as JSON text, so the order in which keys are built is part of
 // its format.
 
-import { isRecord, type JsonRecord } from '@/reading/checks';
+import { isRecord, own, type JsonRecord } from '@/reading/checks';
 
 export type AdaptiveStrength = 'off' | 'subtle' | 'normal' | 'strong';
 export type AudioMode = 'mix' | 'duck' | 'pause';
@@ -125,10 +125,6 @@ export const READING_TEXT_BASE_STYLE: Readonly<ReadingTextStyle> = Object.freeze
 const DEFAULT_TEXT_SIZE_LABEL = 'Default';
 const LANGUAGE_KEY = /^[a-z]{2,3}$/;
 
-function ownValue(record: JsonRecord, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
 // Object.fromEntries defines own properties, so a word such as "__proto__" stays a plain entry
 // instead of replacing the record's prototype.
 function recordOf<V>(entries: [string, V][]): Record<string, V> {
@@ -159,7 +155,7 @@ function exactCaseMarks(
   const marks = isRecord(stored) ? stored : {};
   return recordOf(
     Object.keys(pronunciations)
-      .filter((word) => ownValue(marks, word) === true)
+      .filter((word) => own(marks, word) === true)
       .map((word): [string, true] => [word, true]),
   );
 }
@@ -249,7 +245,7 @@ export function needsPronunciationCaseNotice(
   if (preferences.pronunciationCaseNoticeSeen === true) return false;
   const marks: JsonRecord = preferences.pronunciationExactCase ?? {};
   return Object.keys(preferences.pronunciations ?? {}).some(
-    (word) => isAllCapitals(word) && ownValue(marks, word) !== true,
+    (word) => isAllCapitals(word) && own(marks, word) !== true,
   );
 }
 

@@ -4,6 +4,7 @@
 // is deliberately conservative: anything short of one clear candidate with independent evidence
 // stays unresolved with its reason, and callers decide what to do with it.
 
+import { own } from '@/reading/checks';
 import type { ReadingDocument, ReadingUnit, SourceBox, TextToken } from '@/reading/document';
 import { isBlank } from '@/reading/document';
 
@@ -302,10 +303,6 @@ export function buildReextractionMap(
     else matches[old.id] = outcome;
   });
   return Object.freeze({ matches: Object.freeze(matches), unresolved: Object.freeze(unresolved) });
-}
-
-function own<T>(record: Readonly<Record<string, T>>, key: string): T | undefined {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
 function unitsWithId(units: readonly ReadingUnit[], id: string): ReadingUnit[] {

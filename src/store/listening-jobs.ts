@@ -19,7 +19,7 @@ import {
   type ReviewedListeningRecord,
 } from '@/preparation/editions/services';
 import type { PreparationFence } from '@/preparation/runner/services';
-import { isRecord } from '@/reading/checks';
+import { isRecord, own } from '@/reading/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { db, exclusive } from '@/store/database';
 import {
@@ -59,11 +59,6 @@ export const SELECTION_SOURCE_OR_RECIPE_CHANGED_MESSAGE =
 
 const LISTENING_BLOCKS = 'listening-blocks';
 const LISTENING_SELECTION = 'listening-selection';
-
-type Stored = Record<string, unknown>;
-
-const own = (record: Stored, key: string): unknown =>
-  Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 
 const sameText = (left: unknown, right: unknown): boolean =>
   JSON.stringify(left) === JSON.stringify(right);

@@ -7,7 +7,7 @@ import { getDocumentAsync } from 'expo-document-picker';
 import { File, FileMode } from 'expo-file-system';
 import { Alert } from 'react-native';
 
-import { at, isRecord, type JsonRecord } from '@/reading/checks';
+import { at, isRecord, own } from '@/reading/checks';
 import { reportNonFatal } from '@/reading/non-fatal';
 import type { LibraryMergeNative, StagedRestore } from '@/services/library-merge-native';
 import {
@@ -107,9 +107,6 @@ export interface LibraryArchiveEngine {
   importLibraryToFile?(fileUri: string): Promise<string>;
   importLibrary?(fileUri: string): Promise<string>;
 }
-
-const own = (record: JsonRecord, key: string): unknown =>
-  Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 
 function fail(message: string): never {
   throw new Error(message);

@@ -3,7 +3,7 @@
 // continues after a yield, a restart or a crash walks the same batches and targets again and
 // only asks for what the saved job does not hold yet.
 
-import { isRecord } from '@/reading/checks';
+import { isRecord, own } from '@/reading/checks';
 import type { ReadingDocument } from '@/reading/document';
 import type { PaperRequestKind, PaperRequestMetric } from '@/reading/request-diagnostics';
 import type { ListeningSelection } from '@/preparation/analysis/listening-selection';
@@ -134,10 +134,6 @@ export interface SelectionHost extends SelectionJobExpectation {
   batchSize?: number;
   narrationAttempts?: number;
   now?(): string;
-}
-
-function own<T>(record: Record<string, T>, key: string): T | undefined {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
 /** A fresh checkpoint for a run of the host's source revision and models. */
