@@ -2,6 +2,7 @@
 // answers each request from a script in order, and records every request it sent together with
 // one request metric, as the real provider does for the run's diagnostics.
 
+import { isRecord } from '@/reading/checks';
 import { WHITE_SPACE_CLASS } from '@/reading/document';
 import type { PaperRequestKind, PaperRequestMetric } from '@/reading/request-diagnostics';
 import {
@@ -100,9 +101,7 @@ export class ScriptedProvider implements PaperProvider {
     if (typeof formatName !== 'string' || !FORMAT_NAME.test(formatName)) {
       throw new Error(INVALID_FORMAT_NAME);
     }
-    if (typeof schema !== 'object' || schema === null || Array.isArray(schema)) {
-      throw new Error(MISSING_SCHEMA);
-    }
+    if (!isRecord(schema)) throw new Error(MISSING_SCHEMA);
     if (images.length > this.imageBudget) throw new Error(TOO_MANY_IMAGES);
     if (!images.every(validImage)) throw new Error(INVALID_IMAGE);
     if (signal.aborted) throw new Error(PAPER_PREPARATION_CANCELLED);

@@ -3,6 +3,8 @@
 // alone, so header values, tokens or body text handed in by mistake can never pass through, and a
 // record that fails a required check is simply absent. None of them throws.
 
+import { isRecord } from '@/reading/checks';
+
 /** The request kinds a preparation sends to the model. */
 export const paperRequestKinds = [
   'analysis',
@@ -163,7 +165,7 @@ type Fields = (key: string) => unknown;
 // Only own data properties are read: an accessor or an inherited value is never invoked or
 // trusted, and an exotic object whose inspection fails counts as having no such field.
 function fieldsOf(value: unknown): Fields | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   return (key) => {
     try {
       const descriptor = Object.getOwnPropertyDescriptor(value, key);

@@ -1,6 +1,7 @@
 // Network requests and the browser sign-in that the ChatGPT provider makes through the engine.
 // What comes back about a failed or finished request passes the request-diagnostics checks
 // before anyone stores or shows it; tokens and codes never appear in an error message.
+import { isRecord } from '@/reading/checks';
 import { reportNonFatal } from '@/reading/non-fatal';
 import {
   parseNetworkRequestFailure,
@@ -107,17 +108,14 @@ export async function request(
       requestId,
     );
     // An answer that is no record is as unusable as a reported failure.
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-      throw new NetworkRequestError();
+    if (!isRecord(answer)) throw new NetworkRequestError();
+    if (hasOwn(answer, 'failure')) {
+      throw new NetworkRequestError(parseNetworkRequestFailure(answer.failure));
     }
-    const record = answer as Record<string, unknown>;
-    if (hasOwn(record, 'failure')) {
-      throw new NetworkRequestError(parseNetworkRequestFailure(record.failure));
-    }
-    const diagnostics = sanitizePaperHttpDiagnostics(record.httpDiagnostics);
-    if (diagnostics === undefined) delete record.httpDiagnostics;
-    else record.httpDiagnostics = diagnostics;
-    return record as unknown as EngineHttpResponse;
+    const diagnostics = sanitizePaperHttpDiagnostics(answer.httpDiagnostics);
+    if (diagnostics === undefined) delete answer.httpDiagnostics;
+    else answer.httpDiagnostics = diagnostics;
+    return answer as unknown as EngineHttpResponse;
   } finally {
     signal?.removeEventListener('abort', onAbort);
   }

@@ -372,10 +372,8 @@ function checkBookmarks(bookmarks: readonly unknown[], ids: ReadonlySet<string>)
  * callers that adapt a snapshot's settings afterwards.
  */
 export function inspectLibrarySnapshot(snapshot: unknown): Map<string, SnapshotDocumentFacts> {
-  if (typeof snapshot !== 'object' || snapshot === null || Array.isArray(snapshot)) {
-    fail(INVALID_ARCHIVE_MESSAGE);
-  }
-  const { documents, settings, overrides, bookmarks } = snapshot as JsonRecord;
+  if (!isRecord(snapshot)) fail(INVALID_ARCHIVE_MESSAGE);
+  const { documents, settings, overrides, bookmarks } = snapshot;
   if (
     !Array.isArray(documents) ||
     !Array.isArray(settings) ||

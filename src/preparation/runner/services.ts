@@ -1,6 +1,7 @@
 // What the library store and the keep-or-skip job rely on of the preparation runner: the run
 // record and its fence, the admission snapshot, the resumability rule, and the task registry.
 // The runner itself registers its tasks here; until it runs, there is no task to stop.
+import { isRecord } from '@/reading/checks';
 import { WHITE_SPACE_CLASS } from '@/reading/document';
 
 export type PreparationRunState = 'queued' | 'running' | 'complete' | 'failed' | 'stopped';
@@ -52,16 +53,15 @@ function filledText(value: unknown): boolean {
 
 /** Whether a stored value is a well-formed run record that is queued or running. */
 export function canResumePreparation(record: unknown): record is PreparationResume {
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) return false;
-  const run = record as Record<string, unknown>;
+  if (!isRecord(record)) return false;
   return (
-    run.version === 1 &&
-    (run.state === 'queued' || run.state === 'running') &&
+    record.version === 1 &&
+    (record.state === 'queued' || record.state === 'running') &&
     ['token', 'revision', 'account', 'model', 'prompt', 'schema'].every((key) =>
-      filledText(run[key]),
+      filledText(record[key]),
     ) &&
-    (run.effort === 'low' || run.effort === 'medium') &&
-    (run.intent === 'prepare' || run.intent === 're-review')
+    (record.effort === 'low' || record.effort === 'medium') &&
+    (record.intent === 'prepare' || record.intent === 're-review')
   );
 }
 
