@@ -1,3 +1,4 @@
+import { paperSourceRevision } from '@/preparation/analysis/paper-source';
 import { validateReviewedListeningRecord } from '@/preparation/editions/services';
 import type { ReadingDocument, UnitAnnotation } from '@/reading/document';
 import { clearNonFatalDiagnostics, nonFatalDiagnostics } from '@/reading/non-fatal';
@@ -495,6 +496,16 @@ describe('source revision and guard', () => {
     const { document } = storeDocument('cached');
     expect(expectedRevision(document)).toBe(expectedRevision(document));
     expect(await sourceRevision(document)).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  // The store hashes with the platform digest; every other revision comes from the script one.
+  it.each([
+    ['plain text', [PARAGRAPHS], {}],
+    ['astral and accented letters', [['Let 𝑥 be the café’s 😀 count.']], {}],
+    ['a lone surrogate', [PARAGRAPHS], { sourceUri: 'file:///docs/odd\ud800name.pdf' }],
+  ])('gives the revision every other part computes, for %s', async (_, pages, extra) => {
+    const { document } = storeDocument('digest', pages, extra);
+    expect(await sourceRevision(document)).toBe(paperSourceRevision(document));
   });
 
   it('fills a missing revision, then refuses another revision or an aborted signal', async () => {
