@@ -255,6 +255,24 @@ describe('normalize', () => {
     ]);
   });
 
+  it.each([
+    ['12', 714, 'page_number'],
+    ['References', 300, 'heading'],
+  ])('lets %j stand alone between lines it touches', (text, y, type) => {
+    const lines = [
+      span('the body text runs on', 72, y - 24),
+      span('down to the line above', 72, y - 12),
+      span(text, 72, y),
+      span('and the line below', 72, y + 12),
+    ];
+    const document = normalize(source([lines]), 'd');
+    expect(document.units.map((unit) => [unit.sourceText, unit.type])).toEqual([
+      ['the body text runs on\ndown to the line above', 'body'],
+      [text, type],
+      ['and the line below', expect.any(String)],
+    ]);
+  });
+
   it('starts a new block on a wide gap, a column jump or a change of rotation', () => {
     const lines: ExtractedSpan[] = [
       span('first line of a paragraph', 72, 100),
