@@ -83,6 +83,8 @@ describe('detectLanguage', () => {
     ['Russian', RUSSIAN, 'ru'],
     ['Ukrainian once an і occurs', RUSSIAN.replace('что', 'і що'), 'uk'],
     ['Japanese kana with kanji', JAPANESE, 'ja'],
+    ['kanji with kana at 0.3 of the letters', `${'漢字'.repeat(7)}かなかなかな`, 'ja'],
+    ['kanji with kana below 0.3 of the letters', `${'漢字'.repeat(7)}字かなかなか`, 'zh'],
     ['Chinese', CHINESE, 'zh'],
     ['fewer than 20 letters', 'The cat of the dog.', 'und'],
     ['11 Latin words', 'the and of to is that for with as are this', 'und'],
