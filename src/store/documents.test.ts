@@ -189,6 +189,20 @@ describe('saveDocument', () => {
     expect(next?.normalizedText).toBe(second[1]);
   });
 
+  it('hands subscribers a merged record that carries the revision already taken', async () => {
+    const { document, source } = storeDocument('revision-merge', [PARAGRAPHS], { title: 'Kept' });
+    await saveDocument(document, source);
+    const again = storeDocument('revision-merge');
+    const seen: ReadingDocument[] = [];
+    subscribeDocument('revision-merge', (value) => seen.push(value));
+    await saveDocument(again.document, again.source);
+
+    const [merged] = seen as [ReadingDocument];
+    expect(merged).not.toBe(again.document);
+    expect(expectedRevision(merged)).toBe(expectedRevision(again.document));
+    expect(await expectedRevision(merged)).toBe(paperSourceRevision(merged));
+  });
+
   it('drops a stored choice of language only when neither side has one', async () => {
     const { document, source } = storeDocument('lang-merge');
     await saveDocument(document, source);

@@ -290,7 +290,8 @@ export async function saveDocument(
   document: ReadingDocument,
   source: ExtractedSource,
 ): Promise<void> {
-  const revision = document.importComplete === false ? null : await expectedRevision(document);
+  const revising = document.importComplete === false ? undefined : expectedRevision(document);
+  const revision = revising === undefined ? null : await revising;
   const sourceText = JSON.stringify(source);
   const connection = await db();
   const saved = await exclusive(connection, async (txn) => {
@@ -323,6 +324,10 @@ export async function saveDocument(
     await restampDocument(txn, document.id, data, merged, undefined);
     return merged;
   });
+  // The merge changes only what the source identity leaves out (names, choices, prepared
+  // content, annotations), so the saved record has the incoming document's revision. Handing it
+  // on spares whoever works from the notified record a second digest of the same identity.
+  if (revising !== undefined && saved !== document) revisions.set(saved, revising);
   notifyDocument(document.id, saved);
 }
 
