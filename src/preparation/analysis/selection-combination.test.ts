@@ -18,6 +18,7 @@ import {
   protectedStatement,
 } from '@/preparation/analysis/selection-combination';
 import type { ListeningRuleDecision } from '@/preparation/analysis/selection-rules';
+import { sourceUnit } from '@test/documents';
 
 const metadata = {
   revision: 'r'.repeat(64),
@@ -302,6 +303,30 @@ describe('buildListeningSelection over the two-column paper', () => {
       const at = played.findIndex((u) => u.id === narration.id);
       expect(played[at - 1].id).toBe(narration.afterUnitId);
     }
+  });
+
+  it('skips the narrated cells under their own rule and category', () => {
+    const units = [
+      sourceUnit('cap', 'Table 2: Rates by year.', { type: 'table' }),
+      sourceUnit('cells', '2019 4.1 2020 4.7', { type: 'table', readPolicy: 'optional' }),
+    ];
+    const blocks = selectionBlocks(units);
+    const verdicts = new Map<string, SelectionVerdict>([
+      ['b1', { include: 'yes', category: 'caption', visual: 'table' }],
+      ['b2', { include: 'yes', category: 'table_data', visual: 'table' }],
+    ]);
+    const [target] = narrationTargets(units, blocks, verdicts);
+    const selection = buildListeningSelection(
+      units,
+      blocks,
+      verdicts,
+      [{ target: target!, text: 'Rates rise from 4.1 in 2019 to 4.7 in 2020.' }],
+      metadata,
+    );
+    expect(JSON.stringify(selection.decisions)).toBe(
+      '{"cap":{"policy":"read","origin":"agreed","category":"caption"},' +
+        '"cells":{"policy":"skip","origin":"narrated","rule":"import:table","category":"table_data"}}',
+    );
   });
 
   it('refuses a block without a verdict and blocks that leave units undecided', () => {

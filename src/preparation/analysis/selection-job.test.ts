@@ -414,6 +414,15 @@ describe('prepareListeningSelection', () => {
       expect(savedJob(h, 0).classifierModel).toBe('fast-classifier');
     });
 
+    it('rebuilds and saves the selection of a ready job with a new time, asking nothing', async () => {
+      const later = '2026-03-04T05:06:07.890Z';
+      const h = harness({ saved: full.saves[7], overrides: { now: () => later } });
+      const selection = await run(h);
+      expect(h.classifier.requests.length + h.narrator.requests.length).toBe(0);
+      expect(selection).toEqual({ ...expected, createdAt: later });
+      expect(savedJob(h).selection?.createdAt).toBe(later);
+    });
+
     it('clears a stored failure and goes back to classifying', async () => {
       const saved = { ...savedJob(full, 6), failure: 'The network failed.' };
       const h = harness({ saved: JSON.stringify(saved) });
