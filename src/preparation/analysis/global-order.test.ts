@@ -320,6 +320,26 @@ describe('validatePaperGlobalOrder', () => {
     expect(() => validatePaperGlobalOrder(value, editions, UNITS)).toThrow(message(reason));
   });
 
+  it('checks a later block in the order the earlier moves left', () => {
+    // "a1" and "b2" only stand together once the first move has taken "b1" from between them.
+    const moves = order(
+      {
+        unitIds: ['b1'],
+        afterUnitId: 'c1',
+        reason: 'floating_visual',
+        evidence: [ev('b1', 'Table 2'), ev('c1', 'Figure 3')],
+      },
+      {
+        unitIds: ['a1', 'b2'],
+        afterUnitId: 'c1',
+        reason: 'sentence_continuation',
+        evidence: [ev('a1', 'results'), ev('b2', 'totals'), ev('c1', 'Figure 3')],
+      },
+    );
+    const validated = validatePaperGlobalOrder(moves, EDITIONS, UNITS);
+    expect(derivePaperListeningOrder(EDITIONS, validated)).toEqual(['z1', 'c1', 'a1', 'b2', 'b1']);
+  });
+
   it('moves a whole join group and picks the joined review version', () => {
     const joinedMove = {
       ...backToZ1,

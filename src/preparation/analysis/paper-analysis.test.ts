@@ -291,6 +291,14 @@ describe('sanitizePaperAnalysis', () => {
     ['251 acronym rules', analysis({ acronyms: Array(251).fill(rule()) }), INVALID_ANALYSIS],
     ['a blank overview', analysis({ overview: '' }), INVALID_ANALYSIS],
     ['a section that is not a record', analysis({ sections: [null] }), INVALID_RESPONSE],
+    // No two neighbours repeat, so nothing is dropped and the count fails before the order.
+    [
+      'more sections than units',
+      analysis({
+        sections: ['u1', 'u2', 'u1', 'u3', 'u4'].map((id) => ({ heading: 'H', startUnitId: id })),
+      }),
+      INVALID_ANALYSIS,
+    ],
     [
       'adjacent anchor ids given as numbers',
       analysis({

@@ -8,6 +8,7 @@ import {
   type PaperJob,
 } from '@/preparation/analysis/paper-edition';
 import { paperPreparationMessage } from '@/preparation/analysis/paper-analysis';
+import { canonicalJson } from '@/preparation/analysis/paper-source';
 import type { PaperSection } from '@/preparation/analysis/sections';
 import {
   annotation,
@@ -151,6 +152,30 @@ describe('validateSectionEdition', () => {
       'Invalid paper source joins: unsupported version or group count.',
     ],
     ['joins that are no object', answer([]), paperPreparationMessage('Invalid response.')],
+    // One quoted group makes the whole answer a proposal, so the group given in offsets fails.
+    [
+      'offsets in one group beside quotes in another',
+      answer({
+        version: 'paper-source-joins-v1',
+        groups: units.map((unit, index) => ({
+          id: `g${index}`,
+          memberUnitIds: [unit.id],
+          outputs: [
+            {
+              id: unit.id,
+              sourceRanges: [
+                index === 0
+                  ? { unitId: unit.id, basis: 'owned-source', start: 0, end: 12 }
+                  : { unitId: unit.id, quote: unit.normalizedText },
+              ],
+              annotation: annotation(unit.id, unit.normalizedText),
+            },
+          ],
+          excludedRanges: [],
+        })),
+      }),
+      'Invalid paper join proposal: empty, out-of-scope or excessive quote.',
+    ],
     [
       'a reading order with a repeat',
       { ...answer(undefined), readingOrder: [units[0]!.id, units[0]!.id] },
@@ -189,6 +214,8 @@ describe('review bindings', () => {
     const tail = ['revision', 'prompt', 'model', 'effort', 'kind', 'section', 'edition'];
     const end = ['analysis', 'original', 'context', 'pages'];
     expect(keys(first, one)).toEqual(['version', 'reviewVersion', ...tail, ...end]);
+    const noGroups = { version: 'paper-source-joins-v1', groups: [] };
+    expect(keys(first, { ...(one as object), sourceJoins: noGroups })).toEqual(keys(first, one));
     expect(keys(second, two)).toEqual([
       'version',
       'reviewVersion',
@@ -215,6 +242,38 @@ describe('a job with a cross-section order', () => {
     const [one, , three] = job.editions as unknown[];
     expect(reviewInput(document, job, 'coherence', [first!], [one]).assembly).toBeDefined();
     expect(reviewInput(document, job, 'coherence', [third!], [three]).assembly).toBeUndefined();
+  });
+
+  it('binds a pair review of an untouched section to input without the order', async () => {
+    const { document, job } = orderedWorld();
+    const [, second, third] = job.sections as [PaperSection, PaperSection, PaperSection];
+    const [, two, three] = job.editions as unknown[];
+    const { globalOrder: _order, ...withoutOrder } = job;
+    // The second section's units get new neighbours from the move; the third's do not.
+    const pairInput = (reviewed: PaperJob) =>
+      reviewInput(document, reviewed, 'coherence', [second, third], [two, three]);
+    expect(pairInput(job).assembly).toBeDefined();
+    const paired = (bound: PaperJob): PaperJob => ({
+      ...job,
+      reviewEvidence: (job.reviewEvidence as Record<string, unknown>[]).map((evidence) =>
+        evidence.sectionId === third.id && evidence.kind === 'coherence'
+          ? {
+              ...evidence,
+              groupSectionIds: [second.id, third.id],
+              groupResponse: {
+                sections: [second, third].map(({ id }) => ({ id, passed: true, issues: [] })),
+              },
+              inputHash: sha256Hex(canonicalJson(pairInput(bound))),
+            }
+          : evidence,
+      ),
+    });
+    await expect(
+      validateCompletedPaperReviewBindings(document, paired(withoutOrder), digest),
+    ).resolves.toBe(undefined);
+    await expect(
+      validateCompletedPaperReviewBindings(document, paired(job), digest),
+    ).rejects.toThrow(paperPreparationMessage('Imported section review is stale.'));
   });
 
   it.each<[string, (evidence: Record<string, unknown>) => void, string]>([

@@ -21,13 +21,14 @@ function range(unitId: string, start: number, end: number, basis = 'owned-source
   return { unitId, basis, start, end };
 }
 
-type Joins = { version: string; groups: any[] };
+type Joins = { version: string; groups: any[]; note?: string };
 
 // "a" and the first word of "b" play as one output, the citation is excluded, and the rest of
-// "b" plays as a second output.
+// "b" plays as a second output. Each kind of record carries a "note" that validation drops.
 function validJoins(): Joins {
   return {
     version: 'paper-source-joins-v1',
+    note: 'dropped',
     groups: [
       {
         id: 'g1',
@@ -36,8 +37,9 @@ function validJoins(): Joins {
         outputs: [
           {
             id: 'b',
-            sourceRanges: [range('b', 9, 14)],
-            annotation: annotation('b', { spokenText: 'works' }),
+            note: 'dropped',
+            sourceRanges: [{ ...range('b', 9, 14), note: 'dropped' }],
+            annotation: annotation('b', { spokenText: 'works', note: 'dropped' }),
           },
           {
             id: 'a',
@@ -45,7 +47,9 @@ function validJoins(): Joins {
             annotation: annotation('a'),
           },
         ],
-        excludedRanges: [{ reason: 'citation', source: range('b', 4, 9) }],
+        excludedRanges: [
+          { reason: 'citation', source: { ...range('b', 4, 9), note: 'dropped' }, note: 'dropped' },
+        ],
       },
     ],
   };
@@ -74,6 +78,7 @@ describe('owned source', () => {
 describe('validating source joins', () => {
   it('rebuilds valid joins in canonical key order, dropping unknown keys', () => {
     const result = validatePaperSourceJoins(validJoins(), UNITS);
+    expect(JSON.stringify(result)).not.toContain('dropped');
     const output = result.groups[0]!.outputs[0]!;
     expect(Object.keys(result.groups[0]!)).toEqual([
       'id',
