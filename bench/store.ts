@@ -61,6 +61,57 @@ async function timed(run: () => unknown | Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
+// The parts of a save that no change to the save itself can remove, timed alone: the record must
+// be serialised, the stored one read and parsed for the merge, the new one's source revision taken
+// and its stamp hashed, and every data write rebuilds the document's summary inside SQLite.
+async function saveParts(copies: ReadingDocument[], dataText: string, sourceText: string) {
+  const { sourceRevision } = await import('@/store/documents');
+  const { db, exclusive } = await import('@/store/database');
+  const { documentHash } = await import('@/store/schema');
+  const connection = await db();
+  const upsert =
+    'INSERT INTO documents (id, title, importedAt, data, source, sourceRevision) VALUES (?, ?, ?, ?, ?, ?) ' +
+    'ON CONFLICT(id) DO UPDATE SET data = excluded.data, source = excluded.source, sourceRevision = excluded.sourceRevision';
+  const parts: Record<string, number[]> = {
+    stringify: [],
+    'select and parse': [],
+    revision: [],
+    'stamp hash': [],
+    'upsert with summary triggers': [],
+  };
+  for (const [round, copy] of copies.entries()) {
+    let revision = '';
+    const times = [
+      await timed(() => JSON.stringify(copy)),
+      await timed(async () => {
+        const row = await connection.getFirstAsync<{ data: string }>(
+          'SELECT data FROM documents WHERE id = ?',
+          'bench-paper',
+        );
+        return JSON.parse(row?.data ?? 'null');
+      }),
+      await timed(async () => (revision = await sourceRevision(copy))),
+      await timed(() => documentHash(dataText)),
+      await timed(() =>
+        exclusive(connection, async (txn) => {
+          await txn.runAsync(
+            upsert,
+            copy.id,
+            copy.title,
+            copy.importedAt,
+            dataText,
+            sourceText,
+            revision,
+          );
+        }),
+      ),
+    ];
+    if (round < 2) continue;
+    Object.values(parts).forEach((list, i) => list.push(times[i] as number));
+  }
+  return parts;
+}
+
 async function main() {
   const { saveDocument, loadDocument } = await import('@/store/documents');
   const { closeReaderDatabase } = await import('@/store/database');
@@ -107,6 +158,8 @@ async function main() {
     );
   }
 
+  const parts = await saveParts(freshCopies(document, ROUNDS + 2), dataText, sourceText);
+
   await closeReaderDatabase();
   bare.close();
   rmSync(folder, { recursive: true, force: true });
@@ -124,6 +177,12 @@ async function main() {
     `bare select ${ms(median(bareSelect))}, with JSON.parse ${ms(median(bareSelectParse))}; ` +
       `stamped loadDocument ${ms(median(load))} (${ratio(median(load), median(bareSelect))} of the select, ` +
       `${ratio(median(load), median(bareSelectParse))} of select and parse)`,
+  );
+  const partTimes = Object.entries(parts).map(([name, list]) => [name, median(list)] as const);
+  const floor = partTimes.reduce((sum, [, time]) => sum + time, 0);
+  console.log(
+    `parts of a save, alone: ${partTimes.map(([name, time]) => `${name} ${ms(time)}`).join('; ')}; ` +
+      `together ${ms(floor)} (${ratio(floor, median(bareInsert))} of the bare insert)`,
   );
 }
 
