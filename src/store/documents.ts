@@ -3,7 +3,7 @@
 // the smaller edits, removal, and the source revision with the guard the other writes rely on.
 import type { SQLiteDatabase } from 'expo-sqlite';
 
-import { paperSourceIdentity } from '@/preparation/analysis/paper-source';
+import { paperSourceIdentity, paperSourceRevision } from '@/preparation/analysis/paper-source';
 import {
   reviewedListeningValidatorVersion,
   validateReviewedListeningRecord,
@@ -81,12 +81,8 @@ const revisions = new WeakMap<object, Promise<string>>();
 export function sourceRevision(document: ReadingDocument): Promise<string> {
   let revision = revisions.get(document);
   if (revision === undefined) {
-    // The same digest as `paperSourceRevision`, taken with the platform's native SHA-256: the
-    // identity text of a long paper is about a megabyte, and the script digest of it costs as
-    // much as building the text on Node and far more on the phone. Both hash the same UTF-8
-    // bytes, since the identity text never holds a lone surrogate. The async body still builds
-    // the text at once, and a document that has none fails as a rejected (and cached) promise.
-    revision = (async () => documentHash(paperSourceIdentity(document)))();
+    // One digest implementation on every host, so a revision never depends on the phone.
+    revision = new Promise<string>((resolve) => resolve(paperSourceRevision(document)));
     revisions.set(document, revision);
   }
   return revision;
