@@ -512,7 +512,7 @@ describe('source revision and guard', () => {
     expect(await sourceRevision(document)).toMatch(/^[0-9a-f]{64}$/);
   });
 
-  // The store hashes with the platform digest; every other revision comes from the script one.
+  // The store's cached revision must be the very digest the preparation side computes.
   it.each([
     ['plain text', [PARAGRAPHS], {}],
     ['astral and accented letters', [['Let 𝑥 be the café’s 😀 count.']], {}],
