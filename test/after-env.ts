@@ -1,3 +1,4 @@
+import { removeAppFolders } from './host/expo-file-system';
 import { removeStandInRoots } from './native-modules';
 import { removeTempDirs } from './temp-dir';
 
@@ -7,4 +8,5 @@ afterEach(async () => {
 
 afterAll(() => {
   removeStandInRoots();
+  removeAppFolders();
 });

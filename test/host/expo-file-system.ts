@@ -278,6 +278,7 @@ export class Directory {
 }
 
 interface AppFolders {
+  root: string;
   document: Directory;
   cache: Directory;
 }
@@ -291,10 +292,19 @@ function appFolders(): AppFolders {
     const root = mkdtempSync(join(tmpdir(), 'vellumcaster-app-'));
     const folder = (name: string) =>
       new Directory(pathToFileURL(mkdtempSync(join(root, `${name}-`))).href);
-    folders = { document: folder('document'), cache: folder('cache') };
+    folders = { root, document: folder('document'), cache: folder('cache') };
     holder[FOLDERS_KEY] = folders;
   }
   return folders;
+}
+
+/** Removes the app's document and cache folders of this test file, if any were made. */
+export function removeAppFolders(): void {
+  const holder = globalThis as unknown as Record<symbol, AppFolders | undefined>;
+  const folders = holder[FOLDERS_KEY];
+  if (folders === undefined) return;
+  holder[FOLDERS_KEY] = undefined;
+  rmSync(folders.root, { recursive: true, force: true });
 }
 
 export class Paths {
