@@ -15,10 +15,8 @@ module.exports = {
     // Phone services backed by real Node implementations (add one per library as it is used).
     '^expo-sqlite$': '<rootDir>/test/host/expo-sqlite.ts',
     '^expo-file-system$': '<rootDir>/test/host/expo-file-system.ts',
-    '^expo-secure-store$': '<rootDir>/test/host/expo-secure-store.ts',
     '^expo-crypto$': '<rootDir>/test/host/expo-crypto.ts',
     '^expo-document-picker$': '<rootDir>/test/host/expo-document-picker.ts',
-    '^expo-sharing$': '<rootDir>/test/host/expo-sharing.ts',
   },
   testTimeout: 20000,
 };
