@@ -159,3 +159,196 @@ describe('the reader engine stand-in', () => {
     ).toBe('function');
   });
 });
+
+// A plan unit of `words` spoken words "w0 w1 …", at multiplier 1.
+function wordsUnit(id: string, order: number, paragraphId: string, words: number) {
+  const text = Array.from({ length: words }, (_, i) => `w${i}`).join(' ');
+  const tokenStarts: number[] = [];
+  for (let at = 0; at < text.length; at = text.indexOf(' ', at) + 1 || text.length) {
+    tokenStarts.push(at);
+  }
+  return { id, order, paragraphId, text, tokenStarts, mapped: true, multiplier: 1 };
+}
+
+function planOf(units: ReturnType<typeof wordsUnit>[]) {
+  return { documentId: 'doc-1', title: 'Paper', revision: 'rev-1', pronunciations: [], units };
+}
+
+// At 60 words a minute one word lasts a second.
+const WORD_MS = 1000;
+const MINUTE_MS = 60000;
+
+describe('moving through a plan while it plays', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  // Three paragraphs: p1 holds a1 and a2, p2 holds b1 and b2, p3 holds c1 and c2.
+  const paragraphs = planOf([
+    wordsUnit('a1', 0, 'p1', 3),
+    wordsUnit('a2', 1, 'p1', 3),
+    wordsUnit('b1', 2, 'p2', 3),
+    wordsUnit('b2', 3, 'p2', 3),
+    wordsUnit('c1', 4, 'p3', 3),
+    wordsUnit('c2', 5, 'p3', 3),
+  ]);
+
+  it.each([
+    ['the next sentence from the middle of one', 'a1', 1, 1, false, 'a2'],
+    ['the next sentence across a paragraph break', 'a2', 2, 1, false, 'b1'],
+    ['the previous sentence from the middle of one', 'b2', 1, -1, false, 'b1'],
+    ['the first sentence again when there is none before', 'a1', 2, -1, false, 'a1'],
+    ['the last sentence again when there is none after', 'c2', 2, 1, false, 'c2'],
+    ['the next paragraph from its first sentence', 'a1', 0, 1, true, 'b1'],
+    ['the next paragraph from its last sentence', 'b2', 2, 1, true, 'c1'],
+    ['the previous paragraph from the start of one', 'c1', 0, -1, true, 'b1'],
+    ['the first paragraph from the start of the second', 'b1', 0, -1, true, 'a1'],
+  ] as const)(
+    'moves to %s and goes on speaking from its first word',
+    async (_name, fromUnit, fromToken, direction, byParagraph, toUnit) => {
+      const { made, states } = engine();
+      await made.installPlan(JSON.stringify(paragraphs));
+      await made.seekToUnit(fromUnit, fromToken);
+      await made.play();
+      jest.advanceTimersByTime(WORD_MS / 2);
+      states.length = 0;
+
+      await made.navigate(direction, byParagraph);
+      const target = paragraphs.units.find((unit) => unit.id === toUnit)!;
+      const moved = {
+        documentId: 'doc-1',
+        revision: 'rev-1',
+        unitId: toUnit,
+        tokenIndex: 0,
+        playing: true,
+        positionMs: 0,
+        paragraphId: target.paragraphId,
+        speechHighlight: { start: 0, end: 2 },
+      };
+      expect(states).toEqual([expect.objectContaining(moved)]);
+      expect(JSON.parse(await made.getState())).toMatchObject(moved);
+
+      // One clock only: the word that was being spoken before the move never completes.
+      states.length = 0;
+      jest.advanceTimersByTime(WORD_MS);
+      expect(states.map((s) => `${s.unitId}:${s.tokenIndex}:${s.playing}`)).toEqual([
+        `${toUnit}:1:true`,
+      ]);
+      made.dispose();
+    },
+  );
+});
+
+describe('the sleep timer', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  // Forty minutes of speech in one unit, so that only the timer stops it.
+  const long = planOf([wordsUnit('long', 0, 'p1', 2400)]);
+
+  async function playing() {
+    const made = engine();
+    await made.made.installPlan(JSON.stringify(long));
+    await made.made.play();
+    return made;
+  }
+
+  const current = async (made: ReaderEngineStandIn) =>
+    JSON.parse(await made.getState()) as Record<string, unknown>;
+
+  it('reports a timed stop while it runs, then pauses where it was and saves that spot', async () => {
+    const { made, states } = await playing();
+    const startedAt = Date.now();
+    await made.setSleepTimer(15);
+    expect(await current(made)).toMatchObject({
+      playing: true,
+      sleepTimerEndsAt: startedAt + 15 * MINUTE_MS,
+      sleepTimerMinutes: 15,
+      sleepTimerRemainingMs: 15 * MINUTE_MS,
+    });
+
+    jest.advanceTimersByTime(15 * MINUTE_MS - 1);
+    expect(await current(made)).toMatchObject({ playing: true, sleepTimerRemainingMs: 1 });
+
+    jest.advanceTimersByTime(1);
+    const stopped = await current(made);
+    expect(stopped.playing).toBe(false);
+    for (const key of ['sleepTimerEndsAt', 'sleepTimerMinutes', 'sleepTimerRemainingMs']) {
+      expect(stopped).not.toHaveProperty(key);
+    }
+    // The report that tells the listener the timer ended carries no timer any more.
+    expect(states.at(-1)).toEqual(stopped);
+    expect(JSON.parse(await made.getCheckpoint('doc-1'))).toEqual({
+      unitId: 'long',
+      tokenIndex: stopped.tokenIndex,
+      mapped: true,
+    });
+    expect(stopped.tokenIndex).toBeGreaterThan(800);
+
+    const reports = states.length;
+    jest.advanceTimersByTime(5 * MINUTE_MS);
+    expect(states).toHaveLength(reports);
+    made.dispose();
+  });
+
+  it.each([
+    ['turned off with 0 keeps playing past its end', 0, undefined],
+    ['set again for 30 minutes ends 30 minutes after that', 30, 35 * MINUTE_MS],
+  ])('a timed stop %s', async (_name, minutes, stopsAtMs) => {
+    const { made } = await playing();
+    await made.setSleepTimer(15);
+    jest.advanceTimersByTime(5 * MINUTE_MS);
+    await made.setSleepTimer(minutes);
+    if (minutes === 0) expect(await current(made)).not.toHaveProperty('sleepTimerEndsAt');
+
+    jest.advanceTimersByTime(15 * MINUTE_MS - 5 * MINUTE_MS + 1);
+    expect((await current(made)).playing).toBe(true);
+    if (stopsAtMs !== undefined) {
+      jest.advanceTimersByTime(stopsAtMs - 15 * MINUTE_MS - 2);
+      expect((await current(made)).playing).toBe(true);
+      jest.advanceTimersByTime(1);
+      expect((await current(made)).playing).toBe(false);
+    }
+    made.dispose();
+  });
+
+  // The section after the one being read begins at "three".
+  const sections = planOf([
+    wordsUnit('one', 0, 'p1', 2),
+    wordsUnit('two', 1, 'p2', 2),
+    wordsUnit('three', 2, 'p3', 2),
+    wordsUnit('four', 3, 'p4', 2),
+  ]);
+
+  it('stops at the first unit of the next section and reports the stop until then', async () => {
+    const { made, states } = engine();
+    await made.installPlan(JSON.stringify(sections));
+    await made.play();
+    await made.setSleepTimerEndOfSection('three');
+    expect(await current(made)).toHaveProperty('sleepTimerSection');
+
+    jest.advanceTimersByTime(4 * WORD_MS - 1);
+    expect(await current(made)).toMatchObject({ unitId: 'two', playing: true });
+    expect(await current(made)).toHaveProperty('sleepTimerSection');
+
+    jest.advanceTimersByTime(1);
+    const stopped = await current(made);
+    expect(stopped).toMatchObject({ unitId: 'three', tokenIndex: 0, playing: false });
+    expect(stopped).not.toHaveProperty('sleepTimerSection');
+    expect(states.at(-1)).toEqual(stopped);
+    jest.advanceTimersByTime(10 * WORD_MS);
+    expect((await current(made)).unitId).toBe('three');
+    made.dispose();
+  });
+
+  it('turned off with 0 also drops a stop at the end of a section', async () => {
+    const { made } = engine();
+    await made.installPlan(JSON.stringify(sections));
+    await made.play();
+    await made.setSleepTimerEndOfSection('three');
+    await made.setSleepTimer(0);
+    expect(await current(made)).not.toHaveProperty('sleepTimerSection');
+    jest.advanceTimersByTime(4 * WORD_MS);
+    expect(await current(made)).toMatchObject({ unitId: 'three', tokenIndex: 0, playing: true });
+    made.dispose();
+  });
+});
