@@ -258,9 +258,8 @@ describe('validateIdentity', () => {
     const { privateKey, publicKey } = await generateKeyPair('RS256');
     const jwk: JWK = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
     const sign = (claims: Record<string, unknown>, expires = '5m', key = privateKey) =>
-      new SignJWT(claims)
+      new SignJWT({ iss: issuer, ...claims })
         .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
-        .setIssuer(issuer)
         .setIssuedAt()
         .setExpirationTime(expires)
         .sign(key);
@@ -280,6 +279,8 @@ describe('validateIdentity', () => {
     ['a wrong audience', { aud: 'someone-else', nonce: 'n-1' }, '5m'],
     ['no nonce', { aud: 'app' }, '5m'],
     ['an expired token', { aud: 'app', nonce: 'n-1' }, '-1m'],
+    ['another issuer', { aud: 'app', nonce: 'n-1', iss: `${issuer}.elsewhere.test` }, '5m'],
+    ['no issuer', { aud: 'app', nonce: 'n-1', iss: undefined }, '5m'],
   ])('refuses %s without telling the token', async (_name, claims, expires) => {
     const { jwks, sign } = await provider();
     const { readerEngine } = await load({ identityProvider: { issuer, jwks } });
