@@ -1,7 +1,7 @@
 import { randomUUID } from 'expo-crypto';
 
 import { extractPdfSource } from '@modules/reader-engine/pdf-text';
-import type { ExtractedSource, ReadingDocument } from '@/reading/document';
+import { unitTypes, type ExtractedSource, type ReadingDocument } from '@/reading/document';
 import { normalize } from '@/reading/normalize';
 import * as plans from '@/reading/plan';
 import * as reextractionMaps from '@/reading/reextraction-map';
@@ -19,7 +19,9 @@ import {
   addBookmark,
   bookmarks,
   getOverrides,
+  PREFERENCES_KEY,
   setOverrides,
+  setPreferences,
   subscribeDocument,
 } from '@/store/settings';
 import { putSetting, sql } from '@/store/__fixtures__/preparation-world';
@@ -56,8 +58,10 @@ beforeAll(async () => {
   };
 });
 
-afterEach(() => {
+afterEach(async () => {
   jest.restoreAllMocks();
+  // Preferences are shared by every document; each test starts from the defaults.
+  await sql('DELETE FROM settings WHERE key = ?', PREFERENCES_KEY);
 });
 
 const unitId = (document: ReadingDocument, start: string): string => {
@@ -225,6 +229,47 @@ describe('a committed re-extraction', () => {
   });
 });
 
+describe('a position in a passage whose words cannot be followed', () => {
+  // Word 3 of the playing passage ("layout") maps to word 3 of the new text; these are the two
+  // ways the engine may still not be able to start there.
+  it.each([
+    [
+      'is spoken in other words than it is shown',
+      async () => setPreferences({ pronunciations: { notation: 'no-tay-shun' } }),
+    ],
+    [
+      'has no counterpart for the word in the new text',
+      async (before: ReadingDocument) => {
+        const build = reextractionMaps.buildReextractionMap;
+        jest.spyOn(reextractionMaps, 'buildReextractionMap').mockImplementation((olds, news) => {
+          const map = build(olds, news);
+          const playing = unitId(before, PLAYING);
+          const match = map.matches[playing];
+          if (match === undefined) throw new Error('the playing passage must match');
+          const tokens = match.tokens.map((entry, index) => (index === 3 ? null : entry));
+          return { ...map, matches: { ...map.matches, [playing]: { ...match, tokens } } };
+        });
+      },
+    ],
+  ])('starts at its first word when the passage %s', async (_name, change) => {
+    const { before, after } = await storedPaper();
+    await change(before);
+    const journal = await commitDocumentReextraction(
+      before,
+      after,
+      newSource,
+      { unitId: unitId(before, PLAYING), tokenIndex: 3, mapped: true },
+      randomUUID(),
+    );
+    expect(journal.checkpoint).toEqual({
+      unitId: unitId(after, PLAYING),
+      tokenIndex: 0,
+      positionMs: 0,
+      precision: 'unit',
+    });
+  });
+});
+
 describe('passage choices that land on one new unit', () => {
   // The matching never lets two old units claim one new unit; a map that did must still not
   // lose a choice silently.
@@ -301,6 +346,18 @@ describe('a refused commit changes nothing', () => {
     expect(await storedState(id)).toEqual(unchanged);
   });
 
+  it('refuses a new text with nothing left to read, also with a saved position', async () => {
+    const { id, before, after } = await storedPaper();
+    const categories = Object.fromEntries(unitTypes.map((type) => [type, 'skip' as const]));
+    await setOverrides(id, { units: {}, categories });
+    const unchanged = await storedState(id);
+    const previous = { unitId: unitId(before, PLAYING), tokenIndex: 3, mapped: true };
+    await expect(
+      commitDocumentReextraction(before, after, newSource, previous, 't'),
+    ).rejects.toThrow(/^Re-extraction has no readable passages under your current preferences\.$/);
+    expect(await storedState(id)).toEqual(unchanged);
+  });
+
   it('refuses a proposal for another document or source', async () => {
     const { before, after } = await storedPaper();
     const other = normalize(newSource, 'another-document', { now: () => 1 });
@@ -319,5 +376,24 @@ describe('a refused commit changes nothing', () => {
     await expect(commitDocumentReextraction(before, after, newSource, null, '')).rejects.toThrow(
       'Invalid re-extraction proposal.',
     );
+  });
+});
+
+describe('completing a re-extraction', () => {
+  it.each([
+    ['its text was replaced', 'UPDATE documents SET sourceRevision = ? WHERE id = ?', ['other']],
+    ['its row is gone', 'DELETE FROM documents WHERE id = ?', []],
+  ])('is refused when since the commit %s, keeping the journal', async (_name, change, params) => {
+    const { id, before, after } = await storedPaper();
+    const token = randomUUID();
+    const journal = await commitDocumentReextraction(before, after, newSource, null, token);
+    await sql(change, ...params, id);
+    const seen: ReadingDocument[] = [];
+    subscribeDocument(id, (document) => seen.push(document));
+    await expect(completeDocumentReextraction(id, token)).rejects.toThrow(
+      /^Document changed during re-extraction recovery\.$/,
+    );
+    expect(await loadDocumentReextraction(id)).toEqual(journal);
+    expect(seen).toEqual([]);
   });
 });
