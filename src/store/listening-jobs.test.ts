@@ -24,6 +24,7 @@ import {
   putRow,
   putSetting,
   runRecord,
+  sql,
   type PreparationWorld,
 } from '@/store/__fixtures__/preparation-world';
 
@@ -209,6 +210,24 @@ describe('keep-or-skip jobs', () => {
     expect(await loadListeningSelectionJob(world.id)).toEqual(saved);
     expect((await loadDocument(world.id)).listeningSelection).toBeUndefined();
     expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['damaged text', '{"kind":"listening-selection","phase":'],
+    ['text that is no record', '"listening-selection"'],
+    ['a record of another kind', '{"kind":"listening-blocks","phase":"select"}'],
+    ['a record without a kind', '{"phase":"select","batches":{}}'],
+  ])('load as none when the stored row is %s', async (_name, text) => {
+    const world = await runningWorld();
+    await saveListeningSelectionJob(world.document, selectionJob(world), undefined, world.fence);
+    expect(await loadListeningSelectionJob(world.id)).not.toBeNull();
+    await sql(
+      'UPDATE listening_preparations SET value = ? WHERE documentId = ? AND runToken = ?',
+      text,
+      world.id,
+      world.run.token,
+    );
+    await expect(loadListeningSelectionJob(world.id)).resolves.toBeNull();
   });
 
   it('are not loaded for a run of the rewrite recipe', async () => {
