@@ -4,6 +4,7 @@
 // are reached, so no test can touch the outside world by mistake.
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { StringDecoder } from 'node:string_decoder';
 
 /** The most body bytes read of one response. */
 export const BODY_BYTE_CAP = 16777216;
@@ -35,6 +36,13 @@ interface Diagnostics {
   lastByteElapsedMs?: number;
 }
 
+/** What the engine saw of an event-stream body before it was lost. */
+export interface StreamFacts {
+  bodyPath: 'sse';
+  protocol: 'http1';
+  outputEventSeen: boolean;
+}
+
 /** A request the engine got no usable response for, as it reports it to the app. */
 export interface StandInFailure {
   category: FailureCategory;
@@ -42,6 +50,7 @@ export interface StandInFailure {
   headersReceived: boolean;
   elapsedMs: number;
   httpDiagnostics?: Diagnostics;
+  responseStream?: StreamFacts;
   httpStatus?: number;
 }
 
@@ -54,6 +63,50 @@ interface Exchange {
   request?: ClientRequest;
   cancelled: boolean;
   cancel(): void;
+}
+
+const OUTPUT_EVENT = 'response.output_text.delta';
+
+/**
+ * Follows an event stream as it arrives, far enough to tell whether an event carrying output was
+ * complete before the body was lost: a lost body after output cannot be sent again for free.
+ */
+class StreamWatch {
+  private readonly decoder = new StringDecoder('utf8');
+  private rest = '';
+  private data: string[] = [];
+  outputEventSeen = false;
+
+  feed(chunk: Buffer): void {
+    let text = this.rest + this.decoder.write(chunk);
+    // A CR at the end may be the first half of a CR LF still on its way.
+    const held = text.endsWith('\r') ? 1 : 0;
+    this.rest = text.slice(text.length - held);
+    text = text.slice(0, text.length - held);
+    const lines = text.split(/\r\n|\r|\n/);
+    this.rest = (lines.pop() ?? '') + this.rest;
+    for (const line of lines) this.line(line);
+  }
+
+  facts(): StreamFacts {
+    return { bodyPath: 'sse', protocol: 'http1', outputEventSeen: this.outputEventSeen };
+  }
+
+  private line(line: string): void {
+    if (line.startsWith('data:')) {
+      this.data.push(line.slice(line.startsWith('data: ') ? 6 : 5));
+      return;
+    }
+    if (line !== '' || this.data.length === 0) return;
+    const payload = this.data.join('\n');
+    this.data = [];
+    try {
+      const event = JSON.parse(payload) as { type?: unknown } | null;
+      if (event?.type === OUTPUT_EVENT) this.outputEventSeen = true;
+    } catch {
+      // Not an event the engine can read; the app's own parser decides what it means.
+    }
+  }
 }
 
 const elapsedNow = () => Math.round(performance.now());
@@ -190,9 +243,13 @@ export class StandInNetwork {
       }
       this.inFlight.set(requestId, exchange);
       exchange.request = outgoing;
-      outgoing.on('error', (error: NodeJS.ErrnoException) =>
-        finish(fail(categoryOf(error, exchange), 'execute')),
-      );
+      // Once the headers are in, a failure of the request is a failure of reading its body.
+      let bodyLost: ((category: FailureCategory) => void) | undefined;
+      outgoing.on('error', (error: NodeJS.ErrnoException) => {
+        const category = categoryOf(error, exchange);
+        if (bodyLost !== undefined) bodyLost(category);
+        else finish(fail(category, 'execute'));
+      });
       outgoing.on('response', (response) => {
         const chunks: Buffer[] = [];
         let read = 0;
@@ -200,6 +257,8 @@ export class StandInNetwork {
         let firstByte: number | undefined;
         let lastByte: number | undefined;
         const declared = Number(response.headers['content-length']);
+        const stream =
+          mediaTypeOf(response.headers['content-type']) === 'sse' ? new StreamWatch() : undefined;
         const diagnosticsNow = (eof: boolean): Diagnostics => {
           const bodyBytes = Buffer.concat(chunks);
           const diagnostics: Diagnostics = {
@@ -240,6 +299,7 @@ export class StandInNetwork {
           const room = BODY_BYTE_CAP - read;
           const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
           chunks.push(kept);
+          stream?.feed(kept);
           read += kept.length;
           if (read >= BODY_BYTE_CAP) {
             capped = true;
@@ -247,28 +307,24 @@ export class StandInNetwork {
             response.destroy();
           }
         });
-        response.on('end', () => answer(true));
-        response.on('error', (error: NodeJS.ErrnoException) => {
+        const lost = (category: FailureCategory) =>
           finish(
-            fail(exchange.cancelled ? 'cancelled' : categoryOf(error, exchange), 'read_body', {
+            fail(category, 'read_body', {
               headersReceived: true,
               httpDiagnostics: diagnosticsNow(false),
+              ...(stream === undefined ? {} : { responseStream: stream.facts() }),
               httpStatus: response.statusCode,
             }),
           );
-        });
+        bodyLost = lost;
+        response.on('end', () => answer(true));
+        response.on('error', (error: NodeJS.ErrnoException) =>
+          lost(exchange.cancelled ? 'cancelled' : categoryOf(error, exchange)),
+        );
         // A connection dropped mid-body ends the response without an error event on some
         // Node versions; only a completed message counts as the end of the body.
         response.on('close', () => {
-          if (!response.complete) {
-            finish(
-              fail(exchange.cancelled ? 'cancelled' : 'io_other', 'read_body', {
-                headersReceived: true,
-                httpDiagnostics: diagnosticsNow(false),
-                httpStatus: response.statusCode,
-              }),
-            );
-          }
+          if (!response.complete) lost(exchange.cancelled ? 'cancelled' : 'io_other');
         });
       });
       outgoing.end(body === '' ? undefined : body);
