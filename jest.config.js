@@ -17,6 +17,7 @@ module.exports = {
     '^expo-file-system$': '<rootDir>/test/host/expo-file-system.ts',
     '^expo-crypto$': '<rootDir>/test/host/expo-crypto.ts',
     '^expo-document-picker$': '<rootDir>/test/host/expo-document-picker.ts',
+    '^expo-secure-store$': '<rootDir>/test/host/expo-secure-store.ts',
   },
   testTimeout: 20000,
 };
