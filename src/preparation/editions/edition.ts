@@ -159,10 +159,18 @@ function encodedIdPart(id: string): string {
   }
 }
 
+/** What every block id of a section (ungrouped) or scope (grouped) starts with. */
+export function listeningBlockIdPrefix(
+  version: ListeningBlocksEditionVersion,
+  sectionOrScopeId: string,
+): string {
+  return `${version}:${encodedIdPart(sectionOrScopeId)}:`;
+}
+
 /** The id of the ordinal-th block of a section in an ungrouped edition. */
 export function listeningBlockId(sectionId: string, ordinal: number): string {
   if (!isWholeNumber(ordinal) || ordinal < 0) throw editionCheckError('invalid block ordinal');
-  return `${listeningBlocksVersion}:${encodedIdPart(sectionId)}:${ordinal}`;
+  return `${listeningBlockIdPrefix(listeningBlocksVersion, sectionId)}${ordinal}`;
 }
 
 /** The id of the ordinal-th block of a scope in a grouped edition. */
@@ -170,5 +178,5 @@ export function groupedListeningBlockId(scopeId: string, ordinal: number): strin
   if (!isWholeNumber(ordinal) || ordinal < 0) {
     throw editionCheckError('invalid grouped block ordinal');
   }
-  return `${listeningBlocksGroupedVersion}:${encodedIdPart(scopeId)}:${ordinal}`;
+  return `${listeningBlockIdPrefix(listeningBlocksGroupedVersion, scopeId)}${ordinal}`;
 }

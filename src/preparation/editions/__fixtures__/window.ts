@@ -93,3 +93,59 @@ export function groupedReply(): Record<string, unknown> {
     scopes: [{ sectionIds: ['section:a1', 'section:b1'], id: 's1' }],
   };
 }
+
+/** The same window cut into one scope per section. */
+export const twoScopes: ListeningScope[] = [
+  { id: 'first', sectionIds: ['section:a1'] },
+  { id: 'second', sectionIds: ['section:b1'] },
+];
+
+/** A reply over `twoScopes`: two blocks in each scope, the citation excluded. */
+export function twoScopeReply(): Record<string, unknown> {
+  const first = 'listening-blocks-v2-grouped:first:';
+  const second = 'listening-blocks-v2-grouped:second:';
+  return {
+    version: 'listening-blocks-v2-grouped',
+    scopes: twoScopes.map((scope) => ({ ...scope })),
+    sourceIdentity: listeningBlocksSourceIdentity(units, sections, twoScopes),
+    blocks: [
+      blockReply(
+        `${first}0`,
+        'section:a1',
+        [quoted('a1', 'Graphics processing units (GPU) fit deep nets')],
+        { scopeId: 'first' },
+      ),
+      blockReply(`${first}1`, 'section:a1', [quoted('a2', 'The GPU is fast.')], {
+        scopeId: 'first',
+      }),
+      blockReply(`${second}0`, 'section:b1', [quoted('b1', 'Results follow.')], {
+        scopeId: 'second',
+      }),
+      blockReply(`${second}1`, 'section:b1', [quoted('b2', 'Scores aaa rise.')], {
+        scopeId: 'second',
+      }),
+    ],
+    exclusions: [{ sectionId: 'section:a1', source: quoted('a1', '[4]'), reason: 'citation' }],
+    acronyms: [],
+  };
+}
+
+/** An ungrouped reply: one block per section, the citation excluded. */
+export function ungroupedReply(): Record<string, unknown> {
+  return {
+    version: 'listening-blocks-v1',
+    sourceIdentity: listeningBlocksSourceIdentity(units, sections),
+    blocks: [
+      blockReply('listening-blocks-v1:section%3Aa1:0', 'section:a1', [
+        quoted('a1', 'Graphics processing units (GPU) fit deep nets'),
+        quoted('a2', 'The GPU is fast.'),
+      ]),
+      blockReply('listening-blocks-v1:section%3Ab1:0', 'section:b1', [
+        quoted('b1', 'Results follow.'),
+        quoted('b2', 'Scores aaa rise.'),
+      ]),
+    ],
+    exclusions: [{ sectionId: 'section:a1', source: quoted('a1', '[4]'), reason: 'citation' }],
+    acronyms: [],
+  };
+}
