@@ -4,16 +4,14 @@
 //
 // The pages of the two-column fixture paper are extracted once and repeated to 300 pages, both
 // as the engine stand-in's positioned lines and as pdfjs's raw text items (more, smaller spans).
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import type { ExtractedPage, ExtractedSource, ExtractedSpan } from '@/reading/document';
 import { normalize } from '@/reading/normalize';
+import { fixtureBytes, TWO_COLUMN_PAPER } from '@test/fixtures';
 import { extractPdfSource, loadPdfJs, openPdf } from '@modules/reader-engine/pdf-text';
 
 const PAGES = 300;
-const PDF_PATH = resolve(process.cwd(), '..', 'shared', 'fixtures', 'paper-two-column-en.pdf');
 
 interface RawItem {
   str: string;
@@ -118,7 +116,7 @@ function measure(label: string, source: ExtractedSource, extractionPerPage: numb
 }
 
 async function main() {
-  const data = new Uint8Array(readFileSync(PDF_PATH));
+  const data = fixtureBytes(TWO_COLUMN_PAPER);
   const lines = await extractPdfSource(data, {
     title: 'paper-two-column-en.pdf',
     sourceUri: 'file:///bench/paper.pdf',

@@ -7,8 +7,6 @@
 // rewritten, some with low confidence), source joins of neighbouring body units, acronym rules
 // and a stored listening order; the reading choices hold unit and category choices, one of
 // which makes the joins that touch equations fall back.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import {
@@ -31,11 +29,11 @@ import {
 import { speechRules, speechTextWith, type SpeechAcronymRule } from '@/reading/speech-text';
 import { defaultPreferences } from '@/reading/preferences';
 import { paperJoinSource, paperSourceJoinLimits } from '@/preparation/analysis/source-joins';
+import { fixtureBytes, TWO_COLUMN_PAPER } from '@test/fixtures';
 import { extractPdfSource } from '@modules/reader-engine/pdf-text';
 
 const PAGES = 300;
 const JOIN_GROUPS = paperSourceJoinLimits.groups;
-const PDF_PATH = resolve(process.cwd(), '..', 'shared', 'fixtures', 'paper-two-column-en.pdf');
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
@@ -180,7 +178,7 @@ function timed<T>(run: () => T, rounds: number): { ms: number; last: T } {
 }
 
 async function main() {
-  const data = new Uint8Array(readFileSync(PDF_PATH));
+  const data = fixtureBytes(TWO_COLUMN_PAPER);
   const lines = await extractPdfSource(data, {
     title: 'paper-two-column-en.pdf',
     sourceUri: 'file:///bench/paper.pdf',
