@@ -17,7 +17,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['bench/**/*.js', '*.config.js', '.ci/**/*.js'],
+    files: ['bench/**/*.js', 'scripts/**/*.js', '*.config.js', '.ci/**/*.js'],
     languageOptions: { globals: globals.node },
   },
 ]);

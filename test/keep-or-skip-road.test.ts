@@ -33,7 +33,7 @@ import {
   type PreparationResume,
 } from '@/preparation/runner/services';
 import type { ExtractedSource, ReadingDocument } from '@/reading/document';
-import { nonFatalDiagnostics, reportNonFatal } from '@/reading/non-fatal';
+import { nonFatalDiagnostics, reportNonFatal } from '@/lib/non-fatal';
 import { normalize } from '@/reading/normalize';
 import { listeningDocument, makePlan, type ListeningPlan } from '@/reading/plan';
 import { normalizePreferences } from '@/reading/preferences';

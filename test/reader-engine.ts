@@ -4,7 +4,7 @@ import { registerNativeModule, removeNativeModule } from '@test/native-registry'
 import { makeTempDir } from '@test/temp-dir';
 
 type Api = typeof import('@/services/reader-engine');
-type NonFatal = typeof import('@/reading/non-fatal');
+type NonFatal = typeof import('@/lib/non-fatal');
 
 const engines: ReaderEngineStandIn[] = [];
 
@@ -24,7 +24,7 @@ export async function loadReaderEngine(options: Partial<ReaderEngineStandInOptio
   let nonFatal!: NonFatal;
   await jest.isolateModulesAsync(async () => {
     api = await import('@/services/reader-engine');
-    nonFatal = await import('@/reading/non-fatal');
+    nonFatal = await import('@/lib/non-fatal');
   });
   return { engine: engine as ReaderEngineStandIn, api, readerEngine: api.readerEngine, nonFatal };
 }

@@ -2,8 +2,8 @@
 // answers each request from a script in order, and records every request it sent together with
 // one request metric, as the real provider does for the run's diagnostics.
 
-import { isRecord } from '@/reading/checks';
-import { WHITE_SPACE_CLASS } from '@/reading/document';
+import { isRecord } from '@/lib/checks';
+import { WHITE_SPACE_CLASS } from '@/lib/text';
 import type { PaperRequestKind, PaperRequestMetric } from '@/reading/request-diagnostics';
 import {
   PAPER_PREPARATION_CANCELLED,

@@ -1,5 +1,6 @@
 // The records of a document's text: what a parser extracts, and the stored document of reading
 // units that normalization builds from it. Field order is part of the stored format.
+import { isWhiteSpaceCode } from '@/lib/text';
 
 export { defaultPreferences } from './preferences';
 
@@ -182,42 +183,6 @@ export interface ReadingDocument {
   sourceJoins?: unknown;
   acronyms?: unknown;
   paperEdition?: unknown;
-}
-
-/** The fixed white-space set of all text rules. */
-export const WHITE_SPACE =
-  '\u0009\u000a\u000b\u000c\u000d\u0020\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
-
-/** A regular-expression character class body for the white-space set. */
-export const WHITE_SPACE_CLASS =
-  '\\u0009-\\u000d\\u0020\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
-
-/** Whether one UTF-16 code unit is in the white-space set. */
-export function isWhiteSpaceCode(code: number): boolean {
-  return (
-    (code >= 0x09 && code <= 0x0d) ||
-    code === 0x20 ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
-/** Whether a character (one code unit) is white space; false for an empty text. */
-export function isWhiteSpace(char: string): boolean {
-  return char.length > 0 && isWhiteSpaceCode(char.charCodeAt(0));
-}
-
-/** Whether a text is empty or holds nothing but white space. */
-export function isBlank(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) if (!isWhiteSpaceCode(text.charCodeAt(i))) return false;
-  return true;
 }
 
 /** The words of a text: every maximal run of non-white-space characters, with UTF-16 offsets. */

@@ -2,7 +2,7 @@
 // collapsed, and every character of the result remembers where it came from, so that words on
 // screen can always be traced back to the extracted text.
 
-import { isWhiteSpaceCode, WHITE_SPACE_CLASS } from '@/reading/document';
+import { isWhiteSpaceCode, WHITE_SPACE_CLASS } from '@/lib/text';
 
 export interface CleanedText {
   text: string;

@@ -1,7 +1,8 @@
 // Text rules of normalization: page furniture, section words and the classification of a
 // layout block into a unit type with its default read policy.
 
-import { WHITE_SPACE_CLASS, type ReadPolicy, type UnitType } from '@/reading/document';
+import { type ReadPolicy, type UnitType } from '@/reading/document';
+import { WHITE_SPACE_CLASS } from '@/lib/text';
 
 const WS = `[${WHITE_SPACE_CLASS}]`;
 const DIGIT_RUNS = /[0-9]+/g;

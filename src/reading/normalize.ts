@@ -28,6 +28,8 @@ import {
 } from '@/reading/normalize-rules';
 import { inferredFootnoteReferences, pageFootnotes, sentences } from '@/reading/sentences';
 import { documentTitle, sourceFileName } from '@/reading/titles';
+import { isBlank } from '@/lib/text';
+import { isUpright } from '@/lib/geometry';
 
 export {
   boundedSpans,
@@ -47,14 +49,6 @@ const DEFAULT_BODY_FONT_SIZE = 12;
 export interface NormalizeOptions {
   /** The clock read once for `importedAt`; milliseconds since the epoch. */
   now?: () => number;
-}
-
-function isUpright(span: ExtractedSpan): boolean {
-  return span.rotation === undefined || span.rotation === 0;
-}
-
-function isBlank(text: string): boolean {
-  return text.trim().length === 0;
 }
 
 // For each furniture key, the distinct pages on which it stands in the top or bottom band.

@@ -1,15 +1,15 @@
 // The check of per-unit annotations that a model returns for a list of source units. A reply is
 // either taken whole or refused with the first fault; it is never repaired.
 
-import { isRecord } from '@/reading/checks';
+import { isRecord } from '@/lib/checks';
 import {
   annotationScoreKeys,
-  isBlank,
   isReadPolicy,
   isUnitType,
   type ReadingUnit,
   type UnitAnnotation,
 } from '@/reading/document';
+import { isBlank } from '@/lib/text';
 
 export const INCOMPLETE_UNIT_SET = 'AI returned an incomplete unit set.';
 export const UNKNOWN_OR_DUPLICATE_UNITS = 'AI returned unknown or duplicate units.';

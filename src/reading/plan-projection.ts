@@ -11,6 +11,7 @@ import type {
 } from '@/reading/document';
 import type { Preferences } from '@/reading/preferences';
 import { applyListeningSelection } from '@/preparation/analysis/listening-selection';
+import { jsonText } from '@/lib/checks';
 import {
   orderedListeningUnits,
   paperJoinOverrideConflicts,
@@ -165,14 +166,6 @@ const EDITION_KEYS = ['model', 'prompt', 'reviewedAt'] as const;
 
 function editionTexts(edition: unknown): (string | undefined)[] {
   return EDITION_KEYS.map((key) => editionText(edition, key));
-}
-
-function jsonText(value: unknown): string | undefined {
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return undefined;
-  }
 }
 
 function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {

@@ -1,7 +1,7 @@
 // Adaptive speed: a prepared annotation says how dense and difficult a passage is, and the
 // plan slows down for hard passages and speeds up for easy or redundant ones.
 
-import { at } from '@/reading/checks';
+import { at } from '@/lib/checks';
 import type { ReadingUnit, UnitAnnotation } from '@/reading/document';
 import type { AdaptiveStrength } from '@/reading/preferences';
 

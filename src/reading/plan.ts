@@ -2,14 +2,14 @@
 // its word starts and a speed factor. It is rebuilt after every change of reading choices, so
 // every step here stays linear in the number of units.
 
-import { at } from '@/reading/checks';
+import { at } from '@/lib/checks';
 import {
-  isWhiteSpaceCode,
   readingParagraphId,
   type ReadingDocument,
   type ReadingOverrides,
   type ReadingUnit,
 } from '@/reading/document';
+import { isWhiteSpaceCode } from '@/lib/text';
 import {
   cachedPassageAnswer,
   confirmedPassageRuns,

@@ -3,7 +3,7 @@
 // record is stored and compared as JSON text, so the order in which keys are built is part of
 // its format.
 
-import { isRecord, own, type JsonRecord } from '@/reading/checks';
+import { isRecord, own, type JsonRecord } from '@/lib/checks';
 
 export type AdaptiveStrength = 'off' | 'subtle' | 'normal' | 'strong';
 export type AudioMode = 'mix' | 'duck' | 'pause';

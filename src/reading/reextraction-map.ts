@@ -4,9 +4,9 @@
 // is deliberately conservative: anything short of one clear candidate with independent evidence
 // stays unresolved with its reason, and callers decide what to do with it.
 
-import { own } from '@/reading/checks';
+import { own } from '@/lib/checks';
 import type { ReadingDocument, ReadingUnit, SourceBox, TextToken } from '@/reading/document';
-import { isBlank } from '@/reading/document';
+import { isBlank } from '@/lib/text';
 
 export type ReextractionEvidence = 'exact' | 'glyph-insertion';
 

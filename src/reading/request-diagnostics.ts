@@ -3,7 +3,7 @@
 // alone, so header values, tokens or body text handed in by mistake can never pass through, and a
 // record that fails a required check is simply absent. None of them throws.
 
-import { isRecord } from '@/reading/checks';
+import { isRecord } from '@/lib/checks';
 
 /** The request kinds a preparation sends to the model. */
 export const paperRequestKinds = [

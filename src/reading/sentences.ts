@@ -3,20 +3,19 @@
 // written inline after a word, and removing the ranges that are shown but not spoken.
 
 import {
-  isBlank,
-  isWhiteSpaceCode,
-  WHITE_SPACE_CLASS,
   type ExtractedPage,
   type ExtractedSpan,
   type ReadingUnit,
   type TextRange,
 } from '@/reading/document';
+import { isBlank, isWhiteSpaceCode, WHITE_SPACE_CLASS } from '@/lib/text';
 import { baseLanguage, usesEnglishRules } from '@/reading/languages';
 import {
   ENGLISH_ABBREVIATIONS,
   FRENCH_ABBREVIATIONS,
   GENERIC_ABBREVIATIONS,
 } from '@/reading/sentences-abbreviations';
+import { isUpright } from '@/lib/geometry';
 
 // ---------------------------------------------------------------------------------------------
 // Characters
@@ -203,10 +202,6 @@ const SMALL_FONT_SHARE = 0.85;
 const FOOTER_SHARE = 0.94;
 const LOWER_HALF_SHARE = 0.45;
 const LABEL_NUMBER = new RegExp(`^([0-9]{1,3})(?:[${WHITE_SPACE_CLASS}]|$)`);
-
-function isUpright(span: ExtractedSpan): boolean {
-  return span.rotation === undefined || span.rotation === null || span.rotation === 0;
-}
 
 function refersTo(span: ExtractedSpan, number: string): boolean {
   for (const range of span.superscripts ?? []) {

@@ -1,7 +1,8 @@
 // What the listener hears for one unit: its spoken base with citation apparatus removed, the
 // acronyms that a prepared paper defines said in full, and the user's pronunciation rules.
 
-import { isWhiteSpaceCode, WHITE_SPACE_CLASS, type ReadingUnit } from '@/reading/document';
+import { type ReadingUnit } from '@/reading/document';
+import { isBlank, WHITE_SPACE_CLASS } from '@/lib/text';
 import { paperSourceJoinVersion } from '@/preparation/analysis/source-joins';
 import type { Preferences } from '@/reading/preferences';
 import {
@@ -186,15 +187,6 @@ function expanded(text: string, sourceText: string, rule: PreparedExpansion): st
     result = result.replace(rule.definitions, (_match, spelledOut: string) => spelledOut);
   }
   return result.replace(rule.acronym, () => rule.expansion);
-}
-
-// The same answer as trimming the text and comparing with "", without building the trimmed
-// text: this runs for every unit of every plan, memo or not.
-function isBlank(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) {
-    if (!isWhiteSpaceCode(text.charCodeAt(i))) return false;
-  }
-  return true;
 }
 
 function spokenBase(unit: SpeechUnit): string | null {

@@ -3,7 +3,8 @@
 // against the reader's own white-space set rather than \s, so every JavaScript engine (Hermes
 // included) agrees on what separates words. Changing what they remove means a new version.
 
-import { WHITE_SPACE_CLASS, tokenize } from '@/reading/document';
+import { tokenize } from '@/reading/document';
+import { WHITE_SPACE_CLASS } from '@/lib/text';
 
 /** The version of the marker rules, recorded by listening selections. */
 export const spokenMarkerRulesVersion = 'spoken-markers-v2';

@@ -4,7 +4,8 @@
 // String trim and `\s` cover exactly the fixed white-space set, so they are used as they are.
 
 import type { ExtractedPage, ExtractedSource, ExtractedSpan } from '@/reading/document';
-import { cutAt } from '@/reading/non-fatal';
+import { cutAt } from '@/lib/text';
+import { isUpright } from '@/lib/geometry';
 
 const GENERIC_TITLES = ['shared pdf', 'imported pdf'];
 
@@ -119,9 +120,6 @@ function titleFromLayout(spans: readonly ExtractedSpan[]): string | undefined {
   }
   return undefined;
 }
-
-const isUpright = (span: ExtractedSpan): boolean =>
-  span.rotation === undefined || span.rotation === null || span.rotation === 0;
 
 // The font size under which half of the page's text (by length) is set.
 function medianFontSize(spans: readonly ExtractedSpan[]): number | undefined {

@@ -8,6 +8,7 @@ import {
   retiredVoicePreferences,
   type Preferences,
 } from '@/reading/preferences';
+import { own } from '@/lib/checks';
 
 export { retiredVoicePreferences };
 
@@ -118,12 +119,6 @@ const LADDER_DETAIL = {
 
 const LANGUAGE_VOICE_PREFIX = 'language:';
 const AUTOMATIC_SYSTEM_VOICE = 'auto';
-
-function own<V>(record: Readonly<Record<string, V>> | undefined, key: string): V | undefined {
-  return record !== undefined && Object.prototype.hasOwnProperty.call(record, key)
-    ? record[key]
-    : undefined;
-}
 
 function isActive(status: LadderDownloadStatus): boolean {
   return ACTIVE_STATES.includes(status.state);

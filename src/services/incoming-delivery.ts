@@ -4,7 +4,7 @@
 // its own database, inbox copies or cached files as if they were a paper.
 import { Paths } from 'expo-file-system';
 
-import { isRecord } from '@/reading/checks';
+import { isRecord } from '@/lib/checks';
 
 export interface IncomingPdfDelivery {
   kind: 'pdf';

@@ -1,6 +1,6 @@
 // Changes of the engine's installed plan must never interleave: a reinstall racing a
 // re-extraction would leave the engine speaking a plan that no longer matches the document.
-import { reportNonFatal } from '@/reading/non-fatal';
+import { reportNonFatal } from '@/lib/non-fatal';
 
 /** Where a failed plan change is recorded once the queue has moved past it. */
 export const PLAN_MUTATION_QUEUE_CONTEXT = 'reader-engine.plan-mutation-queue';

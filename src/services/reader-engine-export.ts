@@ -4,7 +4,7 @@
 // file's URI crosses.
 import { File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 
-import { nonFatalDiagnostics, reportNonFatal } from '@/reading/non-fatal';
+import { nonFatalDiagnostics, reportNonFatal } from '@/lib/non-fatal';
 import type { LibraryArchiveEngine } from '@/store/restore';
 import {
   callEngine,

@@ -1,7 +1,7 @@
 // Getting documents in: the engine's retained copies of imported files, PDF text extraction with
 // progress, and shares from other apps.
 import type { ExtractedSource } from '@/reading/document';
-import { reportNonFatal } from '@/reading/non-fatal';
+import { reportNonFatal } from '@/lib/non-fatal';
 import { parseIncomingDelivery, type IncomingDelivery } from '@/services/incoming-delivery';
 import {
   callEngine,

@@ -1,8 +1,8 @@
 // Network requests and the browser sign-in that the ChatGPT provider makes through the engine.
 // What comes back about a failed or finished request passes the request-diagnostics checks
 // before anyone stores or shows it; tokens and codes never appear in an error message.
-import { isRecord } from '@/reading/checks';
-import { reportNonFatal } from '@/reading/non-fatal';
+import { hasOwn, isRecord } from '@/lib/checks';
+import { reportNonFatal } from '@/lib/non-fatal';
 import {
   parseNetworkRequestFailure,
   sanitizePaperHttpDiagnostics,
@@ -76,10 +76,6 @@ export async function validateIdentity(
   nonce: string,
 ): Promise<VerifiedIdentity> {
   return await callEngineParsed<VerifiedIdentity>('validateIdentity', idToken, clientId, nonce);
-}
-
-function hasOwn(value: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, key);
 }
 
 /** Sends an HTTP request through the engine; an abort of the signal cancels it there. */

@@ -1,6 +1,6 @@
 // Playback of the installed plan, its reported state, saved positions, system voices and the
 // sleep timer.
-import { isRecord } from '@/reading/checks';
+import { isRecord } from '@/lib/checks';
 import {
   callEngine,
   callEngineParsed,

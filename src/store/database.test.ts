@@ -2,7 +2,7 @@ import * as sqlite from 'expo-sqlite';
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { join } from 'node:path';
 
-import { clearNonFatalDiagnostics, nonFatalDiagnostics } from '@/reading/non-fatal';
+import { clearNonFatalDiagnostics, nonFatalDiagnostics } from '@/lib/non-fatal';
 import {
   checkedNoReextraction,
   closeReaderDatabase,

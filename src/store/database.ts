@@ -6,7 +6,7 @@
 // preparation control rows into it; both contend through SQLite's busy time-out.
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
-import { reportNonFatal } from '@/reading/non-fatal';
+import { reportNonFatal } from '@/lib/non-fatal';
 import { loadMergeJournalReplay } from '@/store/merge-bridge';
 import { migrateReaderDatabase } from '@/store/schema';
 

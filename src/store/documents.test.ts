@@ -1,7 +1,7 @@
 import { paperSourceRevision } from '@/preparation/analysis/paper-source';
 import { validateReviewedListeningRecord } from '@/preparation/editions/services';
 import type { ReadingDocument, UnitAnnotation } from '@/reading/document';
-import { clearNonFatalDiagnostics, nonFatalDiagnostics } from '@/reading/non-fatal';
+import { clearNonFatalDiagnostics, nonFatalDiagnostics } from '@/lib/non-fatal';
 import { db, exclusive } from '@/store/database';
 import {
   applyAnnotations,

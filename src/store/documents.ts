@@ -17,7 +17,7 @@ import type {
   ReadingUnit,
   UnitAnnotation,
 } from '@/reading/document';
-import { reportNonFatal } from '@/reading/non-fatal';
+import { reportNonFatal } from '@/lib/non-fatal';
 import { joinPageBreakParagraphs, normalize } from '@/reading/normalize';
 import { cleanDocumentTitle } from '@/reading/titles';
 import { checkedNoReextraction, db, exclusive } from '@/store/database';

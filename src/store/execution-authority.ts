@@ -15,8 +15,8 @@ import {
   type PreparationFence,
   type PreparationResume,
 } from '@/preparation/runner/services';
-import { isRecord } from '@/reading/checks';
-import { WHITE_SPACE_CLASS } from '@/reading/document';
+import { isRecord } from '@/lib/checks';
+import { WHITE_SPACE_CLASS } from '@/lib/text';
 import { checkedNoReextraction, db, exclusive } from '@/store/database';
 import {
   AI_FAILURE_PREFIX,

@@ -6,7 +6,7 @@ import {
   paperSchemaVersion,
 } from '@/preparation/analysis/paper-edition-versions';
 import { installPreparationTasks } from '@/preparation/runner/services';
-import { sha256Hex } from '@/reading/digest';
+import { sha256Hex } from '@/lib/digest';
 import { db, exclusive } from '@/store/database';
 import {
   clearPaperJob,

@@ -9,9 +9,9 @@ import {
   type PreparationFence,
   type PreparationResume,
 } from '@/preparation/runner/services';
-import { isRecord } from '@/reading/checks';
+import { isRecord, jsonText } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
-import { sha256Hex } from '@/reading/digest';
+import { sha256Hex } from '@/lib/digest';
 import { db, exclusive } from '@/store/database';
 import { checkedSource, expectedRevision } from '@/store/documents';
 import { checkedPreparationRun } from '@/store/execution-authority';
@@ -295,15 +295,6 @@ const STORED_PARTS_MEMBER = 'storedParts';
 
 const listeningMapFields = new Set<string>(listeningMapMembers);
 const listeningArrayFields = new Set<string>(listeningArrayMembers);
-
-// The JSON text of a value, or nothing when it has none (undefined, a function, a cycle).
-function jsonText(value: unknown): string | undefined {
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return undefined;
-  }
-}
 
 /** Splits a rewrite-for-listening job into a header and parts; any other job stays whole. */
 export function listeningPreparationParts(job: unknown): StoredListeningJob {

@@ -1,4 +1,4 @@
-import { clearNonFatalDiagnostics, nonFatalDiagnostics } from '@/reading/non-fatal';
+import { clearNonFatalDiagnostics, nonFatalDiagnostics } from '@/lib/non-fatal';
 import { closeReaderDatabase, db, exclusive } from '@/store/database';
 import { loadDocument } from '@/store/documents';
 import {

@@ -6,9 +6,9 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { paperSourceRevision } from '@/preparation/analysis/paper-source';
-import { isRecord, type JsonRecord } from '@/reading/checks';
+import { fail, isRecord, type JsonRecord } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
-import { reportNonFatal } from '@/reading/non-fatal';
+import { reportNonFatal } from '@/lib/non-fatal';
 import type { LibraryMergeNative } from '@/services/library-merge-native';
 import { db, exclusive } from '@/store/database';
 import { documentHash, stampDocument } from '@/store/schema';
@@ -99,10 +99,6 @@ export function restoredSettingValue(key: string, value: string): string {
   if (isConsentSetting(key)) return 'false';
   if (key === PREFERENCES_KEY) return preferencesWithoutAutomaticPreparation(value);
   return value;
-}
-
-function fail(message: string): never {
-  throw new Error(message);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -338,7 +334,8 @@ export async function finishLibraryMerge(
 // ---------------------------------------------------------------------------------------------
 // Store operations
 
-async function loadNative(): Promise<LibraryMergeNative> {
+/** The native half of a restore, loaded only when a restore or a leftover journal needs it. */
+export async function loadLibraryMergeNative(): Promise<LibraryMergeNative> {
   return (await import('@/services/library-merge-native')).libraryMergeNative;
 }
 
@@ -358,7 +355,7 @@ function revisionsOf(documents: readonly LibrarySnapshotDocument[]): Record<stri
 export async function resumeLibraryMerge(): Promise<void> {
   const connection = await db();
   if ((await connection.getFirstAsync('SELECT id FROM library_merges LIMIT 1')) === null) return;
-  const native = await loadNative();
+  const native = await loadLibraryMergeNative();
   const outcome = await exclusive(connection, (txn) => settleLibraryMerge(txn, native));
   if (outcome === null) return;
   try {

@@ -4,10 +4,10 @@ import {
   makeLocalContinuationPlan,
   type ReaderListeningChoice,
 } from '@/preparation/editions/services';
-import { isRecord } from '@/reading/checks';
+import { isRecord } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { validListeningFraction } from '@/reading/listening-progress';
-import { reportNonFatal } from '@/reading/non-fatal';
+import { reportNonFatal } from '@/lib/non-fatal';
 import { defaultPreferences } from '@/reading/preferences';
 import { documentTitle, looksLikeFileName, sourceFileName } from '@/reading/titles';
 import { db, exclusive } from '@/store/database';

@@ -19,7 +19,7 @@ import {
   type ReviewedListeningRecord,
 } from '@/preparation/editions/services';
 import type { PreparationFence } from '@/preparation/runner/services';
-import { isRecord, own } from '@/reading/checks';
+import { isRecord, own } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { db, exclusive } from '@/store/database';
 import {

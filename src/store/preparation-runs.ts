@@ -20,7 +20,7 @@ import {
   type PreparationResume,
   type PreparationRunState,
 } from '@/preparation/runner/services';
-import { isRecord } from '@/reading/checks';
+import { isRecord } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { db, exclusive } from '@/store/database';
 import { checkedSource, expectedRevision } from '@/store/documents';

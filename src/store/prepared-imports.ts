@@ -22,8 +22,8 @@ import {
   validateReviewedListeningRecord,
   type ReviewedListeningRecord,
 } from '@/preparation/editions/services';
-import { sha256Hex } from '@/reading/digest';
-import { isRecord } from '@/reading/checks';
+import { sha256Hex } from '@/lib/digest';
+import { isRecord } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { db, exclusive } from '@/store/database';
 import {

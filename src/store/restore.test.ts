@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { Alert, type AlertButton } from 'react-native';
 
-import { clearNonFatalDiagnostics } from '@/reading/non-fatal';
+import { clearNonFatalDiagnostics } from '@/lib/non-fatal';
 import { readerEngine } from '@/services/reader-engine';
 import { closeReaderDatabase, db } from '@/store/database';
 import { addBookmark, setFlag, setOverrides, setPreferences } from '@/store/settings';

@@ -7,11 +7,12 @@ import { getDocumentAsync } from 'expo-document-picker';
 import { File, FileMode } from 'expo-file-system';
 import { Alert } from 'react-native';
 
-import { at, isRecord, own } from '@/reading/checks';
-import { reportNonFatal } from '@/reading/non-fatal';
+import { at, fail, isRecord, own } from '@/lib/checks';
+import { reportNonFatal } from '@/lib/non-fatal';
 import type { LibraryMergeNative, StagedRestore } from '@/services/library-merge-native';
 import {
   libraryMergeFence,
+  loadLibraryMergeNative,
   publishLibraryMerge,
   restoredSettingValue,
   resumeLibraryMerge,
@@ -108,15 +109,7 @@ export interface LibraryArchiveEngine {
   importLibrary?(fileUri: string): Promise<string>;
 }
 
-function fail(message: string): never {
-  throw new Error(message);
-}
-
 const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-async function loadNative(): Promise<LibraryMergeNative> {
-  return (await import('@/services/library-merge-native')).libraryMergeNative;
-}
 
 // ---------------------------------------------------------------------------------------------
 // The staged manifest
@@ -419,7 +412,7 @@ async function discardReported(native: LibraryMergeNative, token: string): Promi
 /** Stages a backup file and plans its restore; the preview holds the stage until it ends. */
 export async function previewLibraryRestore(backupUri: string): Promise<LibraryRestorePreview> {
   await resumeLibraryMerge();
-  const native = await loadNative();
+  const native = await loadLibraryMergeNative();
   const stage = await native.stage(backupUri);
   let prepared: {
     plan: LibraryMergePlan;

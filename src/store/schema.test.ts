@@ -1,6 +1,6 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
-import { sha256Hex } from '@/reading/digest';
+import { sha256Hex } from '@/lib/digest';
 import type { ReadingDocument } from '@/reading/document';
 import {
   hasValidStamp,

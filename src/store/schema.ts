@@ -12,7 +12,7 @@ import {
   reviewedListeningValidatorVersion,
   validateReviewedListeningRecord,
 } from '@/preparation/editions/services';
-import { at } from '@/reading/checks';
+import { at } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 
 /** The schema version of a file this build writes. */

@@ -4,7 +4,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { canResumePreparation } from '@/preparation/runner/services';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
-import { reportNonFatal } from '@/reading/non-fatal';
+import { reportNonFatal } from '@/lib/non-fatal';
 import { normalizePreferences, type NormalizedPreferences } from '@/reading/preferences';
 import { checkedNoReextraction, db, exclusive } from '@/store/database';
 

@@ -6,7 +6,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { validatePaperAnalysis } from '@/preparation/analysis/paper-analysis';
 import { validatePaperSourceJoins } from '@/preparation/analysis/source-joins';
 import { validateReviewedListeningRecord } from '@/preparation/editions/services';
-import { isRecord, type JsonRecord } from '@/reading/checks';
+import { fail, isRecord, type JsonRecord } from '@/lib/checks';
 import type { ReadingDocument, ReadingUnit } from '@/reading/document';
 import { saveBackupFile, shareBackupFile } from '@/services/library-backup-transfer';
 import { db, exclusive } from '@/store/database';
@@ -140,10 +140,6 @@ export function libraryTransferSettings<T extends { key: string }>(
 
 // ---------------------------------------------------------------------------------------------
 // Validation
-
-function fail(message: string): never {
-  throw new Error(message);
-}
 
 function parseText(text: unknown): unknown {
   // Only a text is stored; anything else would be coerced by the parser into something else.

@@ -6,8 +6,9 @@
 // touches. Documents prepared by earlier versions carry the resulting listening order, and
 // their saved jobs carry the order and its review, which are re-checked here exactly.
 
-import { isRecord } from '@/reading/checks';
-import { isBlank, type ReadingUnit } from '@/reading/document';
+import { isRecord } from '@/lib/checks';
+import { type ReadingUnit } from '@/reading/document';
+import { isBlank } from '@/lib/text';
 import { paperJoinSource } from '@/preparation/analysis/source-joins';
 import type { PaperSection } from '@/preparation/analysis/sections';
 

@@ -3,7 +3,7 @@ import {
   analyzePaperInstructions,
   keepSkipInstruction,
 } from '@/preparation/analysis/paper-analysis';
-import { sha256Hex } from '@/reading/digest';
+import { sha256Hex } from '@/lib/digest';
 
 const { listeningCitationPolicy, listeningLanguagePolicy, ...phrases } = vocabulary;
 

@@ -4,8 +4,9 @@
 // since a second occurrence would leave open which characters it accounts for. White space the
 // quotes leave between them is excluded as extraction debris; anything else left over is refused.
 
-import { isRecord, type JsonRecord } from '@/reading/checks';
-import { isWhiteSpaceCode, type ReadingUnit } from '@/reading/document';
+import { isRecord, type JsonRecord } from '@/lib/checks';
+import { type ReadingUnit } from '@/reading/document';
+import { isWhiteSpaceCode } from '@/lib/text';
 import {
   checkedJoinGroupMembers,
   checkedJoinOutput,

@@ -2,9 +2,8 @@
 // visuals. It is checked whenever it is stored, imported or applied, and applying it never
 // stops reading: a record that does not fit the document is simply not applied.
 
-import { isRecord } from '@/reading/checks';
+import { isRecord } from '@/lib/checks';
 import {
-  isBlank,
   isReadPolicy,
   tokenize,
   type ReadingDocument,
@@ -13,6 +12,7 @@ import {
   type SourceBox,
   type UnitType,
 } from '@/reading/document';
+import { isBlank } from '@/lib/text';
 import { listeningNarrationIdSuffix as NARRATION_ID_SUFFIX } from '@/preparation/analysis/narration';
 
 export const listeningSelectionVersion = 'listening-selection-v1';

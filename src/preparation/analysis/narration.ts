@@ -2,8 +2,9 @@
 // recipe has the narrator describe each from its page image and checks that description against
 // the same image. These are the targets, the two requests and the tests their replies must pass.
 
-import { WHITE_SPACE_CLASS, type ReadingUnit } from '@/reading/document';
-import { expectDefined } from '@/reading/checks';
+import { type ReadingUnit } from '@/reading/document';
+import { WHITE_SPACE_CLASS } from '@/lib/text';
+import { expectDefined } from '@/lib/checks';
 import type { NarrationKind } from '@/preparation/analysis/listening-selection';
 import {
   foldWhiteSpace,

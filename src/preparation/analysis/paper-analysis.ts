@@ -6,8 +6,9 @@
 // The instruction texts and the schema below enter the signature of every saved rewrite job, so
 // their characters are frozen: one changed character voids those jobs.
 
-import { isRecord, type JsonRecord } from '@/reading/checks';
-import { isBlank, type ReadingUnit } from '@/reading/document';
+import { isRecord, type JsonRecord } from '@/lib/checks';
+import { type ReadingUnit } from '@/reading/document';
+import { isBlank } from '@/lib/text';
 import { cleanText } from '@/reading/normalize';
 import {
   listeningCitationPolicy,
@@ -102,9 +103,12 @@ export function paperPreparationMessage(reason: string): string {
   return PREFIX + reason + SUFFIX;
 }
 
-function fail(reason: string): never {
+/** Refuses a paper preparation answer with its message for the reason. */
+export function failPaperPreparation(reason: string): never {
   throw new Error(paperPreparationMessage(reason));
 }
+
+const fail: (reason: string) => never = failPaperPreparation;
 
 function isNonBlank(value: unknown, limit: number): value is string {
   return typeof value === 'string' && value.length <= limit && !isBlank(value);

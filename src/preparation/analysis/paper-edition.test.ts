@@ -1,4 +1,4 @@
-import { sha256Hex } from '@/reading/digest';
+import { sha256Hex } from '@/lib/digest';
 import type { ReadingDocument } from '@/reading/document';
 import {
   applyPaperEdition,

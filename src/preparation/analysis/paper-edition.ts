@@ -4,11 +4,11 @@
 // re-checked from scratch against today's units, and for a job from outside every saved review is
 // also shown to have judged exactly the input that the job and the document give now.
 
-import { isRecord, type JsonRecord } from '@/reading/checks';
+import { isRecord, type JsonRecord } from '@/lib/checks';
 import type { ReadingDocument, ReadingUnit, UnitAnnotation } from '@/reading/document';
 import { validateAnnotations } from '@/reading/plan';
 import {
-  paperPreparationMessage,
+  failPaperPreparation,
   validatePaperAnalysis,
   type PaperAnalysis,
 } from '@/preparation/analysis/paper-analysis';
@@ -137,9 +137,7 @@ export type OrderReviewInput = {
   analysis: unknown;
 } & PaperOrderReviewSource;
 
-function fail(reason: string): never {
-  throw new Error(paperPreparationMessage(reason));
-}
+const fail: (reason: string) => never = failPaperPreparation;
 
 function jobSections(job: PaperJob): PaperSection[] {
   return Array.isArray(job.sections) ? (job.sections as PaperSection[]) : [];

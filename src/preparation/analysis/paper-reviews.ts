@@ -4,9 +4,10 @@
 // here decide exactly as they did then: a malformed answer is refused at once, while sections
 // that were judged and failed are gathered into one error that names them all.
 
-import { isRecord, type JsonRecord } from '@/reading/checks';
-import { isBlank, type ReadingUnit } from '@/reading/document';
-import { paperPreparationMessage } from '@/preparation/analysis/paper-analysis';
+import { isRecord, type JsonRecord } from '@/lib/checks';
+import { type ReadingUnit } from '@/reading/document';
+import { isBlank } from '@/lib/text';
+import { failPaperPreparation } from '@/preparation/analysis/paper-analysis';
 import type { PaperSection } from '@/preparation/analysis/sections';
 
 /** The issue codes a review may raise, in the order the review schemas list them. */
@@ -85,9 +86,7 @@ export class PaperReviewError extends Error {
   }
 }
 
-function fail(reason: string): never {
-  throw new Error(paperPreparationMessage(reason));
-}
+const fail: (reason: string) => never = failPaperPreparation;
 
 function isIssueCode(value: unknown): value is PaperReviewIssueCode {
   return (paperReviewIssues as readonly unknown[]).includes(value);

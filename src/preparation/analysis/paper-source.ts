@@ -1,7 +1,7 @@
 // Read-only views of a paper's units: what the model is shown, how the paper is cut into
 // requests, and the canonical text whose digest names one exact extraction of one source.
 
-import { sha256Hex } from '@/reading/digest';
+import { sha256Hex } from '@/lib/digest';
 import type { ReadingDocument, ReadingUnit, SourceBox, UnitType } from '@/reading/document';
 
 /** The character budget of one whole-paper analysis request. */

@@ -8,6 +8,7 @@
 import type { ReadingUnit, SourceBox } from '@/reading/document';
 import type { PaperAnalysis } from '@/preparation/analysis/paper-analysis';
 import { paperPreparationMessage } from '@/preparation/analysis/paper-analysis';
+import { isUpright } from '@/lib/geometry';
 
 /** The character budget of one section, in UTF-16 code units of normalized text. */
 export const SECTION_CHARACTER_BUDGET = 18000;
@@ -127,9 +128,9 @@ export function sectionsWithImagePages(
   return sections;
 }
 
-function isUpright(box: SourceBox): boolean {
+function isUprightBox(box: SourceBox): boolean {
   return (
-    (box.rotation === undefined || box.rotation === 0) &&
+    isUpright(box) &&
     Number.isFinite(box.x) &&
     Number.isFinite(box.y) &&
     Number.isFinite(box.width) &&
@@ -140,7 +141,7 @@ function isUpright(box: SourceBox): boolean {
 }
 
 function uprightBoxes(unit: SectionUnit): SourceBox[] {
-  return Array.isArray(unit.sourceGeometry) ? unit.sourceGeometry.filter(isUpright) : [];
+  return Array.isArray(unit.sourceGeometry) ? unit.sourceGeometry.filter(isUprightBox) : [];
 }
 
 // Two lines sit side by side when they share a baseline band and leave each other's columns free.

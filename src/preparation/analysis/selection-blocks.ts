@@ -2,8 +2,8 @@
 // share a local policy, sent in batches with a fixed instruction text and a strict schema. Each
 // reply must answer every block of its batch exactly once before it counts.
 
-import { WHITE_SPACE_CLASS, type ReadingUnit } from '@/reading/document';
-import { cutAt } from '@/reading/non-fatal';
+import { type ReadingUnit } from '@/reading/document';
+import { WHITE_SPACE_CLASS, cutAt } from '@/lib/text';
 import {
   listeningRuleDecisions,
   listeningSelectionRulesVersion,

@@ -3,7 +3,7 @@
 // continues after a yield, a restart or a crash walks the same batches and targets again and
 // only asks for what the saved job does not hold yet.
 
-import { isRecord, own } from '@/reading/checks';
+import { isRecord, own } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import type { PaperRequestKind, PaperRequestMetric } from '@/reading/request-diagnostics';
 import type { ListeningSelection } from '@/preparation/analysis/listening-selection';

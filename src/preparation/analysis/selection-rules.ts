@@ -9,7 +9,7 @@
 // case folding to ASCII and to the accented letters written in them. White space is the app's one
 // white-space set.
 import type { ReadPolicy, ReadingUnit } from '@/reading/document';
-import { WHITE_SPACE_CLASS, isWhiteSpace } from '@/reading/document';
+import { WHITE_SPACE_CLASS, isWhiteSpace } from '@/lib/text';
 import { legalCitationOnly } from '@/reading/spoken-markers';
 
 /** The version of these rules, written into selection records, jobs and classifier batch keys. */

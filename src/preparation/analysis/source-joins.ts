@@ -2,10 +2,9 @@
 // while every character stays accounted for: each member's owned text is tiled exactly by the
 // ranges of the group's outputs and its stated exclusions.
 
-import { isRecord, type JsonRecord } from '@/reading/checks';
+import { isRecord, type JsonRecord } from '@/lib/checks';
 import {
   annotationScoreKeys,
-  isBlank,
   isReadPolicy,
   isUnitType,
   type ReadingDocument,
@@ -14,6 +13,7 @@ import {
   type UnitAnnotation,
   type UnitType,
 } from '@/reading/document';
+import { isBlank } from '@/lib/text';
 import { ownedSourceSlice } from '@/preparation/analysis/paper-source';
 
 export const paperSourceJoinVersion = 'paper-source-joins-v1';

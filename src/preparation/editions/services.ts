@@ -2,7 +2,7 @@
 // and the validators and reducers it calls inside its transactions. Until the rewrite-for-listening
 // code ships in this build, each of them fails closed: no reviewed record, job or import
 // validates, so nothing unreviewed can ever be published, stamped or played as reviewed.
-import { isRecord } from '@/reading/checks';
+import { isRecord } from '@/lib/checks';
 import type { ListeningPlan } from '@/reading/plan';
 import type { ReadingDocument, ReadingOverrides, ReadingUnit } from '@/reading/document';
 import type { Preferences } from '@/reading/preferences';

@@ -1,8 +1,8 @@
 // What the library store and the keep-or-skip job rely on of the preparation runner: the run
 // record and its fence, the admission snapshot, the resumability rule, and the task registry.
 // The runner itself registers its tasks here; until it runs, there is no task to stop.
-import { isRecord } from '@/reading/checks';
-import { WHITE_SPACE_CLASS } from '@/reading/document';
+import { isRecord } from '@/lib/checks';
+import { WHITE_SPACE_CLASS } from '@/lib/text';
 
 export type PreparationRunState = 'queued' | 'running' | 'complete' | 'failed' | 'stopped';
 export type PreparationEffort = 'low' | 'medium';

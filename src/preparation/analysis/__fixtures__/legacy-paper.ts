@@ -1,7 +1,7 @@
 // A completed two-section job of the older paper-edition recipe over a four-unit document. The
 // second section joins a word broken across two lines; every review passed and is bound to the
 // input it judged.
-import { sha256Hex } from '@/reading/digest';
+import { sha256Hex } from '@/lib/digest';
 import type { ReadingDocument, ReadingUnit, UnitAnnotation } from '@/reading/document';
 import {
   paperPromptVersion,

@@ -26,6 +26,28 @@ export function isRecord(value: unknown): value is JsonRecord {
 }
 
 /** A record's own member at a key: inherited ones such as `constructor` count as missing. */
-export function own<T>(record: Readonly<Record<string, T>>, key: string): T | undefined {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+export function own<T>(
+  record: Readonly<Record<string, T>> | undefined,
+  key: string,
+): T | undefined {
+  return record !== undefined && hasOwn(record, key) ? record[key] : undefined;
+}
+
+/** Whether an object has a member of its own at a key (inherited ones do not count). */
+export function hasOwn(value: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(value, key);
+}
+
+/** Throws an `Error` with the given message; for refusals inside expressions and guards. */
+export function fail(message: string): never {
+  throw new Error(message);
+}
+
+/** The JSON text of a value, or nothing when it has none (undefined, a function, a cycle). */
+export function jsonText(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
 }

@@ -1,4 +1,4 @@
-import { sha256Hex } from './digest';
+import { sha256Hex } from '@/lib/digest';
 
 describe('sha256Hex', () => {
   it.each([

@@ -1,5 +1,6 @@
 // The non-fatal log: failures the user need not see end here, and the work goes on. It lives in
 // the process's memory only and travels with the engine's diagnostics.
+import { cutAt } from '@/lib/text';
 
 export interface NonFatalEntry {
   context: string;
@@ -19,16 +20,6 @@ const log: NonFatalEntry[] = [];
 function cleaned(text: string, limit: number): string {
   const spaced = text.replace(/[\u0000-\u001f\u007f]/g, ' ');
   return cutAt(spaced, limit);
-}
-
-/** Cuts a text to at most `limit` UTF-16 units, never between the two halves of a pair. */
-export function cutAt(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let end = limit;
-  const last = text.charCodeAt(end - 1);
-  const next = text.charCodeAt(end);
-  if (last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) end -= 1;
-  return text.slice(0, end);
 }
 
 function describe(failure: unknown): { name: string; message: string } {

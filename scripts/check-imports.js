@@ -1,0 +1,161 @@
+// Keeps the app's imports flowing down its layers and free of loops.
+//
+// Every file under src/ belongs to the first layer below whose folder it sits in. A file may
+// import from its own layer and from the layers listed before it, never from one after it; and no
+// chain of imports may lead from a file back to itself. Type-only imports count as well: a type
+// that a lower layer needs belongs at or below that layer. The stand-ins under modules/ play the
+// phone's native side: they may read the app's contracts and records, and app code never imports
+// them.
+//
+// Run: node scripts/check-imports.js   (exits 1 and lists every offence)
+const { readFileSync, readdirSync, statSync, existsSync } = require('node:fs');
+const { join, relative, resolve, dirname } = require('node:path');
+
+const ROOT = resolve(__dirname, '..');
+
+// From the bottom up. Folders that share a row are one layer.
+const LAYERS = [
+  ['src/lib'],
+  ['src/reading'],
+  ['src/preparation/analysis', 'src/preparation/editions'],
+  ['src/services'],
+  ['src/store'],
+  ['src/preparation/runner'],
+  ['src/transfer'],
+  ['src/shell'],
+  ['src/ui'],
+  ['src/screens', 'src/portable'],
+  ['src/routes'],
+];
+
+// The only imports allowed against the rules above, each with the reason it must stay.
+// Form: 'importing/file.ts -> imported/file.ts'.
+const ALLOWED = new Map([]);
+
+const SOURCE = /\.(ts|tsx|js|jsx)$/;
+const IMPORT =
+  /(?:^|[^\w.$])(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?['"]([^'"]+)['"]|(?:^|[^\w.$])(?:import|require)\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
+const ALIASES = [
+  ['@/', 'src/'],
+  ['@modules/', 'modules/'],
+  ['@test/', 'test/'],
+];
+
+function walk(dir, out) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) walk(path, out);
+    else if (SOURCE.test(name)) out.push(path);
+  }
+  return out;
+}
+
+// Comments may quote import lines; strings are left alone, since they hold the specifiers.
+function withoutComments(text) {
+  return text.replace(/\/\*[\s\S]*?\*\//g, ' ').replace(/(^|[^:'"\\])\/\/.*$/gm, '$1');
+}
+
+function resolveFile(base) {
+  for (const ending of ['', '.ts', '.tsx', '.js', '/index.ts', '/index.tsx', '/index.js']) {
+    const path = base + ending;
+    if (existsSync(path) && statSync(path).isFile()) return path;
+  }
+  return undefined;
+}
+
+function target(from, specifier) {
+  for (const [alias, folder] of ALIASES) {
+    if (specifier.startsWith(alias)) {
+      return resolveFile(join(ROOT, folder, specifier.slice(alias.length)));
+    }
+  }
+  if (specifier.startsWith('.')) return resolveFile(resolve(dirname(from), specifier));
+  return undefined; // a package
+}
+
+function layerOf(file) {
+  const path = relative(ROOT, file);
+  const index = LAYERS.findIndex((row) => row.some((folder) => path.startsWith(`${folder}/`)));
+  return index < 0 ? undefined : index;
+}
+
+const isTest = (path) => /\.test\.tsx?$/.test(path) || path.includes('/__fixtures__/');
+
+function check() {
+  const files = [...walk(join(ROOT, 'src'), []), ...walk(join(ROOT, 'modules'), [])];
+  const edges = new Map();
+  const problems = [];
+  for (const file of files) {
+    const from = relative(ROOT, file);
+    const text = withoutComments(readFileSync(file, 'utf8'));
+    const targets = new Set();
+    for (const match of text.matchAll(IMPORT)) {
+      const resolved = target(file, match[1] ?? match[2]);
+      if (resolved === undefined) continue;
+      const to = relative(ROOT, resolved);
+      if (to === from) continue;
+      targets.add(to);
+      if (ALLOWED.has(`${from} -> ${to}`)) continue;
+      if (from.startsWith('src/') && (to.startsWith('modules/') || to.startsWith('test/'))) {
+        if (!isTest(from)) problems.push(`${from} -> ${to}: app code imports the test host`);
+        continue;
+      }
+      const own = layerOf(file);
+      const theirs = layerOf(resolved);
+      if (own !== undefined && theirs !== undefined && theirs > own && !isTest(from)) {
+        problems.push(
+          `${from} -> ${to}: ${LAYERS[own][0]} imports the higher ${LAYERS[theirs][0]}`,
+        );
+      }
+    }
+    edges.set(from, targets);
+  }
+  for (const loop of loops(edges)) problems.push(`import loop: ${loop.join(' -> ')}`);
+  return problems;
+}
+
+// Tarjan's strongly connected components; each component of more than one file is a loop.
+function loops(edges) {
+  let counter = 0;
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const found = [];
+  const visit = (node) => {
+    index.set(node, counter);
+    low.set(node, counter);
+    counter += 1;
+    stack.push(node);
+    onStack.add(node);
+    for (const next of edges.get(node) ?? []) {
+      if (ALLOWED.has(`${node} -> ${next}`)) continue;
+      if (!index.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node), low.get(next)));
+      } else if (onStack.has(next)) {
+        low.set(node, Math.min(low.get(node), index.get(next)));
+      }
+    }
+    if (low.get(node) === index.get(node)) {
+      const component = [];
+      let member;
+      do {
+        member = stack.pop();
+        onStack.delete(member);
+        component.push(member);
+      } while (member !== node);
+      if (component.length > 1) found.push(component.sort());
+    }
+  };
+  for (const node of [...edges.keys()].sort()) if (!index.has(node)) visit(node);
+  return found;
+}
+
+const problems = check();
+if (problems.length > 0) {
+  console.error(`Imports that break the layers (${problems.length}):`);
+  for (const problem of problems) console.error(`  ${problem}`);
+  process.exit(1);
+}
+console.log('Imports flow down the layers, with no loops.');
