@@ -28,7 +28,7 @@ import {
 } from '@/reading/plan';
 import { speechRules, speechTextWith, type SpeechAcronymRule } from '@/reading/speech-text';
 import { defaultPreferences } from '@/reading/preferences';
-import { paperJoinSource, paperSourceJoinLimits } from '@/preparation/analysis/source-joins';
+import { paperJoinSource, paperSourceJoinLimits } from '@/reading/source-joins';
 import { fixtureBytes, TWO_COLUMN_PAPER } from '@test/fixtures';
 import { extractPdfSource } from '@modules/reader-engine/pdf-text';
 

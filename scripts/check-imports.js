@@ -13,11 +13,13 @@ const { join, relative, resolve, dirname } = require('node:path');
 
 const ROOT = resolve(__dirname, '..');
 
-// From the bottom up. Folders that share a row are one layer.
+// From the bottom up. Folders (or single files) that share a row are one layer; a file belongs to
+// the longest entry that holds it. The runner's contracts are pure records and an installed
+// registry that the store relies on, so they sit with the other pure preparation records.
 const LAYERS = [
   ['src/lib'],
   ['src/reading'],
-  ['src/preparation/analysis', 'src/preparation/editions'],
+  ['src/preparation/analysis', 'src/preparation/editions', 'src/preparation/runner/contracts.ts'],
   ['src/services'],
   ['src/store'],
   ['src/preparation/runner'],
@@ -75,8 +77,15 @@ function target(from, specifier) {
 
 function layerOf(file) {
   const path = relative(ROOT, file);
-  const index = LAYERS.findIndex((row) => row.some((folder) => path.startsWith(`${folder}/`)));
-  return index < 0 ? undefined : index;
+  let best;
+  LAYERS.forEach((row, index) => {
+    for (const entry of row) {
+      const holds = path === entry || path.startsWith(`${entry}/`);
+      if (holds && (best === undefined || entry.length > best.entry.length))
+        best = { entry, index };
+    }
+  });
+  return best?.index;
 }
 
 const isTest = (path) => /\.test\.tsx?$/.test(path) || path.includes('/__fixtures__/');
@@ -84,7 +93,7 @@ const isTest = (path) => /\.test\.tsx?$/.test(path) || path.includes('/__fixture
 function check() {
   const files = [...walk(join(ROOT, 'src'), []), ...walk(join(ROOT, 'modules'), [])];
   const edges = new Map();
-  const problems = [];
+  const problems = new Set();
   for (const file of files) {
     const from = relative(ROOT, file);
     const text = withoutComments(readFileSync(file, 'utf8'));
@@ -97,21 +106,19 @@ function check() {
       targets.add(to);
       if (ALLOWED.has(`${from} -> ${to}`)) continue;
       if (from.startsWith('src/') && (to.startsWith('modules/') || to.startsWith('test/'))) {
-        if (!isTest(from)) problems.push(`${from} -> ${to}: app code imports the test host`);
+        if (!isTest(from)) problems.add(`${from} -> ${to}: app code imports the test host`);
         continue;
       }
       const own = layerOf(file);
       const theirs = layerOf(resolved);
       if (own !== undefined && theirs !== undefined && theirs > own && !isTest(from)) {
-        problems.push(
-          `${from} -> ${to}: ${LAYERS[own][0]} imports the higher ${LAYERS[theirs][0]}`,
-        );
+        problems.add(`${from} -> ${to}: ${LAYERS[own][0]} imports the higher ${LAYERS[theirs][0]}`);
       }
     }
     edges.set(from, targets);
   }
-  for (const loop of loops(edges)) problems.push(`import loop: ${loop.join(' -> ')}`);
-  return problems;
+  for (const loop of loops(edges)) problems.add(`import loop: ${loop.join(' -> ')}`);
+  return [...problems];
 }
 
 // Tarjan's strongly connected components; each component of more than one file is a loop.

@@ -13,7 +13,7 @@ import { randomUUID } from 'expo-crypto';
 
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import { extractPdfSource } from '@modules/reader-engine/pdf-text';
-import type { ListeningSelection } from '@/preparation/analysis/listening-selection';
+import type { ListeningSelection } from '@/reading/listening-selection';
 import {
   listeningSelectionPromptVersion,
   listeningSelectionSchemaVersion,
@@ -31,7 +31,7 @@ import {
   canResumePreparation,
   type PreparationFence,
   type PreparationResume,
-} from '@/preparation/runner/services';
+} from '@/preparation/runner/contracts';
 import type { ExtractedSource, ReadingDocument } from '@/reading/document';
 import { nonFatalDiagnostics, reportNonFatal } from '@/lib/non-fatal';
 import { normalize } from '@/reading/normalize';

@@ -10,7 +10,7 @@ import type {
   UnitType,
 } from '@/reading/document';
 import type { Preferences } from '@/reading/preferences';
-import { applyListeningSelection } from '@/preparation/analysis/listening-selection';
+import { applyListeningSelection } from '@/reading/listening-selection';
 import { jsonText } from '@/lib/checks';
 import {
   orderedListeningUnits,
@@ -21,7 +21,7 @@ import {
   validatePaperSourceJoins,
   type PaperJoinGroup,
   type PaperSourceJoins,
-} from '@/preparation/analysis/source-joins';
+} from '@/reading/source-joins';
 import { WholeFlushCache } from '@/reading/languages-cache';
 
 /** The units a document plays once its listening order and source joins are applied. */

@@ -3,7 +3,7 @@
 
 import { type ReadingUnit } from '@/reading/document';
 import { isBlank, WHITE_SPACE_CLASS } from '@/lib/text';
-import { paperSourceJoinVersion } from '@/preparation/analysis/source-joins';
+import { paperSourceJoinVersion } from '@/reading/source-joins';
 import type { Preferences } from '@/reading/preferences';
 import {
   applyPreparedPronunciations,

@@ -5,7 +5,8 @@
 import { File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 
 import { nonFatalDiagnostics, reportNonFatal } from '@/lib/non-fatal';
-import type { LibraryArchiveEngine } from '@/store/restore';
+import { yieldToEventLoop } from '@/lib/yield';
+import { importLibraryArchive, type LibraryArchiveEngine } from '@/services/staged-library';
 import {
   callEngine,
   callEngineParsed,
@@ -37,8 +38,6 @@ export interface ExportableLibrarySnapshot {
 export type EngineDiagnostics = Record<string, unknown> & {
   nonFatal: ReturnType<typeof nonFatalDiagnostics>['nonFatal'];
 };
-
-const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function isHighSurrogate(unit: number): boolean {
   return unit >= 0xd800 && unit <= 0xdbff;
@@ -116,8 +115,6 @@ export async function exportPaperPreparation(record: unknown): Promise<{ path: s
 /** The library archive of a backup, read through the engine the way a restore reads it. */
 export async function importLibrary(backupUri: string): Promise<unknown> {
   const engine = engineModule();
-  // Loaded on demand: the restore code brings the picker and the confirmation alert with it.
-  const { importLibraryArchive } = await import('@/store/restore');
   return await importLibraryArchive(engine as LibraryArchiveEngine, backupUri);
 }
 

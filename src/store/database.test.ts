@@ -10,7 +10,7 @@ import {
   exclusive,
   isBusyFailure,
   retryBusyTransaction,
-} from '@/store/database';
+} from '@/store';
 import * as mergeBridge from '@/store/merge-bridge';
 import { setDatabaseDirectory } from '@test/host/expo-sqlite';
 import { makeTempDir } from '@test/temp-dir';

@@ -7,7 +7,6 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import { reportNonFatal } from '@/lib/non-fatal';
-import { loadMergeJournalReplay } from '@/store/merge-bridge';
 import { migrateReaderDatabase } from '@/store/schema';
 
 export const READER_DATABASE_NAME = 'reader.db';
@@ -17,6 +16,26 @@ export const REEXTRACTION_PENDING_MESSAGE = 'Document re-extraction is awaiting 
 
 let opening: Promise<SQLiteDatabase> | undefined;
 let queueTail: Promise<unknown> = Promise.resolve();
+/** What the open sequence needs to finish a leftover merge journal and release its native stage. */
+export interface MergeJournalReplay {
+  /** Applies and deletes the pending journal in the given transaction; its token, or null. */
+  finish(txn: SQLiteDatabase): Promise<string | null>;
+  /** Releases what was staged natively for that restore. */
+  discard(token: string): Promise<void>;
+}
+
+let loadMergeJournalReplay: (() => Promise<MergeJournalReplay>) | undefined;
+
+/**
+ * Installs what finishes a restore that a crash interrupted. The store's public face installs it,
+ * so that this core never imports the restore code; without it a leftover journal stays in the
+ * file until a restore resumes it.
+ */
+export function installMergeJournalReplay(
+  load: (() => Promise<MergeJournalReplay>) | undefined,
+): void {
+  loadMergeJournalReplay = load;
+}
 
 /** The shared connection to the library database, opened and migrated by the first call. */
 export function db(): Promise<SQLiteDatabase> {
@@ -58,6 +77,7 @@ async function openReaderDatabase(): Promise<SQLiteDatabase> {
 // A restore that crashed between its two transactions left its journal; finishing it here, before
 // `db` returns, puts it ahead of every other queued write.
 async function finishPendingMerge(connection: SQLiteDatabase): Promise<void> {
+  if (!loadMergeJournalReplay) return;
   try {
     const replay = await loadMergeJournalReplay();
     const token = await exclusive(connection, (txn) => replay.finish(txn));

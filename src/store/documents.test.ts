@@ -1,5 +1,5 @@
-import { paperSourceRevision } from '@/preparation/analysis/paper-source';
-import { validateReviewedListeningRecord } from '@/preparation/editions/services';
+import { paperSourceRevision } from '@/reading/paper-source';
+import { validateReviewedListeningRecord } from '@/preparation/editions/contracts';
 import type { ReadingDocument, UnitAnnotation } from '@/reading/document';
 import { clearNonFatalDiagnostics, nonFatalDiagnostics } from '@/lib/non-fatal';
 import { db, exclusive } from '@/store/database';
@@ -24,8 +24,8 @@ import { PARAGRAPHS, storeDocument, storeSource } from '@/store/__fixtures__/sto
 
 // Reviewed listening content is validated by the editions subsystem; here it always passes, and
 // the calls are counted.
-jest.mock('@/preparation/editions/services', () => {
-  const actual = jest.requireActual('@/preparation/editions/services');
+jest.mock('@/preparation/editions/contracts', () => {
+  const actual = jest.requireActual('@/preparation/editions/contracts');
   return { ...actual, validateReviewedListeningRecord: jest.fn(() => undefined) };
 });
 const validate = validateReviewedListeningRecord as jest.Mock;

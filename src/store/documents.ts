@@ -3,12 +3,12 @@
 // the smaller edits, removal, and the source revision with the guard the other writes rely on.
 import type { SQLiteDatabase } from 'expo-sqlite';
 
-import { paperSourceIdentity, paperSourceRevision } from '@/preparation/analysis/paper-source';
+import { paperSourceIdentity, paperSourceRevision } from '@/reading/paper-source';
 import {
   reviewedListeningValidatorVersion,
   validateReviewedListeningRecord,
-} from '@/preparation/editions/services';
-import { preparationTasks } from '@/preparation/runner/services';
+} from '@/preparation/editions/contracts';
+import { preparationTasks } from '@/preparation/runner/contracts';
 import type {
   AnnotationVersion,
   DocumentLanguage,

@@ -1,6 +1,6 @@
 import { randomUUID } from 'expo-crypto';
 
-import type { PreparationFence } from '@/preparation/runner/services';
+import type { PreparationFence } from '@/preparation/runner/contracts';
 import {
   beginPreparationAuthorization,
   beginPreparationInference,

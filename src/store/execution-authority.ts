@@ -14,7 +14,7 @@ import {
   canResumePreparation,
   type PreparationFence,
   type PreparationResume,
-} from '@/preparation/runner/services';
+} from '@/preparation/runner/contracts';
 import { isRecord } from '@/lib/checks';
 import { WHITE_SPACE_CLASS } from '@/lib/text';
 import { checkedNoReextraction, db, exclusive } from '@/store/database';

@@ -8,7 +8,7 @@ import {
   preparationTasks,
   type PreparationFence,
   type PreparationResume,
-} from '@/preparation/runner/services';
+} from '@/preparation/runner/contracts';
 import { isRecord, jsonText } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { sha256Hex } from '@/lib/digest';

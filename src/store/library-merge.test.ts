@@ -1,5 +1,5 @@
 import { clearNonFatalDiagnostics, nonFatalDiagnostics } from '@/lib/non-fatal';
-import { closeReaderDatabase, db, exclusive } from '@/store/database';
+import { closeReaderDatabase, db, exclusive } from '@/store';
 import { loadDocument } from '@/store/documents';
 import {
   beginLibraryMerge,

@@ -5,7 +5,7 @@
 // library's sources and bookmark ids makes sure it lands only on the library that was previewed.
 import type { SQLiteDatabase } from 'expo-sqlite';
 
-import { paperSourceRevision } from '@/preparation/analysis/paper-source';
+import { paperSourceRevision } from '@/reading/paper-source';
 import { fail, isRecord, type JsonRecord } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { reportNonFatal } from '@/lib/non-fatal';

@@ -3,7 +3,7 @@
 import {
   makeLocalContinuationPlan,
   type ReaderListeningChoice,
-} from '@/preparation/editions/services';
+} from '@/preparation/editions/contracts';
 import { isRecord } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { validListeningFraction } from '@/reading/listening-progress';

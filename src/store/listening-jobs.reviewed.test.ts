@@ -8,8 +8,8 @@ import {
 import type {
   ListeningPreparationJob,
   ProgressiveListeningPublication,
-} from '@/preparation/editions/services';
-import type { PreparationFence } from '@/preparation/runner/services';
+} from '@/preparation/editions/contracts';
+import type { PreparationFence } from '@/preparation/runner/contracts';
 import type { ReadingDocument } from '@/reading/document';
 import { loadDocument } from '@/store/documents';
 import { claimPreparationExecution } from '@/store/execution-authority';
@@ -34,9 +34,9 @@ type MockJob = { kind?: string; revision?: string; model?: string; effort?: stri
 type MockPublication = { acceptedCount: number; windows: { id: string }[] };
 type MockRecord = { completeReview?: unknown; publication: MockPublication };
 
-jest.mock('@/preparation/editions/services', () => {
-  const actual = jest.requireActual<typeof import('@/preparation/editions/services')>(
-    '@/preparation/editions/services',
+jest.mock('@/preparation/editions/contracts', () => {
+  const actual = jest.requireActual<typeof import('@/preparation/editions/contracts')>(
+    '@/preparation/editions/contracts',
   );
   return {
     ...actual,
@@ -291,8 +291,8 @@ describe('a publishing write cancelled while it runs', () => {
     const seen = watch(world.id);
     const controller = new AbortController();
     // The record passes, then the run is cancelled before the write can commit.
-    const editions = jest.requireMock<typeof import('@/preparation/editions/services')>(
-      '@/preparation/editions/services',
+    const editions = jest.requireMock<typeof import('@/preparation/editions/contracts')>(
+      '@/preparation/editions/contracts',
     );
     jest.spyOn(editions, 'validateReviewedListeningRecord').mockImplementation(() => {
       controller.abort();

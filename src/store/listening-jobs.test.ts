@@ -1,12 +1,12 @@
-import * as selections from '@/preparation/analysis/listening-selection';
-import type { ListeningSelection } from '@/preparation/analysis/listening-selection';
+import * as selections from '@/reading/listening-selection';
+import type { ListeningSelection } from '@/reading/listening-selection';
 import {
   listeningPreparationPromptVersion,
   listeningPreparationSchemaVersion,
 } from '@/preparation/analysis/recipe-kinds';
 import * as selectionJobs from '@/preparation/analysis/selection-job';
 import { newSelectionJob, type SelectionJob } from '@/preparation/analysis/selection-job';
-import type { ListeningPreparationJob } from '@/preparation/editions/services';
+import type { ListeningPreparationJob } from '@/preparation/editions/contracts';
 import type { ReadingDocument } from '@/reading/document';
 import { db, exclusive } from '@/store/database';
 import { loadDocument } from '@/store/documents';

@@ -4,7 +4,7 @@
 // admitted for, so a run that lost any of these can neither store a job nor change the document.
 import type { SQLiteDatabase } from 'expo-sqlite';
 
-import { validateListeningSelection } from '@/preparation/analysis/listening-selection';
+import { validateListeningSelection } from '@/reading/listening-selection';
 import { preparationRecipe } from '@/preparation/analysis/recipe-kinds';
 import { compatibleSelectionJob, type SelectionJob } from '@/preparation/analysis/selection-job';
 import {
@@ -17,8 +17,8 @@ import {
   type ListeningSection,
   type ProgressiveListeningPublication,
   type ReviewedListeningRecord,
-} from '@/preparation/editions/services';
-import type { PreparationFence } from '@/preparation/runner/services';
+} from '@/preparation/editions/contracts';
+import type { PreparationFence } from '@/preparation/runner/contracts';
 import { isRecord, own } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { db, exclusive } from '@/store/database';

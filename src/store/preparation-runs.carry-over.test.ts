@@ -4,7 +4,7 @@ import {
   listeningPreparationPromptVersion,
   listeningPreparationSchemaVersion,
 } from '@/preparation/analysis/recipe-kinds';
-import type { PreparationRunState } from '@/preparation/runner/services';
+import type { PreparationRunState } from '@/preparation/runner/contracts';
 import { db, exclusive } from '@/store/database';
 import { parseListeningJob, readListeningJob, writeListeningJob } from '@/store/job-rows';
 import { admitPreparationResume } from '@/store/preparation-runs';
@@ -17,9 +17,9 @@ import {
   setting,
 } from '@/store/__fixtures__/preparation-world';
 
-jest.mock('@/preparation/editions/services', () => {
-  const actual = jest.requireActual<typeof import('@/preparation/editions/services')>(
-    '@/preparation/editions/services',
+jest.mock('@/preparation/editions/contracts', () => {
+  const actual = jest.requireActual<typeof import('@/preparation/editions/contracts')>(
+    '@/preparation/editions/contracts',
   );
   const mark = (job: object, step: string) => ({
     ...job,

@@ -2,12 +2,12 @@ import {
   listeningPreparationPromptVersion,
   listeningPreparationSchemaVersion,
 } from '@/preparation/analysis/recipe-kinds';
-import { PreparationCheckpointInvalid } from '@/preparation/editions/services';
+import { PreparationCheckpointInvalid } from '@/preparation/editions/contracts';
 import type {
   PreparationAdmission,
   PreparationResume,
   PreparationRunState,
-} from '@/preparation/runner/services';
+} from '@/preparation/runner/contracts';
 import type { ReadingDocument } from '@/reading/document';
 import { db, exclusive } from '@/store/database';
 import { claimPreparationExecution } from '@/store/execution-authority';

@@ -4,7 +4,7 @@
 // while they still belong to the current run.
 import type { SQLiteDatabase } from 'expo-sqlite';
 
-import { needsInitialPaperPreparation } from '@/preparation/analysis/paper-source';
+import { needsInitialPaperPreparation } from '@/reading/paper-source';
 import { preparationRecipe } from '@/preparation/analysis/recipe-kinds';
 import {
   assessListeningPreparationResume,
@@ -12,14 +12,14 @@ import {
   PreparationCheckpointInvalid,
   restartFailedListeningWindow,
   type ListeningPreparationJob,
-} from '@/preparation/editions/services';
+} from '@/preparation/editions/contracts';
 import {
   canResumePreparation,
   type PreparationAdmission,
   type PreparationFence,
   type PreparationResume,
   type PreparationRunState,
-} from '@/preparation/runner/services';
+} from '@/preparation/runner/contracts';
 import { isRecord } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { db, exclusive } from '@/store/database';

@@ -10,7 +10,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import {
   importedListeningSelection,
   listeningSelectionImportVersion,
-} from '@/preparation/analysis/listening-selection';
+} from '@/reading/listening-selection';
 import { applyPaperEdition, type PaperJob } from '@/preparation/analysis/paper-edition';
 import {
   assertReviewedImportExtends,
@@ -21,7 +21,7 @@ import {
   importedListeningRecord,
   validateReviewedListeningRecord,
   type ReviewedListeningRecord,
-} from '@/preparation/editions/services';
+} from '@/preparation/editions/contracts';
 import { sha256Hex } from '@/lib/digest';
 import { isRecord } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';

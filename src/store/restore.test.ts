@@ -6,15 +6,10 @@ import { Alert, type AlertButton } from 'react-native';
 
 import { clearNonFatalDiagnostics } from '@/lib/non-fatal';
 import { readerEngine } from '@/services/reader-engine';
-import { closeReaderDatabase, db } from '@/store/database';
+import { closeReaderDatabase, db } from '@/store';
 import { addBookmark, setFlag, setOverrides, setPreferences } from '@/store/settings';
-import {
-  importLibraryArchive,
-  planLibraryMerge,
-  previewLibraryRestore,
-  readStagedLibrary,
-  restoreBackupFromPicker,
-} from '@/store/restore';
+import { importLibraryArchive, readStagedLibrary } from '@/services/staged-library';
+import { planLibraryMerge, previewLibraryRestore, restoreBackupFromPicker } from '@/store/restore';
 import { saveBackup, snapshotLibrary, type LibrarySnapshot } from '@/store/snapshot';
 import {
   entryOf,

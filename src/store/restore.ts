@@ -4,12 +4,12 @@
 // every backup document into new, identical or conflicting, and the confirmation. Until the user
 // confirms, everything can be dropped without a trace.
 import { getDocumentAsync } from 'expo-document-picker';
-import { File, FileMode } from 'expo-file-system';
 import { Alert } from 'react-native';
 
 import { at, fail, isRecord, own } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
-import type { LibraryMergeNative, StagedRestore } from '@/services/library-merge-native';
+import type { LibraryMergeNative } from '@/services/library-merge-native';
+import { readStagedLibrary } from '@/services/staged-library';
 import {
   libraryMergeFence,
   loadLibraryMergeNative,
@@ -19,6 +19,7 @@ import {
 } from '@/store/library-merge';
 import { PREFERENCES_KEY } from '@/store/settings';
 import {
+  checkedLibrarySnapshot,
   inspectedLibrarySnapshot,
   inspectLibrarySnapshot,
   isTransferableSetting,
@@ -39,10 +40,6 @@ export const RESTORE_CONFIRM_LABEL = 'Restore';
 /** The kinds of file the backup picker offers. */
 export const BACKUP_FILE_TYPES = ['application/zip', 'application/x-zip-compressed'];
 
-export const INVALID_MANIFEST_SIZE_MESSAGE = 'Invalid library manifest size.';
-export const INCOMPLETE_MANIFEST_MESSAGE = 'Incomplete library manifest.';
-export const INVALID_MANIFEST_MESSAGE = 'Invalid library manifest.';
-export const MISSING_SOURCE_MESSAGE = 'Missing restored document source.';
 export const IDENTITY_MISMATCH_MESSAGE = 'Verified source identity does not match the document.';
 export const TEXT_IDENTITY_MISMATCH_MESSAGE =
   'Text source identity does not match retained source.';
@@ -57,13 +54,6 @@ export const SOURCE_FILES_CHANGED_MESSAGE =
   'Library source files changed. Preview the backup again.';
 
 export const DISCARD_STAGE_CONTEXT = 'library-restore.discard-stage';
-export const DELETE_MANIFEST_CONTEXT = 'library-restore.delete-manifest';
-
-/** The largest manifest a restore reads. */
-export const MANIFEST_SIZE_LIMIT = 268435456;
-/** The most bytes read from the manifest at once. */
-export const MANIFEST_CHUNK_BYTES = 65536;
-const MANIFEST_YIELD_BYTES = 1048576;
 
 const TEXT_SOURCE_SCHEME = 'text:';
 const SHA256_HEX = /^[0-9a-f]{64}$/;
@@ -90,120 +80,11 @@ export interface LibraryMergePlan {
   checkpoints: Record<string, string>;
 }
 
-/** A backup's manifest: its library and the native checkpoints of its documents. */
-export interface LibraryManifest {
-  library: LibrarySnapshot;
-  checkpoints: Record<string, unknown>;
-}
-
 /** A previewed restore, holding its native stage until it is cancelled or committed. */
 export interface LibraryRestorePreview {
   counts: RestoreCounts;
   cancel(): Promise<void>;
   commit(): Promise<RestoreCounts>;
-}
-
-/** What the restore needs of the native reader engine for an older backup import. */
-export interface LibraryArchiveEngine {
-  importLibraryToFile?(fileUri: string): Promise<string>;
-  importLibrary?(fileUri: string): Promise<string>;
-}
-
-const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-// ---------------------------------------------------------------------------------------------
-// The staged manifest
-
-function fileUri(location: string): string {
-  return location.startsWith('/') ? `file://${location}` : location;
-}
-
-async function readManifestText(file: File): Promise<string> {
-  const handle = file.open(FileMode.ReadOnly);
-  try {
-    const size = handle.size;
-    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
-      fail(INVALID_MANIFEST_SIZE_MESSAGE);
-    }
-    if (size > MANIFEST_SIZE_LIMIT) fail(INVALID_MANIFEST_SIZE_MESSAGE);
-    // Incomplete sequences carry over from one chunk to the next; invalid bytes fail the read.
-    const decoder = new TextDecoder('utf-8', { fatal: true });
-    const parts: string[] = [];
-    let offset = 0;
-    while (offset < size) {
-      const bytes = handle.readBytes(Math.min(MANIFEST_CHUNK_BYTES, size - offset));
-      if (bytes.length === 0) fail(INCOMPLETE_MANIFEST_MESSAGE);
-      offset += bytes.length;
-      parts.push(decoder.decode(bytes, { stream: true }));
-      if (offset % MANIFEST_YIELD_BYTES < MANIFEST_CHUNK_BYTES) await yieldToEventLoop();
-    }
-    parts.push(decoder.decode());
-    return parts.join('');
-  } finally {
-    handle.close();
-  }
-}
-
-function withSourceUri(text: unknown, uri: string): unknown {
-  if (typeof text !== 'string') return text;
-  const record = JSON.parse(text) as unknown;
-  if (!isRecord(record)) return text;
-  record.sourceUri = uri;
-  return JSON.stringify(record);
-}
-
-/** The manifest of a native stage, each document's source bound to where the stage put it. */
-export async function readStagedLibrary(
-  stage: StagedRestore,
-  deleteAfterwards = false,
-): Promise<LibraryManifest> {
-  const file = new File(fileUri(stage.path));
-  try {
-    const manifest = JSON.parse(await readManifestText(file)) as unknown;
-    if (
-      !isRecord(manifest) ||
-      !isRecord(manifest.library) ||
-      !Array.isArray(manifest.library.documents)
-    ) {
-      fail(INVALID_MANIFEST_MESSAGE);
-    }
-    const staged = new Map<unknown, unknown>(
-      Array.isArray(stage.sources)
-        ? stage.sources.filter(Array.isArray).map((pair) => [pair[0], pair[1]])
-        : [],
-    );
-    for (const document of manifest.library.documents as unknown[]) {
-      const entry = isRecord(document) ? document : {};
-      const uri = staged.get(entry.id);
-      if (typeof uri !== 'string') fail(MISSING_SOURCE_MESSAGE);
-      entry.data = withSourceUri(entry.data, uri);
-      entry.source = withSourceUri(entry.source, uri);
-    }
-    return manifest as unknown as LibraryManifest;
-  } finally {
-    if (deleteAfterwards) {
-      try {
-        if (file.exists) file.delete();
-      } catch (failure) {
-        reportNonFatal(DELETE_MANIFEST_CONTEXT, failure);
-      }
-    }
-  }
-}
-
-/** The library archive of a backup as the reader engine reads it for older import paths. */
-export async function importLibraryArchive(
-  engine: LibraryArchiveEngine,
-  backupUri: string,
-): Promise<unknown> {
-  if (typeof engine.importLibraryToFile === 'function') {
-    const stage = JSON.parse(await engine.importLibraryToFile(backupUri)) as StagedRestore;
-    return readStagedLibrary(stage, true);
-  }
-  if (typeof engine.importLibrary !== 'function') {
-    throw new TypeError('ReaderEngine.importLibrary is not a function');
-  }
-  return JSON.parse(await engine.importLibrary(backupUri)) as unknown;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -422,8 +303,7 @@ export async function previewLibraryRestore(backupUri: string): Promise<LibraryR
   };
   try {
     const manifest = await readStagedLibrary(stage);
-    const backup = manifest.library;
-    const backupFacts = inspectLibrarySnapshot(backup);
+    const { snapshot: backup, facts: backupFacts } = checkedLibrarySnapshot(manifest.library);
     const { snapshot: current, facts } = await inspectedLibrarySnapshot();
     const pairs = current.documents.map(
       (document) => [document.id, facts.get(document.id)?.sourceUri ?? ''] as [string, string],

@@ -11,7 +11,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import {
   reviewedListeningValidatorVersion,
   validateReviewedListeningRecord,
-} from '@/preparation/editions/services';
+} from '@/preparation/editions/contracts';
 import { at } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 

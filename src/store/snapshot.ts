@@ -4,8 +4,8 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { validatePaperAnalysis } from '@/preparation/analysis/paper-analysis';
-import { validatePaperSourceJoins } from '@/preparation/analysis/source-joins';
-import { validateReviewedListeningRecord } from '@/preparation/editions/services';
+import { validatePaperSourceJoins } from '@/reading/source-joins';
+import { validateReviewedListeningRecord } from '@/preparation/editions/contracts';
 import { fail, isRecord, type JsonRecord } from '@/lib/checks';
 import type { ReadingDocument, ReadingUnit } from '@/reading/document';
 import { saveBackupFile, shareBackupFile } from '@/services/library-backup-transfer';
@@ -387,10 +387,19 @@ export function inspectLibrarySnapshot(snapshot: unknown): Map<string, SnapshotD
   return facts;
 }
 
+/** A decoded snapshot checked once: the snapshot itself, unchanged, with what the check found. */
+export function checkedLibrarySnapshot(snapshot: unknown): {
+  snapshot: LibrarySnapshot;
+  facts: Map<string, SnapshotDocumentFacts>;
+} {
+  const facts = inspectLibrarySnapshot(snapshot);
+  // Every member the type names has just been checked.
+  return { snapshot: snapshot as LibrarySnapshot, facts };
+}
+
 /** The snapshot itself, unchanged, when it is a valid library snapshot; throws otherwise. */
 export function validateLibrarySnapshot(snapshot: unknown): LibrarySnapshot {
-  inspectLibrarySnapshot(snapshot);
-  return snapshot as LibrarySnapshot;
+  return checkedLibrarySnapshot(snapshot).snapshot;
 }
 
 // ---------------------------------------------------------------------------------------------

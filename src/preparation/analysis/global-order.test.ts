@@ -14,7 +14,7 @@ import {
   type PaperOrderEdition,
 } from '@/preparation/analysis/global-order';
 import { paperReviewIssues } from '@/preparation/analysis/paper-reviews';
-import { orderedListeningUnits } from '@/preparation/analysis/source-joins';
+import { orderedListeningUnits } from '@/reading/source-joins';
 import type { PaperSection } from '@/preparation/analysis/sections';
 import { sourceUnit } from '@test/documents';
 

@@ -9,7 +9,7 @@
 import { isRecord } from '@/lib/checks';
 import { type ReadingUnit } from '@/reading/document';
 import { isBlank } from '@/lib/text';
-import { paperJoinSource } from '@/preparation/analysis/source-joins';
+import { paperJoinSource } from '@/reading/source-joins';
 import type { PaperSection } from '@/preparation/analysis/sections';
 
 export const paperGlobalOrderVersion = 'paper-global-order-v1';

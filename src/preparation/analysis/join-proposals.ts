@@ -21,7 +21,7 @@ import {
   type PaperJoinExclusion,
   type PaperJoinExclusionReason,
   type PaperSourceJoins,
-} from '@/preparation/analysis/source-joins';
+} from '@/reading/source-joins';
 
 export { paperJoinExclusionReasons, paperSourceJoinLimits };
 

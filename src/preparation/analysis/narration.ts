@@ -5,7 +5,7 @@
 import { type ReadingUnit } from '@/reading/document';
 import { WHITE_SPACE_CLASS } from '@/lib/text';
 import { expectDefined } from '@/lib/checks';
-import type { NarrationKind } from '@/preparation/analysis/listening-selection';
+import { listeningNarrationIdSuffix, type NarrationKind } from '@/reading/listening-selection';
 import {
   foldWhiteSpace,
   listeningSelectionError,
@@ -14,8 +14,6 @@ import {
   type SelectionVerdict,
 } from '@/preparation/analysis/selection-blocks';
 
-/** The suffix that makes a narration's id from its anchor unit's id. */
-export const listeningNarrationIdSuffix = '#narration-v1';
 export const narrationSchemaName = 'listening_narration_v1';
 export const narrationCheckSchemaName = 'listening_narration_check_v1';
 export const DEFAULT_NARRATION_TARGET_LIMIT = 40;

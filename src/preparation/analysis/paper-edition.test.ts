@@ -8,7 +8,7 @@ import {
   type PaperJob,
 } from '@/preparation/analysis/paper-edition';
 import { paperPreparationMessage } from '@/preparation/analysis/paper-analysis';
-import { canonicalJson } from '@/preparation/analysis/paper-source';
+import { canonicalJson } from '@/reading/paper-source';
 import type { PaperSection } from '@/preparation/analysis/sections';
 import {
   annotation,

@@ -28,14 +28,14 @@ import {
   paperSource,
   paperSourceIdentity,
   paragraphGroups,
-} from '@/preparation/analysis/paper-source';
+} from '@/reading/paper-source';
 import { paperImagePages, paperSections, type PaperSection } from '@/preparation/analysis/sections';
 import {
   paperSourceJoinLimits,
   paperSourceJoinVersion,
   validatePaperSourceJoins,
   type PaperSourceJoins,
-} from '@/preparation/analysis/source-joins';
+} from '@/reading/source-joins';
 import { resolvePaperJoinProposal } from '@/preparation/analysis/join-proposals';
 import {
   derivePaperListeningOrder,

@@ -33,7 +33,7 @@ import {
   sourceDataInstruction,
 } from '@/preparation/analysis/paper-analysis';
 import { strictObject } from '@/preparation/analysis/response-schema';
-import { paperSourceJoinVersion } from '@/preparation/analysis/source-joins';
+import { paperSourceJoinVersion } from '@/reading/source-joins';
 import { paperJoinExclusionReasons } from '@/preparation/analysis/join-proposals';
 import {
   paperGlobalOrderVersion,

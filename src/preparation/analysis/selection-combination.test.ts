@@ -1,10 +1,7 @@
 import { extractPdfSource } from '@modules/reader-engine/pdf-text';
 import { normalize } from '@/reading/normalize';
 import { fixtureBytes, TWO_COLUMN_PAPER } from '@test/fixtures';
-import {
-  applyListeningSelection,
-  validateListeningSelection,
-} from '@/preparation/analysis/listening-selection';
+import { applyListeningSelection, validateListeningSelection } from '@/reading/listening-selection';
 import { narrationTargets } from '@/preparation/analysis/narration';
 import {
   selectionBlocks,

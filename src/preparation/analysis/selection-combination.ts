@@ -11,7 +11,7 @@ import {
   type ListeningSelection,
   type SelectionDecision,
   type SelectionNarration,
-} from '@/preparation/analysis/listening-selection';
+} from '@/reading/listening-selection';
 import type { NarrationTarget } from '@/preparation/analysis/narration';
 import {
   foldWhiteSpace,

@@ -5,14 +5,14 @@ import {
   type UnitType,
 } from '@/reading/document';
 import { appendPaperRequestMetrics } from '@/reading/request-diagnostics';
-import { applyListeningSelection } from '@/preparation/analysis/listening-selection';
+import { applyListeningSelection } from '@/reading/listening-selection';
 import {
   narrationCheckInstructions,
   narrationCheckSchema,
   narrationInstructions,
   narrationSchema,
 } from '@/preparation/analysis/narration';
-import { paperSourceRevision } from '@/preparation/analysis/paper-source';
+import { paperSourceRevision } from '@/reading/paper-source';
 import {
   selectionClassifierInstructions,
   selectionClassifierSchema,

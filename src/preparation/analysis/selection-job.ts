@@ -6,7 +6,7 @@
 import { isRecord, own } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import type { PaperRequestKind, PaperRequestMetric } from '@/reading/request-diagnostics';
-import type { ListeningSelection } from '@/preparation/analysis/listening-selection';
+import type { ListeningSelection } from '@/reading/listening-selection';
 import {
   narrationCheckInstructions,
   narrationCheckSchema,

@@ -12,7 +12,7 @@ import {
   type PaperJob,
 } from '@/preparation/analysis/paper-edition';
 import { paperPartitionVersion } from '@/preparation/analysis/paper-edition-versions';
-import { canonicalJson, paperSourceRevision } from '@/preparation/analysis/paper-source';
+import { canonicalJson, paperSourceRevision } from '@/reading/paper-source';
 import { paperReviewVersionFor } from '@/preparation/analysis/paper-reviews';
 import { paperSections, type PaperSection } from '@/preparation/analysis/sections';
 import { normalize } from '@/reading/normalize';

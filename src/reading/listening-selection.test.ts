@@ -3,7 +3,7 @@ import {
   applyListeningSelection,
   importedListeningSelection,
   validateListeningSelection,
-} from '@/preparation/analysis/listening-selection';
+} from '@/reading/listening-selection';
 import { sourceUnit } from '@test/documents';
 
 const box = (y: number): SourceBox => ({ x: 10, y, width: 100, height: 12 });

@@ -14,7 +14,7 @@ import {
   type UnitType,
 } from '@/reading/document';
 import { isBlank } from '@/lib/text';
-import { ownedSourceSlice } from '@/preparation/analysis/paper-source';
+import { ownedSourceSlice } from '@/reading/paper-source';
 
 export const paperSourceJoinVersion = 'paper-source-joins-v1';
 

@@ -1,4 +1,4 @@
-import { canResumePreparation, installPreparationTasks, preparationTasks } from './services';
+import { canResumePreparation, installPreparationTasks, preparationTasks } from './contracts';
 
 const run = {
   version: 1,

@@ -5,7 +5,7 @@ import {
   paperJoinSource,
   projectPaperSourceJoins,
   validatePaperSourceJoins,
-} from '@/preparation/analysis/source-joins';
+} from '@/reading/source-joins';
 import { annotationReply as annotation, sourceUnit } from '@test/documents';
 
 // A unit whose source is exactly its text, so its owned text is the whole text.

@@ -13,10 +13,12 @@ import {
   type UnitType,
 } from '@/reading/document';
 import { isBlank } from '@/lib/text';
-import { listeningNarrationIdSuffix as NARRATION_ID_SUFFIX } from '@/preparation/analysis/narration';
 
 export const listeningSelectionVersion = 'listening-selection-v1';
 export const listeningSelectionImportVersion = 'listening-selection-import-v1';
+
+/** The suffix that makes a narration's id from its anchor unit's id. */
+export const listeningNarrationIdSuffix = '#narration-v1';
 
 const SELECTION_PREFIX = 'Listening selection: ';
 const UNKNOWN_VERSION = 'unknown version';
@@ -101,7 +103,7 @@ function isValidNarration(
   return (
     typeof afterUnitId === 'string' &&
     unitIds.has(afterUnitId) &&
-    id === afterUnitId + NARRATION_ID_SUFFIX &&
+    id === afterUnitId + listeningNarrationIdSuffix &&
     !earlierIds.has(id) &&
     !unitIds.has(id) &&
     typeof text === 'string' &&

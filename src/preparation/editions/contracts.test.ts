@@ -1,11 +1,11 @@
 import type { ReadingDocument } from '@/reading/document';
-import type { PreparationResume } from '@/preparation/runner/services';
+import type { PreparationResume } from '@/preparation/runner/contracts';
 
 import {
   assessListeningPreparationResume,
   PreparationCheckpointInvalid,
   validateReviewedListeningRecord,
-} from './services';
+} from './contracts';
 
 const document = { id: 'd', units: [] } as unknown as ReadingDocument;
 const run: PreparationResume = {

@@ -14,7 +14,7 @@ import {
   paragraphGroups,
   sourceBlocks,
   sourceForEnhancement,
-} from '@/preparation/analysis/paper-source';
+} from '@/reading/paper-source';
 
 const P1 = 'D:p1:x72.00:y90.00';
 const P2 = 'D:p2:x-3.50:y0.00';
