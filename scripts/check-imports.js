@@ -7,11 +7,11 @@
 // phone's native side: they may read the app's contracts and records, and app code never imports
 // them.
 //
-// Run: node scripts/check-imports.js   (exits 1 and lists every offence)
+// Run: node scripts/check-imports.js [ROOT]   (exits 1 and lists every offence)
 const { readFileSync, readdirSync, statSync, existsSync } = require('node:fs');
 const { join, relative, resolve, dirname } = require('node:path');
 
-const ROOT = resolve(__dirname, '..');
+const ROOT = resolve(process.argv[2] ?? join(__dirname, '..'));
 
 // From the bottom up. Folders (or single files) that share a row are one layer; a file belongs to
 // the longest entry that holds it. The runner's contracts are pure records and an installed
@@ -91,7 +91,10 @@ function layerOf(file) {
 const isTest = (path) => /\.test\.tsx?$/.test(path) || path.includes('/__fixtures__/');
 
 function check() {
-  const files = [...walk(join(ROOT, 'src'), []), ...walk(join(ROOT, 'modules'), [])];
+  const files = ['src', 'modules']
+    .map((folder) => join(ROOT, folder))
+    .filter((folder) => existsSync(folder))
+    .flatMap((folder) => walk(folder, []));
   const edges = new Map();
   const problems = new Set();
   for (const file of files) {
