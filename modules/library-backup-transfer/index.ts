@@ -22,6 +22,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { strFromU8, unzipSync } from 'fflate';
 
+import type { LibraryBackupTransferModule } from '@/services/library-backup-transfer';
+
 /** The archive entry of the manifest, {library, checkpoints}. */
 export const BACKUP_MANIFEST_ENTRY = 'manifest.json';
 
@@ -90,7 +92,7 @@ function readableFile(uri: string): string | undefined {
   }
 }
 
-export class LibraryBackupTransferStandIn {
+export class LibraryBackupTransferStandIn implements LibraryBackupTransferModule {
   private readonly root: string;
   private readonly stagesDir: string;
   private readonly sourcesDir: string;

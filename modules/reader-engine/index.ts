@@ -17,6 +17,7 @@ import { StandInPageImages } from './page-images';
 import { extractPdfSource } from './pdf-text';
 import { StandInPreparationService } from './preparation-service';
 import { StandInVoices } from './voices';
+import type { ReaderEngineModule } from '@/services/reader-engine-module';
 
 export interface StandInVoice {
   id: string;
@@ -109,7 +110,7 @@ function pathOfFileUri(uri: string): string {
   return fileURLToPath(`file://${uri.slice('file://'.length)}`);
 }
 
-export class ReaderEngineStandIn {
+export class ReaderEngineStandIn implements ReaderEngineModule {
   readonly events = new NativeEvents();
   private readonly root: string;
   private readonly importsDir: string;

@@ -27,10 +27,25 @@ function lookup(): LibraryBackupTransferModule | null {
   return requireOptionalNativeModule<LibraryBackupTransferModule>(LIBRARY_BACKUP_TRANSFER_MODULE);
 }
 
-async function call(
+/** The name of a native method of the backup module. */
+export type LibraryBackupTransferMethod = keyof LibraryBackupTransferModule;
+
+type TransferArguments<M extends LibraryBackupTransferMethod> = Parameters<
+  NonNullable<LibraryBackupTransferModule[M]>
+>;
+
+/** One call of a restore method: its name, then its arguments. */
+export type RestoreCall = {
+  [M in Exclude<LibraryBackupTransferMethod, 'save' | 'share'>]: [
+    method: M,
+    ...args: TransferArguments<M>,
+  ];
+}[Exclude<LibraryBackupTransferMethod, 'save' | 'share'>];
+
+async function call<M extends LibraryBackupTransferMethod>(
   module: LibraryBackupTransferModule,
-  method: keyof LibraryBackupTransferModule,
-  args: unknown[],
+  method: M,
+  args: TransferArguments<M>,
 ): Promise<unknown> {
   const fn = module[method] as ((...values: unknown[]) => unknown) | undefined;
   if (typeof fn !== 'function') {
@@ -60,10 +75,7 @@ export function restoreModule(): LibraryBackupTransferModule {
 }
 
 /** Calls one restore method of the module; a build that cannot restore fails first. */
-export async function callRestore(
-  method: 'stageRestore' | 'sourceIdentities' | 'installRestore' | 'discardRestore',
-  ...args: unknown[]
-): Promise<unknown> {
+export async function callRestore(...[method, ...args]: RestoreCall): Promise<unknown> {
   return call(restoreModule(), method, args);
 }
 

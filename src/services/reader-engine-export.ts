@@ -6,7 +6,7 @@ import { File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 
 import { nonFatalDiagnostics, reportNonFatal } from '@/lib/non-fatal';
 import { yieldToEventLoop } from '@/lib/yield';
-import { importLibraryArchive, type LibraryArchiveEngine } from '@/services/staged-library';
+import { importLibraryArchive } from '@/services/staged-library';
 import {
   callEngine,
   callEngineParsed,
@@ -115,7 +115,7 @@ export async function exportPaperPreparation(record: unknown): Promise<{ path: s
 /** The library archive of a backup, read through the engine the way a restore reads it. */
 export async function importLibrary(backupUri: string): Promise<unknown> {
   const engine = engineModule();
-  return await importLibraryArchive(engine as LibraryArchiveEngine, backupUri);
+  return await importLibraryArchive(engine, backupUri);
 }
 
 /** Hands restored playback checkpoints to the engine. */

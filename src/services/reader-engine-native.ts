@@ -4,25 +4,28 @@
 // engine exists never changes while the process lives.
 import { requireOptionalNativeModule } from 'expo-modules-core';
 
-export interface NativeSubscription {
-  remove(): void;
-}
+import type {
+  EngineAnswer,
+  EngineCall,
+  NativeEventListener,
+  NativeSubscription,
+  ReaderEngineMethod,
+  ReaderEngineModule,
+} from '@/services/reader-engine-module';
 
-export type NativeEventListener = (event: Record<string, unknown>) => void;
-
-/** The native module as the app sees it: named methods plus the Expo event subscription. */
-export interface ReaderEngineNativeModule {
-  addListener(eventName: string, listener: NativeEventListener): NativeSubscription;
-  [method: string]: unknown;
-}
+export type {
+  NativeEventListener,
+  NativeSubscription,
+  ReaderEngineModule,
+} from '@/services/reader-engine-module';
 
 /** Thrown by every operation that needs the engine on a build that has none. */
 export const nativeUnavailableMessage =
   'Use the Android development build. Portable mode does not include the reader engine.';
 
 /** The engine module itself, or null in portable mode; only the voice preview calls it directly. */
-export const native: ReaderEngineNativeModule | null =
-  requireOptionalNativeModule<ReaderEngineNativeModule>('ReaderEngine');
+export const native: ReaderEngineModule | null =
+  requireOptionalNativeModule<ReaderEngineModule>('ReaderEngine');
 
 /** Whether the native reader engine was found. */
 export const readerEngineAvailable: boolean = native !== null;
@@ -48,13 +51,13 @@ export const readerEngineCapabilities: Readonly<ReaderEngineCapabilities> = Obje
 });
 
 /** The engine module, or the unavailable error in portable mode. */
-export function engineModule(): ReaderEngineNativeModule {
+export function engineModule(): ReaderEngineModule {
   if (native === null) throw new Error(nativeUnavailableMessage);
   return native;
 }
 
 /** Whether the engine is present and has a method of this name. */
-export function engineHas(method: string): boolean {
+export function engineHas(method: ReaderEngineMethod): boolean {
   return native !== null && typeof native[method] === 'function';
 }
 
@@ -67,13 +70,16 @@ export function engineHasVoiceLadder(): boolean {
  * Calls a method of the engine. A missing engine gives the unavailable error; a missing method
  * fails with a TypeError, as calling an absent native method does on the phone.
  */
-export async function callEngine(method: string, ...args: unknown[]): Promise<unknown> {
+export async function callEngine<M extends ReaderEngineMethod>(
+  ...[method, ...args]: Extract<EngineCall, [M, ...unknown[]]>
+): Promise<EngineAnswer<M>> {
   const module = engineModule();
-  const fn = module[method];
+  const fn: unknown = module[method];
   if (typeof fn !== 'function') {
     throw new TypeError(`ReaderEngine.${method} is not a function`);
   }
-  return await (fn as (...values: unknown[]) => unknown).apply(module, args);
+  // The call's name and arguments were checked against the contract by the compiler.
+  return (await (fn as (...values: unknown[]) => unknown).apply(module, args)) as EngineAnswer<M>;
 }
 
 /** The parse error of an engine reply that is not valid JSON. */
@@ -91,8 +97,8 @@ export function parseReply<T>(reply: unknown): T {
 }
 
 /** Calls a method of the engine and parses its JSON reply. */
-export async function callEngineParsed<T>(method: string, ...args: unknown[]): Promise<T> {
-  return parseReply<T>(await callEngine(method, ...args));
+export async function callEngineParsed<T>(...call: EngineCall): Promise<T> {
+  return parseReply<T>(await callEngine(...call));
 }
 
 /** Subscribes to an engine event; the engine must be present. */

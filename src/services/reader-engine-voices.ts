@@ -8,6 +8,7 @@ import {
   engineHasVoiceLadder,
   engineModule,
 } from '@/services/reader-engine-native';
+import type { EngineCall } from '@/services/reader-engine-module';
 
 /** Refusal of an execution backend the engine does not know. */
 export const UNSUPPORTED_NEURAL_BACKEND_MESSAGE = 'Unsupported neural execution backend.';
@@ -33,10 +34,10 @@ export interface PrefetchAnswer {
 }
 
 // A method an older engine lacks answers its fallback; a missing engine still fails.
-async function parsedOr<T>(method: string, fallback: () => T, ...args: unknown[]): Promise<T> {
+async function parsedOr<T>(fallback: () => T, ...call: EngineCall): Promise<T> {
   engineModule();
-  if (!engineHas(method)) return fallback();
-  return await callEngineParsed<T>(method, ...args);
+  if (!engineHas(call[0])) return fallback();
+  return await callEngineParsed<T>(...call);
 }
 
 /** Whether the engine downloads its offline voices through the voice ladder. */
@@ -47,30 +48,30 @@ export function hasVoiceLadder(): boolean {
 /** Asks the engine to prepare a plan's offline-voice audio ahead of listening. */
 export async function prefetchPocket(plan: ListeningPlan): Promise<PrefetchAnswer> {
   return await parsedOr<PrefetchAnswer>(
-    'prefetchPocket',
     () => ({ scheduled: false, reason: 'unsupported' }),
+    'prefetchPocket',
     JSON.stringify(plan),
   );
 }
 
 /** Removes offline voice models no setting uses any more. */
 export async function removeUnusedVoices(): Promise<{ removed: string[] }> {
-  return await parsedOr<{ removed: string[] }>('removeUnusedVoices', () => ({ removed: [] }));
+  return await parsedOr<{ removed: string[] }>(() => ({ removed: [] }), 'removeUnusedVoices');
 }
 
 /** The documents whose audio the engine has prepared ahead. */
 export async function pocketReadyDocuments(): Promise<string[]> {
-  return await parsedOr<string[]>('pocketReadyDocuments', () => []);
+  return await parsedOr<string[]>(() => [], 'pocketReadyDocuments');
 }
 
 /** Warms the offline voice for live listening. */
 export async function warmLiveVoice(): Promise<{ scheduled: boolean }> {
-  return await parsedOr<{ scheduled: boolean }>('warmLiveVoice', () => ({ scheduled: false }));
+  return await parsedOr<{ scheduled: boolean }>(() => ({ scheduled: false }), 'warmLiveVoice');
 }
 
 /** The ladder's check of each installed model. */
 export async function validateLadderVoices(): Promise<Record<string, string>> {
-  return await parsedOr<Record<string, string>>('validateLadderVoices', () => ({}));
+  return await parsedOr<Record<string, string>>(() => ({}), 'validateLadderVoices');
 }
 
 /** Whether the offline voice is supported, and with which model and backend. */

@@ -96,7 +96,7 @@ export {
   readerEngineCapabilities,
   type NativeSubscription,
   type ReaderEngineCapabilities,
-  type ReaderEngineNativeModule,
+  type ReaderEngineModule,
 } from '@/services/reader-engine-native';
 export { createPlanMutationQueue, type PlanMutationQueue } from '@/services/plan-mutation-queue';
 export { parseIncomingDelivery } from '@/services/incoming-delivery';
