@@ -1,7 +1,7 @@
 // Network requests and the browser sign-in that the ChatGPT provider makes through the engine.
 // What comes back about a failed or finished request passes the request-diagnostics checks
 // before anyone stores or shows it; tokens and codes never appear in an error message.
-import { hasOwn, isRecord } from '@/lib/checks';
+import { hasOwn, isRecord, type JsonRecord } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
 import {
   parseNetworkRequestFailure,
@@ -78,6 +78,18 @@ export async function validateIdentity(
   return await callEngineParsed<VerifiedIdentity>('validateIdentity', idToken, clientId, nonce);
 }
 
+// The members a caller reads of an answer; the diagnostics are checked apart, as they come.
+function isHttpAnswer(
+  answer: JsonRecord,
+): answer is JsonRecord & Omit<EngineHttpResponse, 'httpDiagnostics'> {
+  return (
+    typeof answer.status === 'number' &&
+    typeof answer.body === 'string' &&
+    isRecord(answer.headers) &&
+    Object.values(answer.headers).every((value) => typeof value === 'string')
+  );
+}
+
 /** Sends an HTTP request through the engine; an abort of the signal cancels it there. */
 export async function request(
   url: string,
@@ -108,10 +120,11 @@ export async function request(
     if (hasOwn(answer, 'failure')) {
       throw new NetworkRequestError(parseNetworkRequestFailure(answer.failure));
     }
+    if (!isHttpAnswer(answer)) throw new NetworkRequestError();
     const diagnostics = sanitizePaperHttpDiagnostics(answer.httpDiagnostics);
     if (diagnostics === undefined) delete answer.httpDiagnostics;
     else answer.httpDiagnostics = diagnostics;
-    return answer as unknown as EngineHttpResponse;
+    return answer;
   } finally {
     signal?.removeEventListener('abort', onAbort);
   }

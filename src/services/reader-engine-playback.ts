@@ -1,6 +1,5 @@
 // Playback of the installed plan, its reported state, saved positions, system voices and the
 // sleep timer.
-import { isRecord } from '@/lib/checks';
 import {
   callEngine,
   callEngineParsed,
@@ -10,10 +9,11 @@ import {
   native,
   type NativeSubscription,
 } from '@/services/reader-engine-native';
-import type {
-  PlaybackCheckpoint,
-  PlaybackState,
-  SystemVoice,
+import {
+  playbackStateFrom,
+  type PlaybackCheckpoint,
+  type PlaybackState,
+  type SystemVoice,
 } from '@/services/reader-engine-types';
 
 /** Shown when the engine can stop only after a set time, not at the end of a section. */
@@ -51,13 +51,13 @@ export async function navigate(direction: -1 | 1, byParagraph = false): Promise<
 
 /** The engine's playback state now. */
 export async function state(): Promise<PlaybackState> {
-  return await callEngineParsed<PlaybackState>('getState');
+  // Every member may be absent, so a reply that is no object reads as a state that says nothing.
+  return playbackStateFrom(await callEngineParsed<unknown>('getState')) ?? {};
 }
 
 function readState(text: unknown): PlaybackState | undefined {
   try {
-    const value: unknown = JSON.parse(text as string);
-    return isRecord(value) ? (value as PlaybackState) : undefined;
+    return playbackStateFrom(JSON.parse(text as string));
   } catch {
     return undefined;
   }

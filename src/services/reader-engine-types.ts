@@ -1,5 +1,6 @@
 // Records the reader engine hands back, as the app reads them. Every field of a playback state
 // may be absent when it does not apply.
+import { hasOwn, isRecord } from '@/lib/checks';
 import type { ExtractedSource } from '@/reading/document';
 
 export type { IncomingDelivery } from '@/services/incoming-delivery';
@@ -40,6 +41,65 @@ export interface PlaybackState {
   sleepTimerRemainingMs?: number;
   sleepTimerSection?: string;
   error?: string;
+}
+
+const isText = (value: unknown): boolean => typeof value === 'string';
+const isNumber = (value: unknown): boolean => typeof value === 'number' && Number.isFinite(value);
+const isFlag = (value: unknown): boolean => typeof value === 'boolean';
+const oneOf =
+  (...allowed: readonly string[]) =>
+  (value: unknown): boolean =>
+    typeof value === 'string' && allowed.includes(value);
+
+// Each member of a playback state with the check its value must pass.
+const PLAYBACK_STATE_MEMBERS: Readonly<Record<keyof PlaybackState, (value: unknown) => boolean>> = {
+  documentId: isText,
+  revision: isText,
+  unitId: isText,
+  tokenIndex: isNumber,
+  playing: isFlag,
+  buffering: isFlag,
+  positionMs: isNumber,
+  speed: isNumber,
+  speechHighlight: (value) => isRecord(value) && isNumber(value.start) && isNumber(value.end),
+  precision: oneOf('word', 'paragraph'),
+  paragraphId: isText,
+  backend: isText,
+  selectedVoice: isText,
+  baselineWordsPerMinute: isNumber,
+  naturalVoiceReadyUnitId: isText,
+  naturalVoiceReadyToEnd: isFlag,
+  naturalVoiceAheadMs: isNumber,
+  naturalVoicePreparing: isFlag,
+  naturalVoiceWaiting: oneOf('playing', 'heat', 'background'),
+  voiceFallbackReason: isText,
+  systemVoiceMissing: isText,
+  sleepTimerEndsAt: isNumber,
+  sleepTimerMinutes: isNumber,
+  sleepTimerRemainingMs: isNumber,
+  sleepTimerSection: isText,
+  error: isText,
+};
+
+/**
+ * A playback state read from a decoded engine reply: the members this app knows, each kept only
+ * when its value has the right type; nothing when the reply is not an object.
+ */
+export function playbackStateFrom(value: unknown): PlaybackState | undefined {
+  if (!isRecord(value)) return undefined;
+  const state: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (!hasOwn(PLAYBACK_STATE_MEMBERS, key)) continue;
+    if (PLAYBACK_STATE_MEMBERS[key as keyof PlaybackState](member)) {
+      state[key] = key === 'speechHighlight' ? highlightOf(member) : member;
+    }
+  }
+  return state as PlaybackState;
+}
+
+function highlightOf(value: unknown): SpeechHighlight {
+  const { start, end } = value as SpeechHighlight;
+  return { start, end };
 }
 
 /** The engine's saved listening position of a document, or null when it has none. */

@@ -15,6 +15,7 @@ import {
 } from '@/preparation/editions/contracts';
 import {
   canResumePreparation,
+  isPreparationResume,
   type PreparationAdmission,
   type PreparationFence,
   type PreparationResume,
@@ -99,7 +100,7 @@ export async function loadPreparationResume(
   documentId: string,
 ): Promise<PreparationResume | undefined> {
   const value = parsedOrNothing(await readSetting(await db(), AI_PAPER_RESUME_PREFIX + documentId));
-  return isRecord(value) ? (value as unknown as PreparationResume) : undefined;
+  return isPreparationResume(value) ? value : undefined;
 }
 
 /** The document's last preparation failure, the empty text when there is none. */

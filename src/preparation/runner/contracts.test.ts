@@ -1,4 +1,9 @@
-import { canResumePreparation, installPreparationTasks, preparationTasks } from './contracts';
+import {
+  canResumePreparation,
+  installPreparationTasks,
+  isPreparationResume,
+  preparationTasks,
+} from './contracts';
 
 const run = {
   version: 1,
@@ -12,6 +17,20 @@ const run = {
   effort: 'medium',
   intent: 'prepare',
 };
+
+describe('isPreparationResume', () => {
+  it.each([
+    ['a finished run', { ...run, state: 'complete' }, true],
+    ['a failed run with a blank account', { ...run, state: 'failed', account: '' }, true],
+    ['an unknown state', { ...run, state: 'paused' }, false],
+    ['a run without a prompt', { ...run, prompt: undefined }, false],
+    ['a numeric token', { ...run, token: 7 }, false],
+    ['effort high', { ...run, effort: 'high' }, false],
+    ['a text', JSON.stringify(run), false],
+  ])('%s: %p', (_label, record, expected) => {
+    expect(isPreparationResume(record)).toBe(expected);
+  });
+});
 
 describe('canResumePreparation', () => {
   it.each([

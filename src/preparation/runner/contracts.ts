@@ -51,17 +51,27 @@ function filledText(value: unknown): boolean {
   return typeof value === 'string' && NOT_WHITE_SPACE.test(value);
 }
 
-/** Whether a stored value is a well-formed run record that is queued or running. */
-export function canResumePreparation(record: unknown): record is PreparationResume {
+const RUN_STATES: readonly unknown[] = ['queued', 'running', 'complete', 'failed', 'stopped'];
+const RUN_TEXTS = ['token', 'revision', 'account', 'model', 'prompt', 'schema'] as const;
+
+/** Whether a stored value is a run record: every member present with a value of its type. */
+export function isPreparationResume(record: unknown): record is PreparationResume {
   if (!isRecord(record)) return false;
   return (
     record.version === 1 &&
-    (record.state === 'queued' || record.state === 'running') &&
-    ['token', 'revision', 'account', 'model', 'prompt', 'schema'].every((key) =>
-      filledText(record[key]),
-    ) &&
+    RUN_STATES.includes(record.state) &&
+    RUN_TEXTS.every((key) => typeof record[key] === 'string') &&
     (record.effort === 'low' || record.effort === 'medium') &&
     (record.intent === 'prepare' || record.intent === 're-review')
+  );
+}
+
+/** Whether a stored value is a well-formed run record that is queued or running. */
+export function canResumePreparation(record: unknown): record is PreparationResume {
+  return (
+    isPreparationResume(record) &&
+    (record.state === 'queued' || record.state === 'running') &&
+    RUN_TEXTS.every((key) => filledText(record[key]))
   );
 }
 
