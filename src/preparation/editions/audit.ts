@@ -3,7 +3,7 @@
 // to another edition is a failed request; only a well-formed answer with a failing verdict is a
 // rejection, which names the blocks a repair should revisit.
 
-import { isRecord, type JsonRecord } from '@/reading/checks';
+import { isRecord, type JsonRecord } from '@/lib/checks';
 import type { PaperSection } from '@/preparation/analysis/sections';
 import {
   editionCheckError,

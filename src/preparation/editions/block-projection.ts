@@ -2,7 +2,8 @@
 // from each source unit to the blocks that speak it: what the reviewed reading needs to
 // highlight, to apply a reader's choices to the source, and to fall back to the source.
 
-import { tokenize, WHITE_SPACE_CLASS, type ReadingUnit } from '@/reading/document';
+import { tokenize, type ReadingUnit } from '@/reading/document';
+import { WHITE_SPACE_CLASS } from '@/lib/text';
 import type { PaperSection } from '@/preparation/analysis/sections';
 import type {
   ListeningBlock,

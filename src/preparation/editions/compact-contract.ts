@@ -7,14 +7,15 @@
 // and comparing the JSON text with the saved proposal, so the same reply must always give the
 // same edition, key order included.
 
-import { isRecord, own, type JsonRecord } from '@/reading/checks';
-import { isBlank, type ReadingUnit } from '@/reading/document';
+import { isRecord, own, type JsonRecord } from '@/lib/checks';
+import { type ReadingUnit } from '@/reading/document';
+import { isBlank } from '@/lib/text';
 import {
   listeningCitationPolicy,
   listeningLanguagePolicy,
 } from '@/preparation/analysis/instruction-vocabulary';
 import type { PaperSection } from '@/preparation/analysis/sections';
-import { paperJoinSource } from '@/preparation/analysis/source-joins';
+import { paperJoinSource } from '@/reading/source-joins';
 import {
   REQUIRED_TEXT_LIMIT,
   type ListeningBlocksEdition,

@@ -2,8 +2,9 @@
 // owns, with the exclusions and acronyms that account for the rest. Every field order below is
 // the order a validated edition is built in, and so the order its identity hashes.
 
-import { isBlank, type UnitType } from '@/reading/document';
-import type { OwnedSourceBasis } from '@/preparation/analysis/source-joins';
+import { type UnitType } from '@/reading/document';
+import { isBlank } from '@/lib/text';
+import type { OwnedSourceBasis } from '@/reading/source-joins';
 
 /** An edition of one section per request, without scopes. */
 export const listeningBlocksVersion = 'listening-blocks-v1';

@@ -2,7 +2,7 @@
 // spaces ("G P U") it is read as loose letters with pauses between them. Speech may spell one
 // out only as often as the block's own source does.
 
-import { WHITE_SPACE_CLASS } from '@/reading/document';
+import { WHITE_SPACE_CLASS } from '@/lib/text';
 import { editionCheckError, type ListeningBlocksEdition } from '@/preparation/editions/edition';
 
 const CHECKED_INITIALISM = /^[A-Z][A-Z0-9]+$/;

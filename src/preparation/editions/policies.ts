@@ -3,7 +3,8 @@
 // apparatus and presentation. The texts enter each saved job's recipe signature: once shipped
 // they are frozen, since a changed character voids every saved job that carries them.
 
-import { isBlank, type ReadingUnit } from '@/reading/document';
+import { type ReadingUnit } from '@/reading/document';
+import { isBlank } from '@/lib/text';
 import {
   ambiguityExplanationRule,
   ownedTargetRule,

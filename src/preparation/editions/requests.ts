@@ -4,9 +4,9 @@
 // any of them is checked against the whole window.
 
 import type { ReadingUnit, SourceBox, UnitType } from '@/reading/document';
-import { at } from '@/reading/checks';
+import { at } from '@/lib/checks';
 import type { PaperSection } from '@/preparation/analysis/sections';
-import { paperJoinSource, type OwnedSourceBasis } from '@/preparation/analysis/source-joins';
+import { paperJoinSource, type OwnedSourceBasis } from '@/reading/source-joins';
 import {
   listeningBlockIdPrefix,
   listeningBlocksGroupedVersion,

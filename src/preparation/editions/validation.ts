@@ -3,11 +3,12 @@
 // offsets, its blocks and exclusions must cover every visible character of the window once, and
 // what passes is rebuilt in its canonical key order, so validating it again gives the same text.
 
-import { isRecord, type JsonRecord } from '@/reading/checks';
-import { isUnitType, WHITE_SPACE_CLASS, isBlank, type ReadingUnit } from '@/reading/document';
+import { isRecord, type JsonRecord } from '@/lib/checks';
+import { isUnitType, type ReadingUnit } from '@/reading/document';
+import { WHITE_SPACE_CLASS, isBlank } from '@/lib/text';
 import { cleanText } from '@/reading/normalize-clean';
 import type { PaperSection } from '@/preparation/analysis/sections';
-import { paperJoinSource } from '@/preparation/analysis/source-joins';
+import { paperJoinSource } from '@/reading/source-joins';
 import {
   editionCheckError,
   EXPECTED_OBJECT,

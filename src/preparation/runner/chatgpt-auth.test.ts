@@ -11,7 +11,7 @@ type Credentials = typeof import('./credential-store');
 type SecureStoreHost = typeof import('@test/host/expo-secure-store');
 type Database = typeof import('@/store/database');
 type Authority = typeof import('@/store/execution-authority');
-type NonFatal = typeof import('@/reading/non-fatal');
+type NonFatal = typeof import('@/lib/non-fatal');
 type SQLiteHost = typeof import('@test/host/expo-sqlite');
 
 const AUTHORIZE = '/api/accounts/authorize';
@@ -46,7 +46,7 @@ beforeEach(async () => {
     secure = await import('@test/host/expo-secure-store');
     database = await import('@/store/database');
     authority = await import('@/store/execution-authority');
-    nonFatal = await import('@/reading/non-fatal');
+    nonFatal = await import('@/lib/non-fatal');
     sqlite = await import('@test/host/expo-sqlite');
     sqlite.setDatabaseDirectory(makeTempDir());
     fake.use(await import('./chatgpt-service'));

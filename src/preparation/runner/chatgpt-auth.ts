@@ -3,8 +3,8 @@
 // once for everyone when it is about to expire, and sign-out with revocation. Nothing of a
 // sign-in is stored until every check has passed, and no token, code or verifier ever reaches a
 // log or an error message.
-import { isRecord } from '@/reading/checks';
-import { reportNonFatal } from '@/reading/non-fatal';
+import { isRecord } from '@/lib/checks';
+import { reportNonFatal } from '@/lib/non-fatal';
 
 import {
   CHATGPT_PLAN_USAGE_SCOPE,

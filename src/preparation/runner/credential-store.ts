@@ -12,8 +12,8 @@ import {
   randomUUID,
 } from 'expo-crypto';
 
-import { isRecord } from '@/reading/checks';
-import { reportNonFatal } from '@/reading/non-fatal';
+import { isRecord } from '@/lib/checks';
+import { reportNonFatal } from '@/lib/non-fatal';
 import { readerEngine } from '@/services/reader-engine';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '@/services/secure-store';
 import {

@@ -1,7 +1,7 @@
 // What goes wrong with a model request, as one error class: its message is the sentence the
 // reader and the library show as it stands, and its flags tell the retry governor whether the
 // same request may succeed when sent again.
-import { isRecord } from '@/reading/checks';
+import { isRecord } from '@/lib/checks';
 import {
   sanitizePaperResponseStream,
   type NetworkRequestFailure,
