@@ -14,12 +14,11 @@ const { join, relative, resolve, dirname } = require('node:path');
 const ROOT = resolve(process.argv[2] ?? join(__dirname, '..'));
 
 // From the bottom up. Folders (or single files) that share a row are one layer; a file belongs to
-// the longest entry that holds it. The runner's contracts are pure records and an installed
-// registry that the store relies on, so they sit with the other pure preparation records.
+// the longest entry that holds it.
 const LAYERS = [
   ['src/lib'],
   ['src/reading'],
-  ['src/preparation/analysis', 'src/preparation/editions', 'src/preparation/runner/contracts.ts'],
+  ['src/preparation/analysis', 'src/preparation/editions'],
   ['src/services'],
   ['src/store'],
   ['src/preparation/runner'],

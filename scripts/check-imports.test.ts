@@ -56,14 +56,13 @@ describe('the import check', () => {
     expect(output).toContain(offence);
   });
 
-  it('passes imports downwards, the runner contracts from the store, and a commented-out import', () => {
+  it('passes imports downwards and a commented-out import', () => {
     const { status, output } = check({
       'src/lib/a.ts': 'export const a = 1;\n',
       'src/reading/b.ts': "import { a } from '@/lib/a';\nexport const b = a;\n",
-      'src/preparation/runner/contracts.ts':
-        "import { b } from '@/reading/b';\nexport const c = b;\n",
+      'src/preparation/analysis/c.ts': "import { b } from '@/reading/b';\nexport const c = b;\n",
       'src/store/d.ts':
-        "// import { e } from '@/routes/e';\nimport { c } from '@/preparation/runner/contracts';\nexport const d = c;\n",
+        "// import { e } from '@/routes/e';\nimport { c } from '@/preparation/analysis/c';\nexport const d = c;\n",
       'src/routes/e.ts': "import { d } from '@/store/d';\nexport const e = d;\n",
     });
     expect(output).toContain('no loops');

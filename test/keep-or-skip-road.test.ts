@@ -31,7 +31,7 @@ import {
   canResumePreparation,
   type PreparationFence,
   type PreparationResume,
-} from '@/preparation/runner/contracts';
+} from '@/preparation/analysis/preparation-run';
 import type { ExtractedSource, ReadingDocument } from '@/reading/document';
 import { nonFatalDiagnostics, reportNonFatal } from '@/lib/non-fatal';
 import { normalize } from '@/reading/normalize';

@@ -8,7 +8,7 @@ import {
   reviewedListeningValidatorVersion,
   validateReviewedListeningRecord,
 } from '@/preparation/editions/contracts';
-import { preparationTasks } from '@/preparation/runner/contracts';
+import { preparationTasks } from '@/store/preparation-task-port';
 import type {
   AnnotationVersion,
   DocumentLanguage,

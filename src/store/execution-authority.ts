@@ -14,7 +14,7 @@ import {
   canResumePreparation,
   type PreparationFence,
   type PreparationResume,
-} from '@/preparation/runner/contracts';
+} from '@/preparation/analysis/preparation-run';
 import { isRecord } from '@/lib/checks';
 import { WHITE_SPACE_CLASS } from '@/lib/text';
 import { checkedNoReextraction, db, exclusive } from '@/store/database';

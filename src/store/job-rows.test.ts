@@ -5,7 +5,7 @@ import {
   paperPromptVersion,
   paperSchemaVersion,
 } from '@/preparation/analysis/paper-edition-versions';
-import { installPreparationTasks } from '@/preparation/runner/contracts';
+import { installPreparationTasks } from '@/store/preparation-task-port';
 import { sha256Hex } from '@/lib/digest';
 import { db, exclusive } from '@/store/database';
 import {

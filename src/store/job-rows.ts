@@ -5,10 +5,10 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 
 import type { PaperJob } from '@/preparation/analysis/paper-edition-versions';
 import {
-  preparationTasks,
   type PreparationFence,
   type PreparationResume,
-} from '@/preparation/runner/contracts';
+} from '@/preparation/analysis/preparation-run';
+import { preparationTasks } from '@/store/preparation-task-port';
 import { isRecord, jsonText } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { sha256Hex } from '@/lib/digest';

@@ -9,7 +9,7 @@ import type {
   ListeningPreparationJob,
   ProgressiveListeningPublication,
 } from '@/preparation/editions/contracts';
-import type { PreparationFence } from '@/preparation/runner/contracts';
+import type { PreparationFence } from '@/preparation/analysis/preparation-run';
 import type { ReadingDocument } from '@/reading/document';
 import { loadDocument } from '@/store/documents';
 import { claimPreparationExecution } from '@/store/execution-authority';

@@ -18,7 +18,7 @@ import {
   type ProgressiveListeningPublication,
   type ReviewedListeningRecord,
 } from '@/preparation/editions/contracts';
-import type { PreparationFence } from '@/preparation/runner/contracts';
+import type { PreparationFence } from '@/preparation/analysis/preparation-run';
 import { isRecord, own } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { db, exclusive } from '@/store/database';

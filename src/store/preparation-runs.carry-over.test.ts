@@ -4,7 +4,7 @@ import {
   listeningPreparationPromptVersion,
   listeningPreparationSchemaVersion,
 } from '@/preparation/analysis/recipe-kinds';
-import type { PreparationRunState } from '@/preparation/runner/contracts';
+import type { PreparationRunState } from '@/preparation/analysis/preparation-run';
 import { db, exclusive } from '@/store/database';
 import { parseListeningJob, readListeningJob, writeListeningJob } from '@/store/job-rows';
 import { admitPreparationResume } from '@/store/preparation-runs';

@@ -7,7 +7,7 @@ import type {
   PreparationAdmission,
   PreparationResume,
   PreparationRunState,
-} from '@/preparation/runner/contracts';
+} from '@/preparation/analysis/preparation-run';
 import type { ReadingDocument } from '@/reading/document';
 import { db, exclusive } from '@/store/database';
 import { claimPreparationExecution } from '@/store/execution-authority';

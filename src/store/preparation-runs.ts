@@ -20,7 +20,7 @@ import {
   type PreparationFence,
   type PreparationResume,
   type PreparationRunState,
-} from '@/preparation/runner/contracts';
+} from '@/preparation/analysis/preparation-run';
 import { isRecord } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { db, exclusive } from '@/store/database';

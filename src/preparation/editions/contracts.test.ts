@@ -1,5 +1,5 @@
 import type { ReadingDocument } from '@/reading/document';
-import type { PreparationResume } from '@/preparation/runner/contracts';
+import type { PreparationResume } from '@/preparation/analysis/preparation-run';
 
 import {
   assessListeningPreparationResume,

@@ -6,7 +6,7 @@ import { isRecord } from '@/lib/checks';
 import type { ListeningPlan } from '@/reading/plan';
 import type { ReadingDocument, ReadingOverrides, ReadingUnit } from '@/reading/document';
 import type { Preferences } from '@/reading/preferences';
-import type { PreparationResume } from '@/preparation/runner/contracts';
+import type { PreparationResume } from '@/preparation/analysis/preparation-run';
 
 export type ListeningEffort = 'low' | 'medium';
 

@@ -1,9 +1,4 @@
-import {
-  canResumePreparation,
-  installPreparationTasks,
-  isPreparationResume,
-  preparationTasks,
-} from './contracts';
+import { canResumePreparation, isPreparationResume } from './preparation-run';
 
 const run = {
   version: 1,
@@ -46,16 +41,5 @@ describe('canResumePreparation', () => {
     ['a list', [run], false],
   ])('%s: %p', (_label, record, expected) => {
     expect(canResumePreparation(record)).toBe(expected);
-  });
-});
-
-describe('preparationTasks', () => {
-  it('stops nothing until the runner installs its registry, then forwards', () => {
-    expect(() => preparationTasks.cancel('doc')).not.toThrow();
-    const cancel = jest.fn();
-    installPreparationTasks({ cancel });
-    preparationTasks.cancel('doc');
-    expect(cancel).toHaveBeenCalledWith('doc');
-    installPreparationTasks(undefined);
   });
 });

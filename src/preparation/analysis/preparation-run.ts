@@ -1,6 +1,5 @@
-// What the library store and the keep-or-skip job rely on of the preparation runner: the run
-// record and its fence, the admission snapshot, the resumability rule, and the task registry.
-// The runner itself registers its tasks here; until it runs, there is no task to stop.
+// The record of one preparation run as the store keeps it and every recipe reads it: the run
+// record and its fence, the admission snapshot and the resumability rule.
 import { isRecord } from '@/lib/checks';
 import { WHITE_SPACE_CLASS } from '@/lib/text';
 
@@ -74,22 +73,3 @@ export function canResumePreparation(record: unknown): record is PreparationResu
     RUN_TEXTS.every((key) => filledText(record[key]))
   );
 }
-
-/** Something that can stop a document's running preparation task. */
-export interface PreparationTaskCanceller {
-  cancel(documentId: string): void;
-}
-
-let registry: PreparationTaskCanceller | undefined;
-
-/** The runner installs its task registry here when it starts. */
-export function installPreparationTasks(tasks: PreparationTaskCanceller | undefined): void {
-  registry = tasks;
-}
-
-/** The app's preparation task registry, as the store uses it. */
-export const preparationTasks: PreparationTaskCanceller = {
-  cancel(documentId: string): void {
-    registry?.cancel(documentId);
-  },
-};
