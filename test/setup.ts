@@ -1,12 +1,30 @@
 // Runs before every test file: native modules are found by name through globalThis.expo.modules,
 // exactly as on the phone, and each registered stand-in starts fresh.
+import { expoNativeModules } from './host/expo-native';
 import { nativeStandIns } from './native-modules';
 import { installNativeModuleLookup, registerNativeModule } from './native-registry';
 import { structuredCloneInRealm } from './structured-clone';
 
+// The Node host has no interface thread for animations to run on: those that ask for the native
+// driver run in script instead, so a test sees every frame as the screen would draw it.
+jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
+  const actual = jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper');
+  const helper = actual.default;
+  return {
+    ...actual,
+    __esModule: true,
+    default: new Proxy(helper, {
+      get: (target, key) => (key === 'shouldUseNativeDriver' ? () => false : target[key]),
+    }),
+  };
+});
+
 installNativeModuleLookup();
 for (const [name, make] of Object.entries(nativeStandIns)) {
   registerNativeModule(name, make());
+}
+for (const [name, module] of Object.entries(expoNativeModules())) {
+  registerNativeModule(name, module);
 }
 
 // The React Native runtime polyfills structuredClone with a copy that cannot clone typed arrays;
