@@ -70,6 +70,7 @@ export function PlatformAction({
     <View style={styles.pill}>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={label}
         accessibilityState={{ disabled }}
         disabled={disabled}
         onPress={onPress}
