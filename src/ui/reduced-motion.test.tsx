@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
-import { clearNonFatalDiagnostics, nonFatalDiagnostics } from '@/reading/non-fatal';
+import { clearNonFatalDiagnostics, nonFatalDiagnostics } from '@/lib/non-fatal';
 import { useReducedMotion } from '@/ui/reduced-motion';
 
 const query = jest.mocked(AccessibilityInfo.isReduceMotionEnabled);

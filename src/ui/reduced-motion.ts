@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
-import { reportNonFatal } from '@/reading/non-fatal';
+import { reportNonFatal } from '@/lib/non-fatal';
 
 export const REDUCE_MOTION_QUERY_CONTEXT = 'controls.reduce-motion-query';
 

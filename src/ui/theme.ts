@@ -5,7 +5,7 @@
 import { Appearance, Platform, PlatformColor, useColorScheme, type ColorValue } from 'react-native';
 
 import type { Appearance as AppearanceMode } from '@/reading/preferences';
-import { getPreferences } from '@/store/settings';
+import { getPreferences } from '@/store';
 
 export type SchemeName = 'dark' | 'light';
 
