@@ -268,7 +268,10 @@ describe('connectChatGPT', () => {
   it('cancels the first of two overlapping sign-ins', async () => {
     fake.script(AUTHORIZE, { stall: 'headers' });
     const first = failureOf(auth.connectChatGPT());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The second sign-in starts only once the first is waiting in the browser.
+    while (fake.requestsTo(AUTHORIZE).length === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     await auth.connectChatGPT();
     expect(await first).toBe('Connection cancelled.');
     expect(commit().slot).toBe(0);
