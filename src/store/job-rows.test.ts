@@ -5,7 +5,7 @@ import {
   paperPromptVersion,
   paperSchemaVersion,
 } from '@/preparation/analysis/paper-edition-versions';
-import { installPreparationTasks } from '@/store/preparation-task-port';
+import { preparationTasks } from '@/preparation/runner/preparation-tasks';
 import { sha256Hex } from '@/lib/digest';
 import { db, exclusive } from '@/store/database';
 import {
@@ -207,10 +207,26 @@ describe('paper job operations', () => {
     expect(await loadPaperJob(id)).toBeNull();
   });
 
-  it('clears every job of the document, keeping the analysis of a listening job', async () => {
-    const cancelled: string[] = [];
-    installPreparationTasks({ cancel: (documentId) => cancelled.push(documentId) });
+  it('stops the task of the document and clears its jobs, keeping the analysis of a listening job', async () => {
     const world = await legacyWorld();
+    const states: string[] = [];
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const task = preparationTasks.run(
+      world.id,
+      'key',
+      (signal) =>
+        new Promise((_resolve, reject) => {
+          signal.addEventListener('abort', () => reject(new Error('Paper preparation cancelled.')));
+          started();
+        }),
+      async (state) => void states.push(state),
+    );
+    const outcome = task.then(
+      () => 'fulfilled',
+      (error: Error) => error.message,
+    );
+    await running;
     await savePaperJob(world.document, world.job);
     const analysis = { summary: 'kept', sections: [] };
     await exclusive(await db(), async (txn) => {
@@ -228,9 +244,10 @@ describe('paper job operations', () => {
       });
     });
     await clearPaperJob(world.id);
-    installPreparationTasks(undefined);
 
-    expect(cancelled).toEqual([world.id]);
+    expect(states).toEqual(['queued', 'running', 'stopped']);
+    expect(await outcome).toBe('Paper preparation cancelled.');
+    expect(preparationTasks.status(world.id)).toBeUndefined();
     expect(await setting(`ai-paper-analysis:${world.id}`)).toBe(
       JSON.stringify({ revision: world.revision, analysis }),
     );
