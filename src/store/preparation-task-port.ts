@@ -8,7 +8,7 @@ export interface PreparationTaskCanceller {
 
 let registry: PreparationTaskCanceller | undefined;
 
-/** The runner installs its task registry here when it starts. */
+/** Where the task registry installs itself when its module loads. */
 export function installPreparationTasks(tasks: PreparationTaskCanceller | undefined): void {
   registry = tasks;
 }

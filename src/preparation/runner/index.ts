@@ -1,4 +1,6 @@
-// The preparation runner's public face: for now, the run record and the port through which the
-// store stops a document's task.
+// The preparation runner's public face: the run record with its resumability rule, the task
+// registry that every preparation runs in (it installs itself into the store's port when loaded),
+// and the page-image jobs.
 export * from '@/preparation/analysis/preparation-run';
-export * from '@/store/preparation-task-port';
+export * from '@/preparation/runner/preparation-tasks';
+export * from '@/preparation/runner/page-input-job';
