@@ -61,20 +61,50 @@ function progressOf(parsed: unknown): ExtractionProgress {
   return value as ExtractionProgress;
 }
 
-/** Extracts a PDF's text, handing each partial result of this request to the callback. */
-export async function parse(
+/**
+ * A partial extraction result as it arrived, not yet read. Each partial holds every page so far,
+ * so reading all of them costs the square of the paper's length; a caller that only needs some
+ * of them reads those and lets the others go.
+ */
+export interface ProgressReport {
+  /** The length of the partial's JSON text: it grows with the pages it holds. */
+  readonly size: number;
+  /** The partial, read once; nothing when it cannot be read (recorded as a non-fatal failure). */
+  read(): ExtractionProgress | undefined;
+}
+
+function progressReport(parsed: unknown): ProgressReport {
+  let state: { partial: ExtractionProgress | undefined } | undefined;
+  return {
+    size: typeof parsed === 'string' ? parsed.length : 0,
+    read() {
+      if (state === undefined) {
+        try {
+          state = { partial: progressOf(parsed) };
+        } catch (failure) {
+          reportNonFatal(PARSE_PROGRESS_CONTEXT, failure);
+          state = { partial: undefined };
+        }
+      }
+      return state.partial;
+    },
+  };
+}
+
+/** Extracts a PDF's text, handing each partial result of this request to the callback unread. */
+export async function parseReports(
   sourceUri: string,
   title: string,
-  parser: PdfParser = 'pdfbox',
-  onProgress?: (partial: ExtractionProgress) => void,
+  parser: PdfParser,
+  onReport: (report: ProgressReport) => void,
 ): Promise<ExtractedSource> {
   engineModule();
   const requestId = engineRequestId();
   const subscription = subscribeEngine('onDocumentProgress', (event) => {
-    if (event.requestId !== requestId || onProgress === undefined) return;
-    // A bad partial result, or a screen that trips over one, must not end the extraction.
+    if (event.requestId !== requestId) return;
+    // A caller that trips over a partial result must not end the extraction.
     try {
-      onProgress(progressOf(event.parsed));
+      onReport(progressReport(event.parsed));
     } catch (failure) {
       reportNonFatal(PARSE_PROGRESS_CONTEXT, failure);
     }
@@ -84,6 +114,20 @@ export async function parse(
   } finally {
     subscription.remove();
   }
+}
+
+/** Extracts a PDF's text, handing each readable partial result of this request to the callback. */
+export async function parse(
+  sourceUri: string,
+  title: string,
+  parser: PdfParser = 'pdfbox',
+  onProgress?: (partial: ExtractionProgress) => void,
+): Promise<ExtractedSource> {
+  return parseReports(sourceUri, title, parser, (report) => {
+    if (onProgress === undefined) return;
+    const partial = report.read();
+    if (partial !== undefined) onProgress(partial);
+  });
 }
 
 /** Runs both parsers on a source and answers how they differ. */

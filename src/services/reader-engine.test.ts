@@ -3,6 +3,7 @@ import { Paths } from 'expo-file-system';
 import type { ReaderEngineStandIn, ReaderEngineStandInOptions } from '@modules/reader-engine';
 import { defaultPreferences, type Preferences } from '@/reading/preferences';
 import { parseIncomingDelivery } from '@/services/incoming-delivery';
+import type { ProgressReport } from '@/services/reader-engine';
 import type { ListeningPlan } from '@/reading/plan';
 import { iphoneVoiceModel, ladderModels } from '@/reading/voice-models';
 import { disposeReaderEngines, loadReaderEngine } from '@test/reader-engine';
@@ -216,6 +217,35 @@ describe('parse', () => {
     ]);
     const [, , parser, requestId] = (engine.extract as jest.Mock).mock.calls[0];
     expect([parser, requestId]).toEqual(['pdfbox', expect.stringMatching(/^\d+:\S+$/)]);
+    expect(engine.events.listenerCount('onDocumentProgress')).toBe(0);
+  });
+
+  it('hands its own reports over unread, reads each once and only when asked', async () => {
+    const { engine, engines: readerEngine, entries } = await load();
+    const partials = [
+      JSON.stringify({ pages: [{ number: 1 }], totalPages: 3 }),
+      'not json',
+      JSON.stringify({ pages: [{ number: 1 }, { number: 2 }], totalPages: 3 }),
+    ];
+    jest.spyOn(engine, 'extract').mockImplementation(async (uri, title, _parser, requestId) => {
+      engine.events.emit('onDocumentProgress', { requestId: `${requestId}-other`, parsed: '{}' });
+      for (const parsed of partials)
+        engine.events.emit('onDocumentProgress', { requestId, parsed });
+      return JSON.stringify({ title, sourceUri: uri, parserVersion: 'p', pages: [] });
+    });
+    const reports: ProgressReport[] = [];
+    await readerEngine.parseReports('file:///paper.pdf', 'Paper', 'android', (report) => {
+      reports.push(report);
+    });
+    expect(reports.map((report) => report.size)).toEqual(partials.map((text) => text.length));
+    // Only what is read is parsed: the unreadable report is never read, so nothing is recorded.
+    const last = reports[2]!.read();
+    expect(last).toEqual(JSON.parse(partials[2]!));
+    expect(reports[2]!.read()).toBe(last);
+    expect(entries()).toEqual([]);
+    expect(reports[1]!.read()).toBeUndefined();
+    expect(entries().map(({ context }) => context)).toEqual(['reader-engine.parse-progress']);
+    expect((engine.extract as jest.Mock).mock.calls[0][2]).toBe('android');
     expect(engine.events.listenerCount('onDocumentProgress')).toBe(0);
   });
 

@@ -7,6 +7,7 @@ import {
   incoming,
   matchingImportSource,
   parse,
+  parseReports,
   pdfParserVersion,
   pendingImportSources,
   retainImportSource,
@@ -102,7 +103,7 @@ export { createPlanMutationQueue, type PlanMutationQueue } from '@/services/plan
 export { parseIncomingDelivery } from '@/services/incoming-delivery';
 export { EMPTY_PLAN_MESSAGE } from '@/services/reader-engine-plans';
 export { SECTION_SLEEP_TIMER_UNSUPPORTED_MESSAGE } from '@/services/reader-engine-playback';
-export type { ExtractionProgress } from '@/services/reader-engine-import';
+export type { ExtractionProgress, ProgressReport } from '@/services/reader-engine-import';
 export {
   CANCEL_REQUEST_CONTEXT,
   NETWORK_FAILURE_MESSAGE,
@@ -152,6 +153,7 @@ export const readerEngine = {
   acknowledgeImportSource,
   retainImportSource,
   parse,
+  parseReports,
   compareParsers,
   bindPaperPreparationExecutor,
   paperPreparationRemainingMs,
