@@ -19,6 +19,7 @@ import {
   setDocumentLanguage,
   sourceRevision,
 } from '@/store/documents';
+import { listDocuments } from '@/store/library';
 import { getFlag, setFlag, subscribeDocument } from '@/store/settings';
 import { PARAGRAPHS, storeDocument, storeSource } from '@/store/__fixtures__/store-documents';
 
@@ -201,6 +202,25 @@ describe('saveDocument', () => {
     expect(merged).not.toBe(again.document);
     expect(expectedRevision(merged)).toBe(expectedRevision(again.document));
     expect(await expectedRevision(merged)).toBe(paperSourceRevision(merged));
+  });
+
+  it.each([
+    ['still holds the placeholder', 'paper draft', 'A Study of Quiet Reading'],
+    ['was renamed', 'My commute reading', 'My commute reading'],
+  ])('takes the incoming title only while the stored one %s', async (_, storedTitle, kept) => {
+    const id = `retitle-${storedTitle.length}`;
+    const first = storeDocument(id, [PARAGRAPHS], { title: storedTitle, importComplete: false });
+    await saveDocument(first.document, first.source);
+    const complete = storeDocument(id, [PARAGRAPHS], { importComplete: true });
+
+    const saved = await saveDocument(complete.document, complete.source, {
+      retitleFrom: 'paper draft',
+    });
+
+    expect(saved).toEqual(await storedData(id));
+    expect(saved.title).toBe(kept);
+    const [listed] = (await listDocuments()).filter((item) => item.id === id);
+    expect(listed?.title).toBe(kept);
   });
 
   it('drops a stored choice of language only when neither side has one', async () => {

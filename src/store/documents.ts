@@ -260,14 +260,25 @@ const PREPARED_FIELDS = [
   'listeningSelection',
 ] as const;
 
+/** How a save treats what the stored document already has. */
+export interface SaveDocumentOptions {
+  /**
+   * A stored title the incoming one replaces: the placeholder an import gave before it had any
+   * text. Any other stored title (a rename above all) is kept as always.
+   */
+  retitleFrom?: string;
+}
+
 /** What a save of a new extraction stores over an existing document. */
 export function mergeSavedDocument(
   stored: ReadingDocument,
   incoming: ReadingDocument,
   keepsSource: boolean,
+  options: SaveDocumentOptions = {},
 ): ReadingDocument {
   const merged: ReadingDocument = { ...incoming };
-  merged.title = stored.title;
+  const retitled = options.retitleFrom !== undefined && stored.title === options.retitleFrom;
+  if (!retitled) merged.title = stored.title;
   merged.importedAt = stored.importedAt;
   assign(merged, 'fileName', stored.fileName ?? incoming.fileName);
   assign(merged, 'language', mergedLanguage(stored.language, incoming.language));
@@ -281,17 +292,22 @@ export function mergeSavedDocument(
   return merged;
 }
 
-/** Saves a new or re-parsed document with its source, keeping what belongs to the same source. */
+/**
+ * Saves a new or re-parsed document with its source, keeping what belongs to the same source;
+ * gives the document as stored.
+ */
 export async function saveDocument(
   document: ReadingDocument,
   source: ExtractedSource,
-): Promise<void> {
+  options: SaveDocumentOptions = {},
+): Promise<ReadingDocument> {
   const revising = document.importComplete === false ? undefined : expectedRevision(document);
   const revision = revising === undefined ? null : await revising;
   const sourceText = JSON.stringify(source);
   const connection = await db();
   const saved = await exclusive(connection, async (txn) => {
     let merged = document;
+    let storedTitle: string | undefined;
     await checkedNoReextraction(txn, document.id);
     const row = await txn.getFirstAsync<{ data: string; sourceRevision: string | null }>(
       'SELECT data, sourceRevision FROM documents WHERE id = ?',
@@ -299,12 +315,13 @@ export async function saveDocument(
     );
     if (row !== null) {
       const stored = parsed(row.data);
+      storedTitle = stored.title;
       const keepsSource =
         revision !== null && revision === (row.sourceRevision ?? (await sourceRevision(stored)));
       if (!keepsSource) {
         await txn.runAsync('DELETE FROM listening_preparations WHERE documentId = ?', document.id);
       }
-      merged = mergeSavedDocument(stored, document, keepsSource);
+      merged = mergeSavedDocument(stored, document, keepsSource, options);
     }
     const data = JSON.stringify(merged);
     await txn.runAsync(
@@ -317,6 +334,10 @@ export async function saveDocument(
       sourceText,
       revision,
     );
+    // The title column is written on insert only; a retitled row needs it set as well.
+    if (storedTitle !== undefined && merged.title !== storedTitle) {
+      await txn.runAsync('UPDATE documents SET title = ? WHERE id = ?', merged.title, document.id);
+    }
     await restampDocument(txn, document.id, data, merged, undefined);
     return merged;
   });
@@ -325,6 +346,7 @@ export async function saveDocument(
   // on spares whoever works from the notified record a second digest of the same identity.
   if (revising !== undefined && saved !== document) revisions.set(saved, revising);
   notifyDocument(document.id, saved);
+  return saved;
 }
 
 /** Keeps a library entry for an import that was interrupted before its extraction finished. */
