@@ -1,0 +1,265 @@
+// The one way a PDF becomes a library document, built to survive being stopped at any step. The
+// engine first keeps a private copy of the file and lists it as pending; the pipeline saves an
+// incomplete document at once and only then releases the pending entry, saves the growing text
+// while the parser reports it, lets the caller open the reader at the first readable text, and
+// finally saves the complete document. A failure is stored in the document beside the text
+// extracted so far, and the copy stays, so the library can offer a retry.
+//
+// Every partial result holds all pages so far. Reading, normalizing and saving each one would cost
+// the square of the paper's length, so a partial is taken only once it is at least twice the size
+// of the last one taken, and the writer keeps only the newest waiting: all partial work together
+// stays within about twice that of the complete document.
+import type { ExtractedSource, ReadingDocument } from '@/reading/document';
+import { reportNonFatal } from '@/lib/non-fatal';
+import { cutAt } from '@/lib/text';
+import { normalize } from '@/reading/normalize';
+import { documentTitle } from '@/reading/titles';
+import type { ExtractionProgress, PdfParser, ProgressReport } from '@/services/reader-engine';
+import type { SaveDocumentOptions } from '@/store/documents';
+import { LatestWriter } from '@/store/import/latest-writer';
+
+export const RETRY_MISMATCH_MESSAGE = 'Only the matching incomplete import can be retried.';
+export const DUPLICATE_LOOKUP_MESSAGE =
+  'Duplicate lookup must identify an existing readable document.';
+export const SOURCE_CHANGED_MESSAGE = 'Import source changed during extraction.';
+export const UNSUPPORTED_PDF_MESSAGE =
+  'Scanned/image PDF not yet supported. The imported source has been preserved.';
+export const EXTRACTION_FAILED_MESSAGE = 'PDF extraction failed.';
+
+/** The parser version a source extracted by the phone's own renderer carries. */
+export const ANDROID_PARSER_VERSION = 'android-pdfrenderer-35';
+
+/** Where a failure of the writer's second finish is recorded. */
+export const FINISH_WRITE_CONTEXT = 'document-import.finish-write';
+/** Where a failure of the caller's readable callback is recorded. */
+export const ON_READABLE_CONTEXT = 'document-import.on-readable';
+
+/** The longest failure message a document keeps, in UTF-16 code units. */
+export const IMPORT_FAILURE_MESSAGE_LIMIT = 600;
+
+// A message naming a scanned or image PDF, or saying something is not supported. `.` stops at
+// line breaks, so the words must stand on one line.
+const UNSUPPORTED_PATTERNS: readonly RegExp[] = [/scanned/i, /image.pdf/i, /not.*supported/i];
+
+/** Why an import did not complete, kept in the document until a later attempt saves new text. */
+export interface ImportFailure {
+  kind: 'unsupported' | 'failed';
+  message: string;
+}
+
+/** What a caller asks to import: a new file, or the retry of a stored incomplete import. */
+export interface ImportRequest {
+  /** A new random id for a new import, or the stored id for a retry. */
+  id: string;
+  /** The picked, shared or received file; a retry works on its stored source instead. */
+  uri: string;
+  /** The title to extract under. */
+  title: string;
+  parser: PdfParser;
+  /** The stored incomplete document and its source, for a retry only. */
+  existing?: { document: ReadingDocument; source: ExtractedSource };
+}
+
+/** What the pipeline needs of the reader engine. */
+export interface ImportEngine {
+  retainImportSource(uri: string, title: string, documentId: string): Promise<ExtractedSource>;
+  acknowledgeImportSource(documentId: string, sourceUri: string): Promise<void>;
+  parse(
+    sourceUri: string,
+    title: string,
+    parser: PdfParser,
+    onProgress?: (partial: ExtractionProgress) => void,
+  ): Promise<ExtractedSource>;
+  /** The same extraction with partial results handed over unread; used when offered. */
+  parseReports?(
+    sourceUri: string,
+    title: string,
+    parser: PdfParser,
+    onReport: (report: ProgressReport) => void,
+  ): Promise<ExtractedSource>;
+}
+
+/** Stores a document with its source, in call order; may give the document as stored. */
+export type ImportSave = (
+  document: ReadingDocument,
+  source: ExtractedSource,
+  options?: SaveDocumentOptions,
+) => Promise<ReadingDocument | void>;
+
+/** What the caller supplies: the engine, the store's save and the library's hooks. */
+export interface ImportDependencies {
+  engine: ImportEngine;
+  save: ImportSave;
+  /** An existing readable document whose file is the retained one; asked for new imports only. */
+  findDuplicate?: (
+    source: ExtractedSource,
+    id: string,
+  ) => Promise<ReadingDocument | null | undefined>;
+  /** Drops what a new import left behind once a duplicate was found. */
+  discardDuplicateSource?: (id: string, source: ExtractedSource) => Promise<void>;
+  /** Told once per attempt, without waiting, when a saved document first has units. */
+  onReadable?: (document: ReadingDocument) => void;
+}
+
+function messageOf(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const { message } = error as { message: unknown };
+    if (typeof message === 'string') return message;
+  }
+  return '';
+}
+
+/** The failure a document keeps for an error: its message cut to 600 units, and its kind. */
+export function importFailureFrom(error: unknown): ImportFailure {
+  const cut = cutAt(messageOf(error), IMPORT_FAILURE_MESSAGE_LIMIT);
+  // A blank message would be refused by the backup check as much as an empty one.
+  const message = cut.trim() === '' ? EXTRACTION_FAILED_MESSAGE : cut;
+  const unsupported = UNSUPPORTED_PATTERNS.some((pattern) => pattern.test(message));
+  return { kind: unsupported ? 'unsupported' : 'failed', message };
+}
+
+const hasUnits = (document: ReadingDocument): boolean =>
+  Array.isArray(document.units) && document.units.length > 0;
+
+function hasText(source: ExtractedSource): boolean {
+  return source.pages.some((page) => page.spans.some((span) => span.text.trim() !== ''));
+}
+
+// The total the parser reports while it works, else the pages so far.
+function partialPageCount(partial: ExtractionProgress): number {
+  const total = partial.totalPages;
+  return Number.isSafeInteger(total) && (total as number) > 0
+    ? (total as number)
+    : partial.pages.length;
+}
+
+function notifyReadable(
+  onReadable: ImportDependencies['onReadable'],
+  document: ReadingDocument,
+): void {
+  if (onReadable === undefined) return;
+  // The library opens the reader from here; its trouble must never fail the import.
+  try {
+    const answer: unknown = onReadable(document);
+    Promise.resolve(answer).catch((failure: unknown) =>
+      reportNonFatal(ON_READABLE_CONTEXT, failure),
+    );
+  } catch (failure) {
+    reportNonFatal(ON_READABLE_CONTEXT, failure);
+  }
+}
+
+function isMatchingRetry(request: ImportRequest): boolean {
+  const { existing } = request;
+  return (
+    existing === undefined ||
+    (existing.document.importComplete === false &&
+      existing.document.id === request.id &&
+      existing.document.sourceUri === existing.source.sourceUri)
+  );
+}
+
+function isReadableDuplicate(duplicate: ReadingDocument, id: string): boolean {
+  return duplicate.id !== id && duplicate.importComplete !== false && hasUnits(duplicate);
+}
+
+/** Imports a PDF, or retries a stored incomplete import; gives the stored complete document. */
+export async function importDocument(
+  request: ImportRequest,
+  dependencies: ImportDependencies,
+): Promise<ReadingDocument> {
+  const { id, parser, title } = request;
+  const { engine, save } = dependencies;
+  if (!isMatchingRetry(request)) throw new Error(RETRY_MISMATCH_MESSAGE);
+
+  // Until the first save below, a failure stores nothing: a retained copy not yet acknowledged
+  // stays pending in the engine, and the next recovery registers it.
+  let source: ExtractedSource;
+  let document: ReadingDocument;
+  if (request.existing !== undefined) {
+    ({ source, document } = request.existing);
+  } else {
+    source = await engine.retainImportSource(request.uri, title, id);
+    const duplicate = await dependencies.findDuplicate?.(source, id);
+    if (duplicate !== undefined && duplicate !== null) {
+      if (!isReadableDuplicate(duplicate, id)) throw new Error(DUPLICATE_LOOKUP_MESSAGE);
+      // Discarded before the acknowledgement: should that fail, the copy is still pending and the
+      // recovery lists it as a removable entry, where the other order would orphan a copy that
+      // no row and no pending entry names.
+      await dependencies.discardDuplicateSource?.(id, source);
+      await engine.acknowledgeImportSource(id, source.sourceUri);
+      notifyReadable(dependencies.onReadable, duplicate);
+      return duplicate;
+    }
+    // A retry then extracts with the same parser.
+    if (parser === 'android') source = { ...source, parserVersion: ANDROID_PARSER_VERSION };
+    const first: ReadingDocument = { ...normalize(source, id), importComplete: false };
+    document = (await save(first, source)) ?? first;
+    await engine.acknowledgeImportSource(id, source.sourceUri);
+  }
+
+  // The title the import gave before there was text: the complete save replaces it with the
+  // title found in the paper, unless the user renamed the document meanwhile.
+  const placeholderTitle = documentTitle({ ...source, pages: [] });
+  const current = { source, document, readable: false };
+  const readableCheck = () => {
+    if (current.readable || !hasUnits(current.document)) return;
+    current.readable = true;
+    notifyReadable(dependencies.onReadable, current.document);
+  };
+
+  const writer = new LatestWriter<ProgressReport>(async (report) => {
+    const partial = report.read();
+    if (partial === undefined || !hasText(partial)) return;
+    if (partial.sourceUri !== current.source.sourceUri) throw new Error(SOURCE_CHANGED_MESSAGE);
+    const built: ReadingDocument = {
+      ...normalize(partial, id),
+      pageCount: partialPageCount(partial),
+      importComplete: false,
+    };
+    current.document = (await save(built, partial)) ?? built;
+    current.source = partial;
+    readableCheck();
+  });
+  let takenSize = 0;
+  const take = (report: ProgressReport) => {
+    if (report.size < 2 * takenSize) return;
+    takenSize = report.size;
+    writer.push(report);
+  };
+
+  try {
+    const uri = current.source.sourceUri;
+    const result =
+      engine.parseReports !== undefined
+        ? await engine.parseReports(uri, title, parser, take)
+        : await engine.parse(uri, title, parser, (partial) =>
+            take({
+              size: Array.isArray(partial.pages) ? partial.pages.length : 0,
+              read: () => partial,
+            }),
+          );
+    await writer.finish();
+    if (result.sourceUri !== current.source.sourceUri) throw new Error(SOURCE_CHANGED_MESSAGE);
+    const complete: ReadingDocument = { ...normalize(result, id), importComplete: true };
+    if (!hasUnits(complete)) throw new Error(UNSUPPORTED_PDF_MESSAGE);
+    current.document =
+      (await save(complete, result, { retitleFrom: placeholderTitle })) ?? complete;
+    current.source = result;
+    readableCheck();
+    return current.document;
+  } catch (error) {
+    try {
+      await writer.finish();
+    } catch (failure) {
+      reportNonFatal(FINISH_WRITE_CONTEXT, failure);
+    }
+    const failure = importFailureFrom(error);
+    await save(
+      { ...current.document, importComplete: false, importFailure: failure },
+      current.source,
+    );
+    throw new Error(failure.message);
+  }
+}
