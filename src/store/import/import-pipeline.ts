@@ -184,9 +184,9 @@ export async function importDocument(
     const duplicate = await dependencies.findDuplicate?.(source, id);
     if (duplicate !== undefined && duplicate !== null) {
       if (!isReadableDuplicate(duplicate, id)) throw new Error(DUPLICATE_LOOKUP_MESSAGE);
-      // Discarded before the acknowledgement: should that fail, the copy is still pending and the
-      // recovery lists it as a removable entry, where the other order would orphan a copy that
-      // no row and no pending entry names.
+      // Discarded before the acknowledgement: should either step fail, the copy is still listed
+      // as pending and the recovery turns it into a row the user can remove, where the other
+      // order could leave a copy that no row and no pending entry names.
       await dependencies.discardDuplicateSource?.(id, source);
       await engine.acknowledgeImportSource(id, source.sourceUri);
       notifyReadable(dependencies.onReadable, duplicate);
