@@ -23,10 +23,10 @@ import { PDFDocument } from 'pdf-lib';
 import type { ExtractedSource, ReadingDocument } from '@/reading/document';
 import type { ImportEngine } from '@/store/import/import-pipeline';
 import { ReaderEngineStandIn } from '@modules/reader-engine';
+import { TWO_COLUMN_PAPER, fixturePath } from '@test/fixtures';
 
 const SIZES = [33, 300];
 const ROUNDS = 3;
-const FIXTURE = resolve(process.cwd(), '..', 'shared', 'fixtures', 'paper-two-column-en.pdf');
 
 const folder = mkdtempSync(join(tmpdir(), 'vellumcaster-import-bench-'));
 const shims = join(folder, 'shims');
@@ -88,7 +88,7 @@ const median = (values: number[]) =>
 
 /** A paper of the given length: the fixture's pages over and over. */
 async function longPaper(pages: number, path: string): Promise<void> {
-  const fixture = await PDFDocument.load(readFileSync(FIXTURE));
+  const fixture = await PDFDocument.load(readFileSync(fixturePath(TWO_COLUMN_PAPER)));
   const paper = await PDFDocument.create();
   const count = fixture.getPageCount();
   const copies = await paper.copyPages(
