@@ -8,7 +8,7 @@ import {
   reviewedListeningValidatorVersion,
   validateReviewedListeningRecord,
 } from '@/preparation/editions/contracts';
-import { preparationTasks } from '@/store/preparation-task-port';
+import { preparationTaskPort } from '@/store/preparation-task-port';
 import type {
   AnnotationVersion,
   DocumentLanguage,
@@ -542,7 +542,7 @@ export async function applyAnnotations(
 
 /** Removes every prepared reading of a document and withdraws the consent to prepare it. */
 export async function clearAnnotations(documentId: string): Promise<ReadingDocument> {
-  preparationTasks.cancel(documentId);
+  preparationTaskPort.cancel(documentId);
   const connection = await db();
   return exclusive(connection, async (txn) => {
     await checkedNoReextraction(txn, documentId);
@@ -582,7 +582,7 @@ const DOCUMENT_SETTINGS_AFTER = [AI_PAPER_RESUME_PREFIX, AI_PAPER_ANALYSIS_PREFI
 
 /** Deletes a document and everything the store keeps for it, a pending re-extraction included. */
 export async function removeDocument(documentId: string): Promise<void> {
-  preparationTasks.cancel(documentId);
+  preparationTaskPort.cancel(documentId);
   const connection = await db();
   await exclusive(connection, async (txn) => {
     await txn.runAsync('DELETE FROM documents WHERE id = ?', documentId);

@@ -8,7 +8,7 @@ import {
   type PreparationFence,
   type PreparationResume,
 } from '@/preparation/analysis/preparation-run';
-import { preparationTasks } from '@/store/preparation-task-port';
+import { preparationTaskPort } from '@/store/preparation-task-port';
 import { isRecord, jsonText } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { sha256Hex } from '@/lib/digest';
@@ -496,7 +496,7 @@ export async function savePaperJob(
 
 /** Clears every saved job of the document, keeping the analysis of a listening job. */
 export async function clearPaperJob(documentId: string): Promise<void> {
-  preparationTasks.cancel(documentId);
+  preparationTaskPort.cancel(documentId);
   await exclusive(await db(), async (txn) => {
     const headers = await txn.getAllAsync<{ value: string }>(
       'SELECT value FROM listening_preparations WHERE documentId = ?',

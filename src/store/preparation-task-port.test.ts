@@ -1,11 +1,11 @@
-import { installPreparationTasks, preparationTasks } from './preparation-task-port';
+import { installPreparationTasks, preparationTaskPort } from './preparation-task-port';
 
-describe('preparationTasks', () => {
+describe('preparationTaskPort', () => {
   it('stops nothing until the runner installs its registry, then forwards', () => {
-    expect(() => preparationTasks.cancel('doc')).not.toThrow();
+    expect(() => preparationTaskPort.cancel('doc')).not.toThrow();
     const cancel = jest.fn();
     installPreparationTasks({ cancel });
-    preparationTasks.cancel('doc');
+    preparationTaskPort.cancel('doc');
     expect(cancel).toHaveBeenCalledWith('doc');
     installPreparationTasks(undefined);
   });

@@ -14,7 +14,7 @@ export function installPreparationTasks(tasks: PreparationTaskCanceller | undefi
 }
 
 /** The app's preparation task registry, as the store uses it. */
-export const preparationTasks: PreparationTaskCanceller = {
+export const preparationTaskPort: PreparationTaskCanceller = {
   cancel(documentId: string): void {
     registry?.cancel(documentId);
   },
