@@ -16,6 +16,14 @@ import {
   listeningBlocksSchema,
   sourceBoundListeningAuditSchema,
 } from './schemas';
+import {
+  normalizedSparseListeningInstructions,
+  paragraphSparseListeningInstructions,
+  sparseAnchorRepairInstructions,
+  sparseListeningBlockRepairInstructions,
+  sparseListeningInstructions,
+  sparseListeningSchema,
+} from './sparse-contract';
 import { validateListeningBlocks } from './validation';
 import { groupedReply, scopes, sections, units } from './__fixtures__/window';
 
@@ -33,6 +41,12 @@ const current: Record<string, unknown> = {
   auditGroupedListeningBlocksInstructions,
   finalGroupedListeningBlocksAuditInstructions,
   compactListeningInstructions,
+  sparseListeningSchema,
+  sparseListeningInstructions,
+  normalizedSparseListeningInstructions,
+  paragraphSparseListeningInstructions,
+  sparseListeningBlockRepairInstructions,
+  sparseAnchorRepairInstructions,
 };
 
 describe('listening schemas and instruction texts', () => {
