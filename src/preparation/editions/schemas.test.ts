@@ -1,4 +1,11 @@
 import pinned from './__fixtures__/contract-texts.expected.json';
+import {
+  orderedListeningRepairInstructions,
+  orderedListeningRepairSchema,
+  sparseListeningRepairInstructions,
+  sparseListeningRepairSchema,
+} from './block-edits-repair';
+import { listeningBlockRepairSchema, repairListeningBlocksInstructions } from './block-repair';
 import { compactListeningInstructions, compactListeningSchema } from './compact-contract';
 import {
   auditGroupedListeningBlocksInstructions,
@@ -47,6 +54,12 @@ const current: Record<string, unknown> = {
   paragraphSparseListeningInstructions,
   sparseListeningBlockRepairInstructions,
   sparseAnchorRepairInstructions,
+  listeningBlockRepairSchema,
+  repairListeningBlocksInstructions,
+  sparseListeningRepairSchema,
+  orderedListeningRepairSchema,
+  sparseListeningRepairInstructions,
+  orderedListeningRepairInstructions,
 };
 
 describe('listening schemas and instruction texts', () => {
