@@ -87,7 +87,9 @@ function requestedBlocks(
 }
 
 function checkedFeedback(feedback: string | readonly string[]): string[] {
-  const list: unknown[] = typeof feedback === 'string' ? [feedback] : [...(feedback ?? [])];
+  let list: unknown[] = [];
+  if (typeof feedback === 'string') list = [feedback];
+  else if (Array.isArray(feedback)) list = [...feedback];
   if (
     list.length === 0 ||
     !list.every((text) => typeof text === 'string' && !isBlank(text)) ||
