@@ -155,7 +155,12 @@ function isAnchorFault(error: unknown): boolean {
  */
 export function sparseEditableSource(unit: ReadingUnit, version: string): string {
   const owned = paperJoinSource(unit).text;
-  if (version === sparseListeningContractVersion) return owned;
+  if (
+    version !== normalizedSparseListeningContractVersion &&
+    version !== paragraphSparseListeningContractVersion
+  ) {
+    return owned;
+  }
   const normalized = unit.normalizedText;
   if (
     (unit.type === 'body' || unit.type === 'heading') &&
