@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { LibraryBackupTransferStandIn } from '@modules/library-backup-transfer';
 import { ReaderEngineStandIn } from '@modules/reader-engine';
+import { VedaziDuzevStandIn } from '@modules/vedazi-duzev';
 
 const roots: string[] = [];
 
@@ -25,4 +26,5 @@ export const nativeStandIns: Record<string, () => object> = {
   ReaderEngine: () => new ReaderEngineStandIn({ root: privateRoot('reader-engine') }),
   LibraryBackupTransfer: () =>
     new LibraryBackupTransferStandIn({ root: privateRoot('library-backup-transfer') }),
+  VedaziDuzev: () => new VedaziDuzevStandIn(),
 };
