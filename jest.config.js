@@ -18,6 +18,7 @@ module.exports = {
     '^expo-crypto$': '<rootDir>/test/host/expo-crypto.ts',
     '^expo-document-picker$': '<rootDir>/test/host/expo-document-picker.ts',
     '^expo-secure-store$': '<rootDir>/test/host/expo-secure-store.ts',
+    '^expo/fetch$': '<rootDir>/test/host/expo-fetch.ts',
     // Ships only as an ES module, which the router's CommonJS build cannot require here.
     '^standard-navigation$': '<rootDir>/test/host/standard-navigation.ts',
   },

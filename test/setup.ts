@@ -34,3 +34,13 @@ Object.defineProperty(globalThis, 'structuredClone', {
   configurable: true,
   writable: true,
 });
+
+// React Native's test preset replaces `performance` with a bare clock. undici, behind the test
+// host's fetch, reports resource timing through it when a request ends, failed ones included.
+const clock = globalThis.performance as Performance & { markResourceTiming?: unknown };
+if (typeof clock.markResourceTiming !== 'function') {
+  Object.defineProperty(clock, 'markResourceTiming', {
+    value: () => undefined,
+    configurable: true,
+  });
+}
