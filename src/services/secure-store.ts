@@ -1,4 +1,5 @@
-// The platform's secure key-value store, where the ChatGPT credentials live and nowhere else.
+// The platform's secure key-value store, where the ChatGPT credentials and the browser pairings
+// live and nowhere else.
 import { deleteItemAsync, getItemAsync, setItemAsync } from 'expo-secure-store';
 
 /** The stored text of a key, or null when there is none. */
