@@ -3,6 +3,7 @@ import { nonFatalDiagnostics } from '@/lib/non-fatal';
 import { startFakeRelay, type FakeRelay } from '@test/fake-relay';
 import {
   deleteItemAsync,
+  failSecureStoreKey,
   resetSecureStore,
   secureStoreEntries,
 } from '@test/host/expo-secure-store';
@@ -313,6 +314,18 @@ describe('disconnectChrome', () => {
     await disconnectChrome(verified);
     await expect(markPairingConfirmed(seenBySync.id)).resolves.toBeUndefined();
     expect(stored()).toEqual({ [PAIRING_LIST_KEY]: '[]' });
+  });
+
+  it('leaves a pairing whose record outlived a cut-short removal unlisted and unconfirmed', async () => {
+    const pairing = await verifyChromePairing((await connectChrome(relay.invitation().link)).id);
+    failSecureStoreKey(`chrome-pair-${pairing.id}`, 'delete');
+
+    await expect(disconnectChrome(pairing)).rejects.toThrow('could not delete');
+    await expect(markPairingConfirmed(pairing.id)).resolves.toBeUndefined();
+    expect(stored()).toEqual({
+      [`chrome-pair-${pairing.id}`]: JSON.stringify(pairing),
+      [PAIRING_LIST_KEY]: '[]',
+    });
   });
 });
 
