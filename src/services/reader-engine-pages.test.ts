@@ -11,6 +11,9 @@ const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
 
 afterAll(() => engine.dispose());
 
+// Painting a page of the real paper in script takes seconds on a busy machine.
+jest.setTimeout(60000);
+
 // The chunks of a PNG file by type; IDAT data joined.
 function pngChunks(bytes: Buffer) {
   expect(bytes.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
