@@ -36,6 +36,11 @@ describe('stripSpokenMarkers', () => {
       'as argued by Smith and Jones, the effect',
     ],
     ['in press', 'a new bound (Okafor & Lind in press).', 'a new bound.'],
+    [
+      'lead words with white space around their commas',
+      'prior work (see , also ,e.g.  Alder 2020) found it',
+      'prior work found it',
+    ],
     // superscripts, note signs and inline note numbers
     ['an inline note number', 'the model.12 The next step', 'the model. The next step'],
     ['an inline note number at the end', 'as reported earlier.3', 'as reported earlier.'],
@@ -92,6 +97,8 @@ describe('stripSpokenMarkers', () => {
     ['after a set sign', 'for all x ∈ [1, 3]'],
     ['an interval', 'the interval [2, 5]'],
     ['a range over a variable', 'for t in [1, 3] we'],
+    ['an interval after several spaces', 'the interval   [2, 5]'],
+    ['a range over a variable outside the basic plane', 'for \u{1d461} in  [1, 3] we'],
     ['after a one-letter word', 'x[1]'],
     ['after a two-letter word', 'ab[2] holds'],
     ['a zero', 'see [0] here'],

@@ -2,18 +2,25 @@
 // reference brackets, author-year groups, superscript and note signs. The patterns are written
 // against the reader's own white-space set rather than \s, so every JavaScript engine (Hermes
 // included) agrees on what separates words. Changing what they remove means a new version.
+//
+// Speech text is built synchronously for every unit of a plan, so no pattern may backtrack more
+// than linearly on any text: two quantified runs of the same characters never stand side by side
+// (white space, an optional comma, white space is written "(?:W*,)?W*", which has one way to
+// match each text), and a run that can start anywhere inside a longer run starts only at its
+// beginning.
 
 import { tokenize } from '@/reading/document';
-import { WHITE_SPACE_CLASS } from '@/lib/text';
+import { WHITE_SPACE_CLASS, isWhiteSpaceCode } from '@/lib/text';
 
 /** The version of the marker rules, recorded by listening selections. */
 export const spokenMarkerRulesVersion = 'spoken-markers-v2';
 
 const W = `[${WHITE_SPACE_CLASS}]`;
-const NOT_W = `[^${WHITE_SPACE_CLASS}]`;
 const YEAR_FROM_1900 = '(?:19|20)\\d{2}';
 const YEAR_FROM_1800 = '(?:18|19|20)\\d{2}';
 const RANGE = '\\d+(?:[–-]\\d+)?';
+// White space with at most one comma in it.
+const OPTIONAL_COMMA = `(?:${W}*,)?${W}*`;
 
 // ---- Legal citations ----
 
@@ -47,7 +54,7 @@ const PINPOINT =
 const SHORT_PARENTHETICALS = `(?:${W}+\\([^()]{1,40}\\)){0,2}`;
 
 const CHAIN_LINK =
-  `(?:${HISTORY_PHRASE}${W}*,?${W}*)?(?:${NEUTRAL_CITATION}|${REPORT_CITATION})` +
+  `(?:${HISTORY_PHRASE}${OPTIONAL_COMMA})?(?:${NEUTRAL_CITATION}|${REPORT_CITATION})` +
   `(?:${PINPOINT})*${SHORT_PARENTHETICALS}`;
 
 const LEGAL_CITATION_CHAIN = `(?:,${W}*)?${CHAIN_LINK}(?:,${W}*${CHAIN_LINK})*`;
@@ -64,7 +71,7 @@ const PARAGRAPH_LOCATOR = `,${W}*(?:para|par|p)\\.?${W}*${RANGE}`;
 // "Ibid" glued to more letters is another word ("ibidem"), not a back reference; after its
 // dot it ends whatever follows.
 const BACK_REFERENCE =
-  `(?:,${W}*)?(?:supra|précitées|précitée|précités|précité|préc)\\.?${W}*,?${W}*` +
+  `(?:,${W}*)?(?:supra|précitées|précitée|précités|précité|préc)\\.?${OPTIONAL_COMMA}` +
   `(?:note|n\\.)${W}*\\d{1,4}(?:${PARAGRAPH_LOCATOR})?` +
   `|(?=(?:ibid|id)\\.)(?<=(?:^|[;(])${W}*)(?:ibid|id)\\.(?:${PARAGRAPH_LOCATOR})?` +
   `|(?<=${W})ibid(?:\\.|(?![\\p{L}\\p{M}]))`;
@@ -101,23 +108,88 @@ const numericBracketPattern = new RegExp(
   `(${W})?\\[(\\d{1,3}(?:${W}*[,–-]${W}*\\d{1,3})*)\\]`,
   'gu',
 );
-const formulaBefore = new RegExp(`[=∈⊂⊆≤≥<>×+\\-*/^(,]${W}*$`, 'u');
 const twoNumbersByComma = new RegExp(`^\\d{1,3}${W}*,${W}*\\d{1,3}$`, 'u');
-const intervalWordBefore = new RegExp(
-  `(?:(?<![\\p{L}\\p{M}0-9])(?:range|interval|within|between)` +
-    `|(?:^|${W})${NOT_W}{1,2}${W}+(?:in|on|over|from))${W}*$`,
-  'u',
-);
-const shortWordBefore = /(?<![\p{L}\p{M}0-9])\p{L}{1,2}$/u;
-const proseEndBefore = /[\p{L}0-9.,;:)’'"“”\]]$/u;
+const FORMULA_SIGNS = '=∈⊂⊆≤≥<>×+-*/^(,';
+const INTERVAL_WORDS = ['range', 'interval', 'within', 'between'];
+const RANGE_PREPOSITIONS = ['in', 'on', 'over', 'from'];
+const wordCharacterAtEnd = /[\p{L}\p{M}0-9]$/u;
+const shortWordAtEnd = /(?<![\p{L}\p{M}0-9])\p{L}{1,2}$/u;
+const proseEndAtEnd = /[\p{L}0-9.,;:)’'"“”\]]$/u;
 
-function removesNumericBracket(before: string, hadSpace: boolean, body: string): boolean {
+// The judgements below read only the end of the text before a marker. They walk back from the
+// marker over white space instead of matching patterns anchored at the end of that text, which
+// would be tried from every position of it: with many markers in a long unit that is quadratic.
+
+function whiteSpaceStartBefore(text: string, end: number): number {
+  let start = end;
+  while (start > 0 && isWhiteSpaceCode(text.charCodeAt(start - 1))) start -= 1;
+  return start;
+}
+
+// The start of the character (one code point) that ends at `end`.
+function characterStartBefore(text: string, end: number): number {
+  const low = text.charCodeAt(end - 1);
+  const high = text.charCodeAt(end - 2);
+  return end >= 2 && low >= 0xdc00 && low <= 0xdfff && high >= 0xd800 && high <= 0xdbff
+    ? end - 2
+    : end - 1;
+}
+
+// Whether the text up to `end` ends with a pattern that only needs its last few characters.
+function endMatches(text: string, end: number, pattern: RegExp): boolean {
+  return pattern.test(text.slice(Math.max(0, end - 8), end));
+}
+
+// A word ending at `end` that no letter, mark or digit directly precedes.
+function endsWithWord(text: string, end: number, words: readonly string[]): number {
+  for (const word of words) {
+    const start = end - word.length;
+    if (start >= 0 && text.startsWith(word, start)) {
+      if (start === 0 || !endMatches(text, start, wordCharacterAtEnd)) return start;
+    }
+  }
+  return -1;
+}
+
+// "in [1, 3]" after a token of one or two characters, as in "for t in [1, 3]".
+function endsWithRangeOverToken(text: string, end: number): boolean {
+  for (const word of RANGE_PREPOSITIONS) {
+    const start = end - word.length;
+    if (start < 1 || !text.startsWith(word, start)) continue;
+    if (!isWhiteSpaceCode(text.charCodeAt(start - 1))) continue;
+    const tokenEnd = whiteSpaceStartBefore(text, start);
+    if (tokenEnd === 0) continue;
+    let tokenStart = characterStartBefore(text, tokenEnd);
+    for (let length = 1; length <= 2; length += 1) {
+      if (tokenStart === 0 || isWhiteSpaceCode(text.charCodeAt(tokenStart - 1))) return true;
+      if (length === 2) break;
+      tokenStart = characterStartBefore(text, tokenStart);
+    }
+  }
+  return false;
+}
+
+function removesNumericBracket(
+  text: string,
+  offset: number,
+  hadSpace: boolean,
+  body: string,
+): boolean {
   const numbers = body.match(/\d+/g) ?? [];
   if (numbers.some((number) => Number(number) < 1)) return false;
-  if (formulaBefore.test(before)) return false;
-  if (twoNumbersByComma.test(body) && intervalWordBefore.test(before)) return false;
-  if (before === '') return true;
-  return (hadSpace || !shortWordBefore.test(before)) && proseEndBefore.test(before);
+  const lastSign = whiteSpaceStartBefore(text, offset);
+  if (lastSign > 0 && FORMULA_SIGNS.includes(text.charAt(lastSign - 1))) return false;
+  if (
+    twoNumbersByComma.test(body) &&
+    (endsWithWord(text, lastSign, INTERVAL_WORDS) >= 0 || endsWithRangeOverToken(text, lastSign))
+  ) {
+    return false;
+  }
+  if (offset === 0) return true;
+  return (
+    (hadSpace || !endMatches(text, offset, shortWordAtEnd)) &&
+    endMatches(text, offset, proseEndAtEnd)
+  );
 }
 
 // Each marker is judged on the text as the legal pass left it, not as earlier markers left it.
@@ -126,7 +198,7 @@ function withoutNumericBrackets(text: string): string {
   return text.replace(
     numericBracketPattern,
     (marker: string, space: string | undefined, body: string, offset: number) =>
-      removesNumericBracket(text.slice(0, offset), space !== undefined, body) ? '' : marker,
+      removesNumericBracket(text, offset, space !== undefined, body) ? '' : marker,
   );
 }
 
@@ -139,7 +211,7 @@ const AUTHOR_LIST =
 const CITED_YEAR = `(?:${YEAR_FROM_1900}[a-z]?|n\\.d\\.|in${W}+press|forthcoming)`;
 const YEARS = `${CITED_YEAR}(?:,${W}*${CITED_YEAR})*`;
 const LOCATOR = `(?:,${W}*(?:pp|p|ch|sec)\\.${W}*${RANGE})?`;
-const LEAD_WORDS = `(?:(?:see|e\\.g\\.|i\\.e\\.|cf\\.|also)${W}*,?${W}*)*`;
+const LEAD_WORDS = `(?:(?:see|e\\.g\\.|i\\.e\\.|cf\\.|also)${OPTIONAL_COMMA})*`;
 const AUTHOR_YEAR_CITATION = `${LEAD_WORDS}${AUTHOR_LIST},?${W}+${YEARS}${LOCATOR}`;
 
 const parentheticalCitationPattern = new RegExp(
@@ -202,6 +274,8 @@ export function stripSpokenMarkers(text: string): string {
 }
 
 const leadingNoteNumber = new RegExp(`^${W}*\\d{1,3}${W}+`, 'u');
+// Tried only where a run of dots and commas begins.
+const trailingDotsAndCommas = /(?<![.,])[.,]+$/u;
 const citedCaseMarkers = [' c. ', ' v. ', ' vs. '];
 
 /** Whether a text holds legal citations and nothing else worth reading. */
@@ -210,7 +284,7 @@ export function legalCitationOnly(text: string): boolean {
   const rest = withoutLegalApparatus(text.replace(leadingNoteNumber, ''));
   const pieces = rest
     .split(';')
-    .map((piece) => piece.replace(outerSpace, '').replace(/[.,]+$/u, ''))
+    .map((piece) => piece.replace(outerSpace, '').replace(trailingDotsAndCommas, ''))
     .filter((piece) => piece !== '');
   return pieces.every((piece) => {
     if (!/^[\p{Lu}0-9(]/u.test(piece)) return false;

@@ -36,7 +36,9 @@ const END = `(?!${WORD})`;
 const YEAR = '(?:19|20)[0-9]{2}';
 
 const leadingSpace = new RegExp(`^${WS}+`);
-const trailingSpace = new RegExp(`${WS}+$`);
+// Tried only where a run of white space begins: from inside a long run that does not end the
+// text, every start would scan the rest of the run again.
+const trailingSpace = new RegExp(`(?<!${WS})${WS}+$`);
 const spaceRun = new RegExp(`${WS}+`, 'g');
 
 function trimmed(text: string): string {
@@ -45,11 +47,35 @@ function trimmed(text: string): string {
 
 // The global patterns serve lettersAfterRemoving; presence is checked with `search` (or with
 // emailPresent), which ignores lastIndex.
-const emailPattern = /[\p{L}\p{N}._%+-]+@[\p{L}\p{N}.-]+\.\p{L}{2,}/gu;
-// Finds the same addresses as emailPattern but only tries the start of each run of address
-// characters: any address that starts inside a run also has one starting at the run's start.
-// Without that, a long run without "@" is rescanned from each of its characters.
-const emailPresent = /(?<![\p{L}\p{N}._%+-])[\p{L}\p{N}._%+-]+@[\p{L}\p{N}.-]+\.\p{L}{2,}/u;
+//
+// An address is a run of address characters, "@", a domain and a top-level name. Any address
+// that starts inside a run of address characters also has one starting at the run's start, so
+// the searches try only the start of each run (and, after an address, the place where it ended,
+// which may lie inside a run). Without that, a long run without "@" is rescanned from each of its
+// characters.
+const EMAIL = '[\\p{L}\\p{N}._%+-]+@[\\p{L}\\p{N}.-]+\\.\\p{L}{2,}';
+const emailPresent = new RegExp(`(?<![\\p{L}\\p{N}._%+-])${EMAIL}`, 'u');
+const emailFromRunStart = new RegExp(`(?<![\\p{L}\\p{N}._%+-])${EMAIL}`, 'gu');
+const emailHere = new RegExp(EMAIL, 'uy');
+
+// The text with every address replaced by a space: the same places as a global replace of
+// EMAIL, found in linear time.
+function withoutEmails(text: string): string {
+  let result = '';
+  let position = 0;
+  while (position < text.length) {
+    emailHere.lastIndex = position;
+    let found = emailHere.exec(text);
+    if (found === null) {
+      emailFromRunStart.lastIndex = position;
+      found = emailFromRunStart.exec(text);
+      if (found === null) break;
+    }
+    result += `${text.slice(position, found.index)} `;
+    position = found.index + found[0].length;
+  }
+  return result + text.slice(position);
+}
 const orcidPattern = new RegExp(`${START}[0-9]{4}-[0-9]{4}-[0-9]{4}-[0-9]{3}[0-9X]${END}`, 'g');
 // A web link, or a link through either host name of the public DOI resolver.
 const linkPattern = new RegExp(
@@ -111,7 +137,9 @@ const doiOnly = new RegExp(
   `^(?:https?://)?(?:doi|(?:dx\\.)?doi\\.org)[:/]${WS}*10\\.[0-9]+/${NON_WS}+$`,
   'i',
 );
-const pageNumberTail = new RegExp(`${WS}*[0-9]{1,4}${WS}*$`);
+// Tried only where a run of white space or digits may begin, for the same reason as
+// trailingSpace; the first place found is the same.
+const pageNumberTail = new RegExp(`(?<!${WS})${WS}*[0-9]{1,4}${WS}*$`);
 
 // A dot leader and a page number at the end: five or more periods, each optionally followed by
 // white space, or two or more ellipses. Scanned from the end, since a pattern left unanchored at
@@ -141,7 +169,7 @@ const contains = (pattern: RegExp, t: string) => t.search(pattern) >= 0;
 
 const contactDetails: TextTest = (t) =>
   (emailPresent.test(t) || contains(orcidPattern, t)) &&
-  lettersAfterRemoving(t, [emailPattern, orcidPattern, linkPattern]) < 60;
+  lettersAfterRemoving(withoutEmails(t), [orcidPattern, linkPattern]) < 60;
 
 const bareLink: TextTest = (t) =>
   contains(linkPattern, t) && lettersAfterRemoving(t, [linkPattern]) < 4;
