@@ -1,4 +1,5 @@
 import { TWO_COLUMN_PAPER, fixtureBytes } from '@test/fixtures';
+import { pdfOfPages } from '@test/pdf-pages';
 
 import { extractPdfSource } from './pdf-text';
 
@@ -26,5 +27,31 @@ describe('PDF text extraction', () => {
     const title = first.find((span) => span.text.includes('Adaptive Segmentation'));
     expect(title!.fontSize).toBeGreaterThan(header!.fontSize);
     expect(title!.y).toBeGreaterThan(header!.y);
+  });
+
+  it('keeps an accent printed over its letter on the letter, and the line whole', async () => {
+    // As TeX prints them: the accent glyph first, then a step back to the letter under it.
+    const pdf = await pdfOfPages([
+      [
+        { text: 'The expected length of a unit in words, ', x: 72, baseline: 100 },
+        { text: '\u00af', x: 250, baseline: 100 },
+        { text: 'n, determines the granularity.', x: 247.8, baseline: 100 },
+        { text: 'R\u00b4', x: 72, baseline: 130 },
+        { text: 'ef\u00b4', x: 76.5, baseline: 130 },
+        { text: 'erences', x: 84.5, baseline: 130 },
+        { text: '\u00b4', x: 74, baseline: 157 },
+        { text: 'Ecole normale', x: 72, baseline: 160 },
+      ],
+    ]);
+    const source = await extractPdfSource(pdf, {
+      title: 'accents.pdf',
+      sourceUri: 'file:///library/accents.pdf',
+      parserVersion: 'pdfbox-android-3.0.3-layout-4',
+    });
+    expect(source.pages[0]?.spans.map((span) => [span.text, span.y])).toEqual([
+      ['The expected length of a unit in words, n\u0304, determines the granularity.', 90],
+      ['R\u00e9f\u00e9rences', 120],
+      ['\u00c9cole normale', 150],
+    ]);
   });
 });

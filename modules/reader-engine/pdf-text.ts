@@ -1,7 +1,8 @@
 // PDF text extraction for the engine stand-in: pdfjs-dist reads the file, and each printed line
 // becomes one positioned span (top-left origin, y down), the way the engine's layout parser
 // hands lines to normalization. Raised runs in a smaller font are marked as superscripts.
-import type { ExtractedPage, ExtractedSource, ExtractedSpan, TextRange } from '@/reading/document';
+import type { ExtractedPage, ExtractedSource } from '@/reading/document';
+import { pdfLineSpans, type PdfTextPiece } from '@/reading/pdf-lines';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
@@ -19,15 +20,6 @@ interface TextItem {
   height: number;
   transform: number[];
   hasEOL?: boolean;
-}
-
-interface Piece {
-  text: string;
-  x: number;
-  baseline: number;
-  width: number;
-  fontSize: number;
-  rotation: number;
 }
 
 export interface PdfExtractOptions {
@@ -63,7 +55,7 @@ export async function extractPdfSource(
       const page = await pdf.getPage(number);
       const viewport = page.getViewport({ scale: 1 });
       const content = await page.getTextContent();
-      const pieces: Piece[] = [];
+      const pieces: PdfTextPiece[] = [];
       for (const item of content.items as TextItem[]) {
         if (typeof item.str !== 'string' || item.str === '') continue;
         const [a, b, c, d, e, f] = pdfjs.Util.transform(viewport.transform, item.transform);
@@ -75,7 +67,7 @@ export async function extractPdfSource(
         number,
         width: round2(viewport.width),
         height: round2(viewport.height),
-        spans: linesOf(pieces),
+        spans: pdfLineSpans(pieces),
       });
       page.cleanup();
       options.onPage?.({
@@ -104,82 +96,4 @@ function normalizedDegrees(degrees: number): number {
 
 function round2(value: number): number {
   return Math.round(value * 100) / 100;
-}
-
-// Pieces on one baseline (or a raised superscript right after them) form one line.
-function linesOf(pieces: Piece[]): ExtractedSpan[] {
-  const spans: ExtractedSpan[] = [];
-  let line: Piece[] = [];
-  const flush = () => {
-    if (line.length > 0) spans.push(spanOf(line));
-    line = [];
-  };
-  for (const piece of pieces) {
-    const last = line[line.length - 1];
-    if (last && !continuesLine(line, last, piece)) flush();
-    line.push(piece);
-  }
-  flush();
-  return spans;
-}
-
-function continuesLine(line: Piece[], last: Piece, next: Piece): boolean {
-  if (next.rotation !== last.rotation) return false;
-  const main = largest(line);
-  const size = Math.max(main.fontSize, next.fontSize, 1);
-  const gap = next.x - (last.x + last.width);
-  if (gap < -size * 0.5 || gap > size * 3) return false;
-  const rise = main.baseline - next.baseline;
-  if (Math.abs(rise) <= size * 0.25) return true;
-  // A smaller run raised above the line (a footnote mark, also one that opens the line) stays
-  // on it.
-  const [small, big, height] =
-    next.fontSize < main.fontSize ? [next, main, rise] : [main, next, -rise];
-  return small.fontSize < big.fontSize * 0.9 && height > 0 && height < big.fontSize * 0.8;
-}
-
-function largest(line: Piece[]): Piece {
-  return line.reduce((best, piece) => (piece.fontSize > best.fontSize ? piece : best));
-}
-
-function spanOf(line: Piece[]): ExtractedSpan {
-  const main = largest(line);
-  const first = line[0];
-  let text = '';
-  const superscripts: TextRange[] = [];
-  let end = first.x;
-  let opensWithMark = false;
-  for (const [index, piece] of line.entries()) {
-    const gap = piece.x - end;
-    // A raised mark that opens the line labels it (a footnote), so the label stands apart.
-    const afterLabel = opensWithMark && index === superscripts.length;
-    if (
-      text !== '' &&
-      (gap > main.fontSize * 0.15 || afterLabel) &&
-      !text.endsWith(' ') &&
-      !piece.text.startsWith(' ')
-    ) {
-      text += ' ';
-    }
-    const start = text.length;
-    text += piece.text;
-    const raised = main.baseline - piece.baseline > main.fontSize * 0.25;
-    if (raised && piece.fontSize < main.fontSize * 0.9 && piece.text.trim() !== '') {
-      superscripts.push([start, text.length]);
-      if (index === 0) opensWithMark = true;
-    }
-    end = piece.x + piece.width;
-  }
-  const lineWidth = end - first.x;
-  const span: ExtractedSpan = {
-    text,
-    x: round2(first.x),
-    y: round2(main.baseline - main.fontSize),
-    width: round2(Math.max(lineWidth, 0)),
-    height: round2(main.fontSize),
-    fontSize: round2(main.fontSize),
-  };
-  if (main.rotation !== 0) span.rotation = main.rotation;
-  if (superscripts.length > 0) span.superscripts = superscripts;
-  return span;
 }

@@ -211,7 +211,7 @@ function classify(block: SelectionBlock): SelectionVerdict {
   if (starts('Material Units Policy'))
     return { include: 'yes', category: 'table_data', visual: 'table' };
   if (starts('Table 1:')) return { include: 'yes', category: 'caption', visual: 'table' };
-  if (starts('¯ n = N S') || starts('i=1 (ni')) {
+  if (starts('n\u0304 = N S') || starts('i=1 (ni')) {
     return { include: 'yes', category: 'equation', visual: 'equation' };
   }
   if (starts('Figure 1:')) return { include: 'yes', category: 'caption', visual: 'figure' };
