@@ -96,8 +96,44 @@ function isLowSurrogateAt(text: string, index: number): boolean {
   return high >= 0xd800 && high <= 0xdbff;
 }
 
+// Whether a hyphen and a letter stand at `index` (the rest of a hyphenated compound).
+function hyphenThenLetterAt(text: string, index: number): boolean {
+  return text.charAt(index) === '-' && letterRunEnd(text, index + 1) > index + 1;
+}
+
+// Whether a letter and a hyphen end just before `index`.
+function letterThenHyphenBefore(text: string, index: number): boolean {
+  return (
+    index >= 2 && text.charAt(index - 1) === '-' && letterRunStart(text, index - 1) < index - 1
+  );
+}
+
+/**
+ * Whether the hyphen of a word broken at a line end is part of the word: the hyphen at `hyphen`
+ * in `beforeText`, the word going on at `afterStart` in `afterText` (the same text, or the text
+ * that continues it). It is when the two halves form a kept compound, or when either half goes
+ * on with a hyphen of its own ("text-" and "to-speech", "text-to-" and "speech"): a compound
+ * that already holds a hyphen is broken at a hyphen, not hyphenated again.
+ */
+export function keepsLineEndHyphen(
+  beforeText: string,
+  hyphen: number,
+  afterText: string,
+  afterStart: number,
+): boolean {
+  const beforeStart = letterRunStart(beforeText, hyphen);
+  const afterEnd = letterRunEnd(afterText, afterStart);
+  const before = beforeText.slice(beforeStart, hyphen);
+  const after = afterText.slice(afterStart, afterEnd);
+  return (
+    KEPT_COMPOUNDS.has(`${before}-${after}`.toLowerCase()) ||
+    letterThenHyphenBefore(beforeText, beforeStart) ||
+    hyphenThenLetterAt(afterText, afterEnd)
+  );
+}
+
 // Marks the characters that hyphenation at line ends removes: the break itself, and the hyphen
-// too unless the joined word is a kept compound.
+// too unless it belongs to the word.
 function hyphenationMarks(text: string): Uint8Array | undefined {
   if (text.indexOf('-') < 0 || text.indexOf('\n') < 0) return undefined;
   let marks: Uint8Array | undefined;
@@ -106,9 +142,7 @@ function hyphenationMarks(text: string): Uint8Array | undefined {
     const placeEnd = match.index + match[0].length;
     const hyphen = text.indexOf('-', match.index + 1);
     const afterStart = lastCodePointStart(text, placeEnd);
-    const before = text.slice(letterRunStart(text, hyphen), hyphen);
-    const after = text.slice(afterStart, letterRunEnd(text, afterStart));
-    const kept = KEPT_COMPOUNDS.has(`${before}-${after}`.toLowerCase());
+    const kept = keepsLineEndHyphen(text, hyphen, text, afterStart);
     marks ??= new Uint8Array(text.length);
     marks.fill(1, kept ? hyphen + 1 : hyphen, afterStart);
   }

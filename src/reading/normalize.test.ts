@@ -301,6 +301,13 @@ describe('cleanWithMapping', () => {
     ['  a \n\n b  ', 'a b', [2, 3, 7]],
     ['State- \n of', 'State-of', [0, 1, 2, 3, 4, 5, 9, 10]],
     ['a-\nb-\nc', 'ab- c', [0, 3, 4, 5, 6]],
+    // A compound that holds a hyphen of its own was broken at a hyphen, not hyphenated.
+    ['text-\nto-speech', 'text-to-speech', [0, 1, 2, 3, 4, 6, 7, 8, 9, 10, 11, 12, 13, 14]],
+    [
+      'state-of-the-\nart',
+      'state-of-the-art',
+      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 14, 15, 16],
+    ],
     ['x- y', 'x- y', [0, 1, 2, 3]],
   ])('cleans %j', (input, text, offsets) => {
     expect(cleanWithMapping(input)).toEqual({ text, offsets });
