@@ -3,11 +3,15 @@
 
 import { readingParagraphId, type ReadingUnit, type UnitType } from '@/reading/document';
 
-const PAGE_FURNITURE: ReadonlySet<UnitType> = new Set([
+// What stands between a paragraph and its continuation without ending it: the page's furniture
+// and footnotes, and the figures and tables that float to the top of the next page.
+const PASSED_OVER: ReadonlySet<UnitType> = new Set([
   'footnote',
   'page_number',
   'running_header',
   'running_footer',
+  'figure_caption',
+  'table',
 ]);
 
 // A sentence end, possibly followed by a footnote number (*experiment.12*).
@@ -29,7 +33,7 @@ export function joinPageBreakParagraphs(units: ReadingUnit[]): void {
   let previous: ReadingUnit | undefined;
   for (let i = 0; i < units.length; i += 1) {
     const unit = units[i];
-    if (unit === undefined || PAGE_FURNITURE.has(unit.type)) continue;
+    if (unit === undefined || PASSED_OVER.has(unit.type)) continue;
     if (previous !== undefined && continues(unit, previous)) {
       const paragraph = readingParagraphId(previous);
       unit.continuesParagraph = paragraph;

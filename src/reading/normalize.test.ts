@@ -371,6 +371,25 @@ describe('joinPageBreakParagraphs', () => {
     expect(units[1]).not.toHaveProperty('continuesParagraph');
   });
 
+  it.each(['figure_caption', 'table'])(
+    'passes over a %s floated to the top of the next page',
+    (type) => {
+      const units = [
+        unit(1, 'D:p1:a', 'several found that a cap-'),
+        unit(2, 'D:p2:h', 'Header', 'running_header'),
+        unit(2, 'D:p2:f', 'Figure 1: Ratings of effort.', type),
+        unit(2, 'D:p2:b', 'tion alone did not help.'),
+      ];
+      joinPageBreakParagraphs(units);
+      expect(units.map((item) => item.continuesParagraph)).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        'D:p1:a',
+      ]);
+    },
+  );
+
   it('gives a paragraph over three pages the first page id, and runs again unchanged', () => {
     const units = [
       unit(1, 'D:p1:a', 'a paragraph that runs on'),

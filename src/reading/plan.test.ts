@@ -141,6 +141,65 @@ describe('the plan of a normalized paper', () => {
   });
 });
 
+describe('words broken across units', () => {
+  // A paragraph's last unit, what stands between, and the unit after it; `goesOn` gives the
+  // later unit the first one's reading paragraph, as a page break that it continues does.
+  function texts(first: string, between: string | null, second: string, goesOn = true) {
+    const units = [
+      unit('a', first, { paragraphId: 'P1' }),
+      ...(between === null
+        ? []
+        : [unit('f', between, { paragraphId: 'P2', type: 'figure_caption' })]),
+      unit('b', second, { paragraphId: 'P3', ...(goesOn ? { continuesParagraph: 'P1' } : {}) }),
+    ];
+    return makePlan(documentOf(units), noChoices, defaultPreferences, 'r').units.map((planned) => [
+      planned.text,
+      planned.mapped,
+    ]);
+  }
+
+  it.each([
+    [
+      'across a figure floated in between',
+      ['several found that a cap-', 'Figure 1: Ratings.', 'tion alone did not help.'],
+      [
+        ['several found that a', false],
+        ['Figure 1: Ratings.', true],
+        ['caption alone did not help.', false],
+      ],
+    ],
+    [
+      'keeping the hyphen of a compound that goes on',
+      ['most text-', null, 'to-speech tools read it.'],
+      [
+        ['most', false],
+        ['text-to-speech tools read it.', false],
+      ],
+    ],
+    [
+      'keeping the hyphen of a kept compound',
+      ['a data-', null, 'driven method.'],
+      [
+        ['a', false],
+        ['data-driven method.', false],
+      ],
+    ],
+  ])('joins a word broken %s in the later unit', (_, [first, between, second], heard) => {
+    expect(texts(first as string, between, second as string)).toEqual(heard);
+  });
+
+  it.each([
+    ['the next unit is another paragraph', 'a cap-', 'tion alone.', false],
+    ['the next unit begins with a capital', 'a cap-', 'Tion alone.', true],
+    ['the broken half is all the unit says', 'cap-', 'tion alone.', true],
+  ])('leaves the texts alone when %s', (_, first, second, goesOn) => {
+    expect(texts(first, null, second, goesOn)).toEqual([
+      [first, true],
+      [second, true],
+    ]);
+  });
+});
+
 describe('the plan of a paper with source joins', () => {
   const output = (
     id: string,

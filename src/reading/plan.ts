@@ -26,6 +26,7 @@ import {
   type SpeechAcronymRule,
 } from '@/reading/speech-text';
 import { alignSpeechTokens } from '@/reading/token-alignment';
+import { joinBrokenWords } from '@/reading/plan-broken-words';
 import { smoothedMultipliers, speedInputs } from '@/reading/plan-speed';
 import {
   sharedListeningProjection,
@@ -312,7 +313,11 @@ export function makePlan(
 
   // The rules are the same for every unit, so their patterns are built once per plan.
   const rules = speechRules(preferences, acronyms);
-  const texts = included.map((unit) => speechTextWith(unit, rules));
+  const texts = joinBrokenWords(
+    included,
+    included.map((unit) => speechTextWith(unit, rules)),
+    transformed,
+  );
   const paragraphIds = included.map((unit) => readingParagraphId(unit));
   const { paragraphIndex, languages } = paragraphLanguagesOf(
     document,
