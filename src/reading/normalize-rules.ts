@@ -8,9 +8,18 @@ const WS = `[${WHITE_SPACE_CLASS}]`;
 const DIGIT_RUNS = /[0-9]+/g;
 const WHITE_SPACE_RUNS = new RegExp(`${WS}+`, 'g');
 const SPACE_BETWEEN_DIGITS = new RegExp(`(?<=[0-9])${WS}+(?=[0-9])`, 'g');
-const PAGE_NUMBER = new RegExp(`^(?:page${WS}*)?[0-9]{1,5}$`, 'i');
+// The word before a page number: English and French "page", German "Seite".
+const PAGE_NUMBER = new RegExp(`^(?:(?:page|seite)${WS}*)?[0-9]{1,5}$`, 'i');
+
+// Headings in the languages whose sentence rules the reading core has: English, French and
+// German. Case-insensitive patterns go without the Unicode flag, so that their case folding
+// stays with ASCII and the accented letters written in them.
+const REFERENCES_WORDS =
+  'references|bibliography|works cited|références|références bibliographiques|bibliographie|' +
+  'literatur|literaturverzeichnis';
 const SECTION_WORD = new RegExp(
-  `^(?:references|bibliography|works cited|appendix(?:${WS}+[A-Za-z0-9])?|acknowledg(?:e)?ments|conclusions?)$`,
+  `^(?:${REFERENCES_WORDS}|(?:appendix|annexe|anhang)(?:${WS}+[A-Za-z0-9])?|` +
+    `acknowledg(?:e)?ments|remerciements|danksagung|conclusions?)$`,
   'i',
 );
 
@@ -39,9 +48,13 @@ export function repeatThreshold(pageCount: number): number {
   return Math.max(3, Math.ceil(pageCount / 2));
 }
 
-const REFERENCES_HEADING = /^(?:references|bibliography|works cited)$/i;
-const BIBLIOGRAPHY_END =
-  /^(?:appendix|acknowledgments|acknowledgements|conclusions?|chapter|index)\b/i;
+const REFERENCES_HEADING = new RegExp(`^(?:${REFERENCES_WORDS})$`, 'i');
+// The word ends where no ASCII letter, digit or underscore follows.
+const BIBLIOGRAPHY_END = new RegExp(
+  '^(?:appendix|acknowledgments|acknowledgements|conclusions?|chapter|index|' +
+    'annexe|remerciements|chapitre|anhang|danksagung|kapitel)(?![A-Za-z0-9_])',
+  'i',
+);
 const NUMBERED_ENTRY = new RegExp(`^(?:\\[[0-9]+\\]|[0-9]+[.)])${WS}`);
 const YEAR = /(?<![\p{L}0-9_])(?:19|20)[0-9]{2}(?![\p{L}0-9_])/u;
 const CITATION = /^(?:\[[0-9]+(?:[,\u2013\- ]+[0-9]+)*\]|\([0-9]+(?:[,\u2013\- ]+[0-9]+)*\))$/;

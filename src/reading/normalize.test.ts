@@ -201,6 +201,7 @@ describe('normalize', () => {
     ['12', 400, 760, 'page_number', 'skip'],
     ['Page 12', 290, 30, 'page_number', 'skip'],
     ['1 2', 290, 770, 'page_number', 'skip'],
+    ['Seite 2', 290, 770, 'page_number', 'skip'],
     ['12', 300, 400, 'body', 'read'],
     ['[3, 7\u20139]', 72, 300, 'citation', 'skip'],
     ['(4)', 72, 300, 'citation', 'skip'],
@@ -239,6 +240,32 @@ describe('normalize', () => {
       'bibliography/skip',
       'bibliography/optional',
       'bibliography/optional',
+      'heading/read',
+      'body/read',
+    ]);
+  });
+
+  it.each([
+    ['Références', 'Annexe A'],
+    ['Bibliographie', 'Remerciements'],
+    ['Literatur', 'Anhang B'],
+    ['Literaturverzeichnis', 'Danksagung'],
+  ])('skips the reference list under %j up to %j', (heading, end) => {
+    const document = normalize(
+      source([
+        [
+          span(heading, 72, 100, 12),
+          span('[1] A. Alder. Lire les pages. Actes, 2019.', 72, 112),
+          span('B. Birch. Lesen und Hören (2021).', 72, 142),
+        ],
+        [span(end, 72, 100, 12), span('Ce texte est lu à nouveau.', 72, 130)],
+      ]),
+      'd',
+    );
+    expect(unitTexts(document).map(([type, policy]) => `${type}/${policy}`)).toEqual([
+      'heading/read',
+      'bibliography/skip',
+      'bibliography/skip',
       'heading/read',
       'body/read',
     ]);
