@@ -271,6 +271,38 @@ describe('normalize', () => {
     ]);
   });
 
+  it('moves a footnote at the foot of the left column of a two-column page out of the body', () => {
+    const left = (text: string, y: number) => span(text, 57.6, y);
+    const right = (text: string, y: number) => span(text, 310.98, y);
+    const marked = {
+      ...left('leaves out the reference list.1 The method', 628),
+      superscripts: [[30, 31]],
+    };
+    const document = normalize(
+      source([
+        [
+          left('Our goal is to make the listening closer to', 616),
+          marked as ExtractedSpan,
+          left('we present keeps every word linked.', 640),
+          span('1 Some listeners do want the references read.', 68.69, 717, 8),
+          span('them as optional material.', 57.6, 726.4, 8),
+          right('The body text is divided into sentences,', 700),
+          right('and sentence boundaries are harder to', 712),
+          right('find in papers, because abbreviations', 724),
+        ],
+      ]),
+      'd',
+    );
+    const footnotes = document.units.filter((unit) => unit.type === 'footnote');
+    expect(footnotes.map((unit) => unit.sourceText)).toEqual([
+      '1 Some listeners do want the references read.\nthem as optional material.',
+    ]);
+    expect(document.units.at(-1)?.type).toBe('footnote');
+    expect(document.units.filter((unit) => unit.normalizedText.includes('listeners'))).toEqual(
+      footnotes,
+    );
+  });
+
   it('numbers blocks that share a position with ":b<n>"', () => {
     const document = normalize(
       source([[span('Conclusion', 72, 100, 12), span('We conclude here.', 72, 100)]]),

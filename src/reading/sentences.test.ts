@@ -90,6 +90,25 @@ describe('pageFootnotes', () => {
     expect(pageFootnotes(page([...body, first, bodyBelow]), 10)).toEqual([]);
   });
 
+  it('finds the notes of each column of a two-column page, the left column first', () => {
+    const column = (text: string, x: number, y: number, fontSize = 10, extra = {}) =>
+      span(text, x, y, fontSize, { width: 260, ...extra });
+    const leftNote = column('1 Funded by the agency.', 20, 700, 7);
+    const leftMore = column('and by a second agency.', 20, 709, 7);
+    const rightNote = column('2 Thanks to the reviewers.', 310, 745, 7);
+    const spans = [
+      column('The study was funded 1', 20, 600, 10, { superscripts: [[21, 22]] }),
+      column('and the left column ends here.', 20, 688),
+      leftNote,
+      leftMore,
+      column('The right column was read by peers2', 310, 600),
+      // Body text of the right column runs on below the left column's notes.
+      column('and runs on to the foot of the page.', 310, 730),
+      rightNote,
+    ];
+    expect(pageFootnotes(page(spans), 10)).toEqual([[leftNote, leftMore], [rightNote]]);
+  });
+
   it('passes over small labels in the upper half and rotated text', () => {
     const high = span('1 Not a note', 50, 300, 7);
     const rotated = span('Sideways body text', 10, 750, 10, { rotation: 90 });

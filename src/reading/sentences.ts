@@ -210,6 +210,29 @@ function refersTo(span: ExtractedSpan, number: string): boolean {
   return new RegExp(`\\p{L}[\u00bb\u201d\u2019)]?${number}(?![0-9])`, 'u').test(span.text);
 }
 
+// A footnote area: the column under a footnote label, as wide as the label's line.
+interface FootnoteArea {
+  label: ExtractedSpan;
+  left: number;
+  right: number;
+}
+
+function overlaps(span: ExtractedSpan, area: FootnoteArea): boolean {
+  return span.x <= area.right && span.x + span.width >= area.left;
+}
+
+// The label's line, with the other small runs on it, is as wide as the footnote's column. On a
+// two-column page the other column's text runs on below the label; it is not in this area.
+function areaOf(label: ExtractedSpan, candidates: readonly ExtractedSpan[], small: number) {
+  const area: FootnoteArea = { label, left: label.x, right: label.x + label.width };
+  for (const span of candidates) {
+    if (span.fontSize > small || Math.abs(span.y - label.y) > 1) continue;
+    area.left = Math.min(area.left, span.x);
+    area.right = Math.max(area.right, span.x + span.width);
+  }
+  return area;
+}
+
 /** The footnotes at the foot of a page, each a group of the page's spans, in reading order. */
 export function pageFootnotes(page: ExtractedPage, bodyFontSize: number): ExtractedSpan[][] {
   const small = bodyFontSize * SMALL_FONT_SHARE;
@@ -222,24 +245,41 @@ export function pageFootnotes(page: ExtractedPage, bodyFontSize: number): Extrac
     const number = LABEL_NUMBER.exec(span.text.trim())?.[1];
     if (number !== undefined) numbers.set(span, number);
   }
-  // Top of the page down; labels on one line keep page order (the sort is stable).
+  // Top of the page down; labels on one line keep page order (the sort is stable). Each column
+  // gets the first label that opens its footnotes; a later label in that column belongs to it.
   const labels = [...numbers.keys()].sort((a, b) => a.y - b.y);
-  const first = labels.find((label) => {
+  const areas: FootnoteArea[] = [];
+  for (const label of labels) {
+    if (areas.some((area) => overlaps(label, area))) continue;
     const number = numbers.get(label) as string;
     const above = (span: ExtractedSpan) => span.y < label.y - 1;
-    // No text of body size may stand on the label's line or below it.
-    if (!candidates.every((span) => above(span) || span.fontSize <= small)) return false;
-    return candidates.some((span) => above(span) && refersTo(span, number));
-  });
-  if (!first) return [];
+    const area = areaOf(label, candidates, small);
+    // No text of body size may stand on the label's line or below it in its column.
+    const column = candidates.filter((span) => overlaps(span, area));
+    if (!column.every((span) => above(span) || span.fontSize <= small)) continue;
+    if (candidates.some((span) => above(span) && refersTo(span, number))) areas.push(area);
+  }
 
-  const below = candidates
-    .filter((span) => span.y >= first.y - 1)
-    .sort((a, b) => a.y - b.y || a.x - b.x);
+  // Columns from left to right, each from its first label down.
   const groups: ExtractedSpan[][] = [];
-  for (const span of below) {
-    if (numbers.has(span) && span.x <= first.x + 2) groups.push([span]);
-    else groups[groups.length - 1]?.push(span);
+  const taken = new Set<ExtractedSpan>();
+  for (const area of [...areas].sort((a, b) => a.left - b.left)) {
+    const first = area.label;
+    const below = candidates
+      .filter((span) => span.y >= first.y - 1 && overlaps(span, area) && !taken.has(span))
+      .sort((a, b) => a.y - b.y || a.x - b.x);
+    let group: ExtractedSpan[] | undefined;
+    for (const span of below) {
+      if (numbers.has(span) && span.x <= first.x + 2) {
+        group = [span];
+        groups.push(group);
+      } else if (group === undefined) {
+        continue;
+      } else {
+        group.push(span);
+      }
+      taken.add(span);
+    }
   }
   return groups;
 }

@@ -253,10 +253,14 @@ describe('the two-column paper', () => {
       }
     }
     const body = decided.slice(0, acknowledgements).filter(({ u }) => u.readPolicy !== 'skip');
-    // The body is read throughout, apart from the correspondence line of the title footnotes.
+    // The body is read throughout, apart from the correspondence line of the title footnotes;
+    // the numbered footnote at the foot of the first column is offered, as footnotes are.
     expect(
       body.filter(({ d }) => d.policy !== 'read').map(({ u, d }) => [u.normalizedText, d.rule]),
-    ).toEqual([[expect.stringMatching(/^Correspondence: /), 'contact']]);
+    ).toEqual([
+      [expect.stringMatching(/^Correspondence: /), 'contact'],
+      [expect.stringMatching(/^1 Some listeners /), 'import:footnote'],
+    ]);
     expect(body.length).toBeGreaterThan(60);
 
     expect(decided.slice(acknowledgements, references).map(({ d }) => d)).toEqual([
