@@ -8,6 +8,7 @@ import {
   validateListeningBlockSource,
   validateScopes,
 } from './source-scope';
+import { identity } from './identity';
 import { scopes, sections, units } from './__fixtures__/window';
 
 const checked = (reason: string) => `The listening edition could not be checked: ${reason}.`;
@@ -35,6 +36,34 @@ describe('the source identity of a window', () => {
       ),
     ];
     expect(new Set([base, ...changed]).size).toBe(changed.length + 1);
+  });
+
+  it('is the identity of the JSON text of its parts, and sees a unit changed in place', () => {
+    const own = units.map((unit) => ({ ...unit, tokens: unit.tokens.map((t) => ({ ...t })) }));
+    const parts = (list: ReadingUnit[]) => [
+      'listening-blocks-v2-grouped',
+      sections,
+      list.map((u) => [
+        u.id,
+        u.documentId,
+        u.order,
+        u.paragraphId,
+        u.pageNumber,
+        u.sourceText,
+        u.normalizedText,
+        u.tokens,
+        u.sourceGeometry,
+        u.type,
+      ]),
+      scopes.map((scope) => [scope.id, scope.sectionIds]),
+    ];
+    expect(listeningBlocksSourceIdentity(own, sections, scopes)).toBe(identity(parts(own)));
+    (own[1]!.tokens[0] as { sourceEnd?: number }).sourceEnd = 99;
+    const moved = listeningBlocksSourceIdentity(own, sections, scopes);
+    expect(moved).not.toBe(base);
+    expect(moved).toBe(identity(parts(own)));
+    own[2]!.pageNumber = 7;
+    expect(listeningBlocksSourceIdentity(own, sections, scopes)).toBe(identity(parts(own)));
   });
 });
 

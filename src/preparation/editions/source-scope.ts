@@ -13,7 +13,7 @@ import {
   requiredText,
   type ListeningScope,
 } from '@/preparation/editions/edition';
-import { identity } from '@/preparation/editions/identity';
+import { IdentityMemo, identity, identityOfText } from '@/preparation/editions/identity';
 
 /** The window's units by id, the section owning each, and the window's section ids. */
 export interface SourceScope {
@@ -25,7 +25,7 @@ export interface SourceScope {
 /** The unit and evidence lookups a request or publication checks its window against. */
 export interface ListeningBlockSource {
   units: Map<string, ReadingUnit>;
-  evidence: Map<string, ReadingUnit>;
+  evidence: ReadonlyMap<string, ReadingUnit>;
 }
 
 /** The declared scopes by id, once they are shown to group the sections once, in order. */
@@ -82,8 +82,74 @@ function evidenceSource(unit: ReadingUnit): unknown[] {
   return [unit.sourceText, unit.normalizedText, unit.tokens, unit.paragraphId, unit.pageNumber];
 }
 
+// The evidence units are usually the whole paper, checked again for every window of a run and of
+// a replay. What a check reads of them is remembered per list and used again while the list
+// still holds the same unit objects with the same ids, documents and texts; anything else takes
+// the full check.
+interface EvidenceMemo {
+  readonly units: readonly ReadingUnit[];
+  readonly ids: readonly string[];
+  readonly documentIds: readonly string[];
+  readonly byId: ReadonlyMap<string, ReadingUnit>;
+}
+const evidenceMemos = new WeakMap<readonly ReadingUnit[], EvidenceMemo>();
+
+function rememberedEvidence(
+  evidenceUnits: readonly ReadingUnit[],
+  documentId: string,
+): ReadonlyMap<string, ReadingUnit> | undefined {
+  const memo = evidenceMemos.get(evidenceUnits);
+  if (memo === undefined || memo.units.length !== evidenceUnits.length) return undefined;
+  for (let i = 0; i < evidenceUnits.length; i += 1) {
+    const unit = evidenceUnits[i] as ReadingUnit;
+    if (
+      unit !== memo.units[i] ||
+      unit.id !== memo.ids[i] ||
+      unit.documentId !== documentId ||
+      memo.documentIds[i] !== documentId ||
+      typeof unit.sourceText !== 'string'
+    ) {
+      return undefined;
+    }
+  }
+  return memo.byId;
+}
+
 /** The units that may prove an acronym, by id: of the window's one document, and true to it. */
 export function acronymEvidenceScope(
+  units: readonly ReadingUnit[],
+  evidenceUnits: readonly ReadingUnit[],
+): ReadonlyMap<string, ReadingUnit> {
+  const documentId = units[0]?.documentId;
+  const remembered =
+    units.length > 0 && units.every((unit) => unit.documentId === documentId)
+      ? rememberedEvidence(evidenceUnits, documentId as string)
+      : undefined;
+  const byId = remembered ?? checkedEvidence(units, evidenceUnits);
+  for (const unit of units) {
+    const same = byId.get(unit.id);
+    // The window's own unit objects are usually the evidence units themselves: nothing to compare.
+    if (
+      same !== undefined &&
+      same !== unit &&
+      identity(evidenceSource(same)) !== identity(evidenceSource(unit))
+    ) {
+      throw editionCheckError('acronym evidence source mismatch');
+    }
+  }
+  if (remembered === undefined) {
+    evidenceMemos.set(evidenceUnits, {
+      units: [...evidenceUnits],
+      ids: evidenceUnits.map((unit) => unit.id),
+      documentIds: evidenceUnits.map((unit) => unit.documentId),
+      byId,
+    });
+  }
+  return byId;
+}
+
+/** The full check of the evidence units, refusing the first that cannot serve. */
+function checkedEvidence(
   units: readonly ReadingUnit[],
   evidenceUnits: readonly ReadingUnit[],
 ): Map<string, ReadingUnit> {
@@ -106,7 +172,11 @@ export function acronymEvidenceScope(
       throw editionCheckError('invalid or foreign acronym evidence');
     }
     const same = windowUnits.get(unit.id);
-    if (same !== undefined && identity(evidenceSource(same)) !== identity(evidenceSource(unit))) {
+    if (
+      same !== undefined &&
+      same !== unit &&
+      identity(evidenceSource(same)) !== identity(evidenceSource(unit))
+    ) {
       throw editionCheckError('acronym evidence source mismatch');
     }
   }
@@ -125,10 +195,82 @@ export function validateListeningBlockSource(
   return { units: scope.units, evidence: acronymEvidenceScope(units, evidenceUnits) };
 }
 
+function identityParts(unit: ReadingUnit): unknown[] {
+  return [
+    unit.id ?? null,
+    unit.documentId ?? null,
+    unit.order ?? null,
+    unit.paragraphId ?? null,
+    unit.pageNumber ?? null,
+    unit.sourceText ?? null,
+    unit.normalizedText ?? null,
+    unit.tokens ?? null,
+    unit.sourceGeometry ?? null,
+    unit.type ?? null,
+  ];
+}
+
+/**
+ * Whether a value has exactly the JSON text that a parsed value was read from. Anything JSON
+ * would write in some other form (an undefined member, a non-finite number, a class instance)
+ * counts as different, which only costs a fresh serialization.
+ */
+function sameJson(value: unknown, parsed: unknown): boolean {
+  if (value === null || typeof value !== 'object') {
+    return typeof value === 'number'
+      ? Number.isFinite(value) && value === parsed
+      : value === parsed;
+  }
+  if (Array.isArray(value)) {
+    if (!Array.isArray(parsed) || parsed.length !== value.length) return false;
+    for (let i = 0; i < value.length; i += 1) if (!sameJson(value[i], parsed[i])) return false;
+    return true;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return false;
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  const keys = Object.keys(value);
+  const parsedKeys = Object.keys(parsed);
+  if (keys.length !== parsedKeys.length) return false;
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i] as string;
+    if (key !== parsedKeys[i]) return false;
+    const member = (value as Record<string, unknown>)[key];
+    if (!sameJson(member, (parsed as Record<string, unknown>)[key])) return false;
+  }
+  return true;
+}
+
+// A source identity hashes every unit of its window, and a run or a replay of a long paper asks
+// for the identities of all its windows and of the whole paper again and again. Each unit keeps
+// the JSON text of what its identity reads, with a parsed copy to check the unit against on
+// every use (a change made in place shows), and a serial number naming that text. An identity is
+// then remembered under the serial numbers of its units with the other parts' text, which names
+// exactly one JSON text without building it.
+interface UnitFragment {
+  readonly serial: number;
+  readonly parsed: unknown;
+  readonly text: string;
+}
+const unitFragments = new WeakMap<ReadingUnit, UnitFragment>();
+let fragmentSerial = 0;
+const sourceIdentities = new IdentityMemo(256, 33554432);
+
+function fragmentOf(unit: ReadingUnit): UnitFragment {
+  const parts = identityParts(unit);
+  const known = unitFragments.get(unit);
+  if (known !== undefined && sameJson(parts, known.parsed)) return known;
+  const text = JSON.stringify(parts);
+  fragmentSerial += 1;
+  const fragment = { serial: fragmentSerial, parsed: JSON.parse(text) as unknown, text };
+  unitFragments.set(unit, fragment);
+  return fragment;
+}
+
 /**
  * The identity of a window's exact source: every unit's text, tokens and geometry in the given
  * order, the sections as passed, and with scopes their grouping, so that a change to any of them
- * shows.
+ * shows. It is the identity of the JSON text of [version, sections, unit parts, scope parts].
  */
 export function listeningBlocksSourceIdentity(
   units: readonly ReadingUnit[],
@@ -136,22 +278,19 @@ export function listeningBlocksSourceIdentity(
   scopes?: readonly ListeningScope[],
 ): string {
   if (scopes !== undefined) validateScopes(scopes, sections);
-  const parts: unknown[] = [
+  const head = JSON.stringify([
     scopes !== undefined ? listeningBlocksGroupedVersion : listeningBlocksVersion,
     sections,
-    units.map((unit) => [
-      unit.id ?? null,
-      unit.documentId ?? null,
-      unit.order ?? null,
-      unit.paragraphId ?? null,
-      unit.pageNumber ?? null,
-      unit.sourceText ?? null,
-      unit.normalizedText ?? null,
-      unit.tokens ?? null,
-      unit.sourceGeometry ?? null,
-      unit.type ?? null,
-    ]),
-  ];
-  if (scopes !== undefined) parts.push(scopes.map((scope) => [scope.id, scope.sectionIds]));
-  return identity(parts);
+  ]);
+  const tail =
+    scopes !== undefined
+      ? `,${JSON.stringify(scopes.map((scope) => [scope.id, scope.sectionIds]))}]`
+      : ']';
+  const fragments = units.map(fragmentOf);
+  const key = `${head}\u0000${fragments.map((fragment) => fragment.serial).join(',')}\u0000${tail}`;
+  return sourceIdentities.lookup(key, () =>
+    identityOfText(
+      `${head.slice(0, -1)},[${fragments.map((fragment) => fragment.text).join(',')}]${tail}`,
+    ),
+  );
 }
