@@ -81,6 +81,17 @@ export function projectListeningBlocks(
     evidenceUnits,
     scopes,
   );
+  return projectValidatedListeningBlocks(validated, originalUnits);
+}
+
+/**
+ * Projects an edition already known to be the canonical validated edition of these units, as a
+ * replayed reviewed record's accepted editions are.
+ */
+export function projectValidatedListeningBlocks(
+  validated: ListeningBlocksEdition,
+  originalUnits: readonly ReadingUnit[],
+): ListeningBlocksProjection {
   const byId = new Map(originalUnits.map((unit) => [unit.id, unit]));
   // Maps, then records built from entries: a unit id such as "__proto__" stays an own key.
   const aliases = new Map<string, string[]>(originalUnits.map((unit) => [unit.id, []]));

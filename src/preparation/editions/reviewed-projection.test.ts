@@ -1,8 +1,10 @@
 import { defaultPreferences } from '@/reading/preferences';
 import type { ReadingOverrides } from '@/reading/document';
 import { reduceListeningPublication, type ProgressiveListeningPublication } from './publication';
+import { validateReviewedListeningRecord } from './reviewed-record';
 import {
   makeLocalContinuationPlan,
+  projectReplayedListeningRecord,
   projectReviewedListeningPublication,
   type AcceptedListeningPrefix,
 } from './reviewed-projection';
@@ -11,6 +13,7 @@ import {
   freshPublication,
   paperDocument,
   reviewed,
+  reviewedRecord,
   sections,
   units,
   windowEdition,
@@ -183,6 +186,29 @@ describe('projecting the reviewed part', () => {
       continuation: 'explicit-local-choice',
     });
     if (count === 0) expect(projection.plan.units).toEqual([]);
+  });
+
+  it('projects a just replayed record exactly as the checked projection does', () => {
+    const record = JSON.parse(JSON.stringify(reviewedRecord(2)));
+    const own = paperDocument({ reviewedListening: record });
+    validateReviewedListeningRecord(own);
+    const overrides: ReadingOverrides = { units: { b1: 'read' }, categories: {} };
+    const replayed = projectReplayedListeningRecord(
+      own,
+      record,
+      overrides,
+      defaultPreferences,
+      'r',
+    );
+    const checked = projectReviewedListeningPublication(
+      own,
+      record.publication,
+      sections,
+      overrides,
+      defaultPreferences,
+      'r',
+    );
+    expect(JSON.stringify(replayed)).toBe(JSON.stringify(checked));
   });
 
   it.each<[string, (publication: ProgressiveListeningPublication) => void, string]>([

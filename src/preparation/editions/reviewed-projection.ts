@@ -4,7 +4,7 @@
 // the listener's reading choices cannot be honoured by its blocks plays from its source instead:
 // reading choices win over the edition.
 
-import { isRecord } from '@/lib/checks';
+import { hasOwn, isRecord } from '@/lib/checks';
 import { isBlank } from '@/lib/text';
 import type { ReadingDocument, ReadingOverrides, ReadingUnit } from '@/reading/document';
 import { makePlan, type ListeningPlan, type PlanPreferences } from '@/reading/plan';
@@ -12,6 +12,7 @@ import type { PaperSection } from '@/preparation/analysis/sections';
 import { paperJoinSource } from '@/reading/source-joins';
 import type {
   ListeningAcronym,
+  ListeningBlocksEdition,
   ListeningScope,
   ListeningSourceRange,
 } from '@/preparation/editions/edition';
@@ -20,7 +21,11 @@ import {
   listeningBlocksSourceIdentity,
   validateListeningBlockSource,
 } from '@/preparation/editions/source-scope';
-import { projectListeningBlocks } from '@/preparation/editions/block-projection';
+import {
+  projectListeningBlocks,
+  projectValidatedListeningBlocks,
+  type ListeningBlocksProjection,
+} from '@/preparation/editions/block-projection';
 import type {
   ListeningWindow,
   ProgressiveListeningPublication,
@@ -61,9 +66,6 @@ function projectionError(reason: string): Error {
 
 export const LOCAL_CONTINUATION_SOURCE_CHANGED = `${PROJECTION_PREFIX}source changed before local continuation.`;
 export const LOCAL_CONTINUATION_PARTITION = `${PROJECTION_PREFIX}local continuation does not match the exact source partition.`;
-
-const hasOwn = (record: object, key: string): boolean =>
-  Object.prototype.hasOwnProperty.call(record, key);
 
 function withoutAnnotation(unit: ReadingUnit): ReadingUnit {
   const { annotation: _annotation, annotationVersion: _version, ...rest } = unit;
@@ -124,6 +126,33 @@ function fallsBack(
   });
 }
 
+/** A window's projection once its scopes, source and edition are shown to be as accepted. */
+function checkedWindowProjection(
+  window: ListeningWindow,
+  publication: ProgressiveListeningPublication,
+  own: readonly PaperSection[],
+  windowUnits: readonly ReadingUnit[],
+  units: readonly ReadingUnit[],
+): ListeningBlocksProjection {
+  if (
+    JSON.stringify(window.scopes) !==
+    JSON.stringify(scopesInside(publication.scopes, window.sectionIds))
+  ) {
+    throw projectionError('window scopes differ from the declared run');
+  }
+  if (!isRecord(window.edition) || typeof window.editionIdentity !== 'string') {
+    throw projectionError('accepted window lacks an exact edition');
+  }
+  if (listeningBlocksSourceIdentity(windowUnits, own, window.scopes) !== window.sourceIdentity) {
+    throw projectionError('accepted window source or scopes changed');
+  }
+  const projection = projectListeningBlocks(window.edition, windowUnits, own, units, window.scopes);
+  if (listeningBlocksEditionIdentity(projection.edition) !== window.editionIdentity) {
+    throw projectionError('accepted edition changed after review');
+  }
+  return projection;
+}
+
 /** Plays the accepted windows of a publication, each from its blocks or, by choice, its source. */
 export function projectReviewedListeningPublication(
   document: ReadingDocument,
@@ -146,11 +175,58 @@ export function projectReviewedListeningPublication(
     }
     windowIds.add(window.id);
   }
+  return projectAccepted(document, publication, sections, overrides, preferences, revision, false);
+}
+
+/**
+ * The same projection of a record that `validateReviewedListeningRecord` has just returned for
+ * this document. That replay rebuilt the publication from these very units and sections and
+ * found every window's source, scopes and canonical edition as stored, so the projection's own
+ * checks could only pass again; on a long paper they cost far more than the projection itself.
+ */
+export function projectReplayedListeningRecord(
+  document: ReadingDocument,
+  record: { publication: ProgressiveListeningPublication; sections: readonly PaperSection[] },
+  overrides: ReadingOverrides,
+  preferences: PlanPreferences,
+  revision: string,
+): ReviewedListeningProjection {
+  return projectAccepted(
+    document,
+    record.publication,
+    record.sections,
+    overrides,
+    preferences,
+    revision,
+    true,
+  );
+}
+
+function projectAccepted(
+  document: ReadingDocument,
+  publication: ProgressiveListeningPublication,
+  sections: readonly PaperSection[],
+  overrides: ReadingOverrides,
+  preferences: PlanPreferences,
+  revision: string,
+  replayed: boolean,
+): ReviewedListeningProjection {
+  const units = document.units;
 
   const sectionById = new Map(sections.map((section) => [section.id, section]));
-  const sectionOfUnit = new Map<string, string>();
-  for (const section of sections)
-    for (const id of section.unitIds) sectionOfUnit.set(id, section.id);
+  const accepted = publication.windows.slice(0, publication.acceptedCount);
+  // Each accepted window's units in document order, collected in one pass over the paper.
+  const windowOfUnit = new Map<string, number>();
+  accepted.forEach((window, index) => {
+    for (const id of window.sectionIds) {
+      for (const unitId of sectionById.get(id)?.unitIds ?? []) windowOfUnit.set(unitId, index);
+    }
+  });
+  const unitsOfWindow: ReadingUnit[][] = accepted.map(() => []);
+  for (const unit of units) {
+    const index = windowOfUnit.get(unit.id);
+    if (index !== undefined) unitsOfWindow[index]?.push(unit);
+  }
   const played: ReadingUnit[] = [];
   const transformedIds: string[] = [];
   const provenance = new Map<string, ListeningSourceRange[]>();
@@ -159,34 +235,13 @@ export function projectReviewedListeningPublication(
   const fallbackWindowIds: string[] = [];
   const acronyms = new Map<string, ListeningAcronym>();
   const prefixIds: string[] = [];
-  const accepted = publication.windows.slice(0, publication.acceptedCount);
 
-  for (const window of accepted as ListeningWindow[]) {
-    if (
-      JSON.stringify(window.scopes) !==
-      JSON.stringify(scopesInside(publication.scopes, window.sectionIds))
-    ) {
-      throw projectionError('window scopes differ from the declared run');
-    }
-    if (!isRecord(window.edition) || typeof window.editionIdentity !== 'string') {
-      throw projectionError('accepted window lacks an exact edition');
-    }
+  accepted.forEach((window, index) => {
     const own = window.sectionIds.map((id) => sectionById.get(id) as PaperSection);
-    const inWindow = new Set(window.sectionIds);
-    const windowUnits = units.filter((unit) => inWindow.has(sectionOfUnit.get(unit.id) ?? ''));
-    if (listeningBlocksSourceIdentity(windowUnits, own, window.scopes) !== window.sourceIdentity) {
-      throw projectionError('accepted window source or scopes changed');
-    }
-    const projection = projectListeningBlocks(
-      window.edition,
-      windowUnits,
-      own,
-      units,
-      window.scopes,
-    );
-    if (listeningBlocksEditionIdentity(projection.edition) !== window.editionIdentity) {
-      throw projectionError('accepted edition changed after review');
-    }
+    const windowUnits = unitsOfWindow[index] as ReadingUnit[];
+    const projection = replayed
+      ? projectValidatedListeningBlocks(window.edition as ListeningBlocksEdition, windowUnits)
+      : checkedWindowProjection(window, publication, own, windowUnits, units);
     for (const section of own) prefixIds.push(...section.unitIds);
 
     const blockTypes = new Map(projection.edition.blocks.map((block) => [block.id, block.type]));
@@ -197,7 +252,7 @@ export function projectReviewedListeningPublication(
         recordedBlocks.set(unit.id, [unit.id]);
         provenance.set(unit.id, fallbackProvenance(unit));
       }
-      continue;
+      return;
     }
     for (const acronym of projection.edition.acronyms) {
       const taken = acronyms.get(acronym.text);
@@ -219,7 +274,7 @@ export function projectReviewedListeningPublication(
     groups.push([
       ...new Set([...windowUnits.map((unit) => unit.id), ...projection.transformedIds]),
     ]);
-  }
+  });
 
   if (new Set(played.map((unit) => unit.id)).size !== played.length) {
     throw projectionError('ambiguous emitted IDs');

@@ -1,4 +1,3 @@
-import type { ListeningBlocksEdition } from './edition';
 import { composeListeningBlocks } from './composition';
 import * as publicationModule from './publication';
 import {
@@ -14,6 +13,7 @@ import {
 import {
   acceptedThrough,
   auditsOf,
+  completeRecord,
   paperDocument,
   recipe,
   reviewed,
@@ -38,20 +38,6 @@ function stored(count: number, change: (record: Loose) => void = () => undefined
   return record;
 }
 
-/** The whole-paper review of a complete record: an audit of the composed edition. */
-function completeReview(record: ReviewedListeningRecord) {
-  const composition = composeListeningBlocks(
-    record.publication.windows.map((window) => ({
-      id: window.id,
-      sectionIds: window.sectionIds,
-      edition: window.edition as ListeningBlocksEdition,
-    })),
-    units,
-    sections,
-  );
-  return { response: passingAudit(auditInput(composition.edition, sections, 'paper')) };
-}
-
 const replay = (record: unknown, own = units) =>
   validateReviewedListeningRecord(paperDocument({ reviewedListening: record }, own));
 
@@ -68,7 +54,7 @@ describe('replaying a reviewed record', () => {
     const partial = stored(2);
     expect(JSON.stringify(replay(partial))).toBe(JSON.stringify(partial));
     const complete = stored(3, (record) => {
-      record.completeReview = completeReview(record as ReviewedListeningRecord);
+      record.completeReview = JSON.parse(JSON.stringify(completeRecord().completeReview));
     });
     expect(JSON.stringify(replay(complete))).toBe(JSON.stringify(complete));
   });
@@ -255,8 +241,7 @@ describe('the publication rule', () => {
     [
       'a stored complete record',
       () => {
-        const complete = recordOf(acceptedThrough(3));
-        complete.completeReview = completeReview(complete);
+        const complete = completeRecord() as ReviewedListeningRecord;
         return [complete, { ...complete }];
       },
       false,

@@ -186,9 +186,19 @@ export function validateReviewedListeningRecord(
   if (shaped.completeReview !== undefined) {
     checkCompleteReview(document, shaped, publication, shaped.completeReview.response);
   }
+  const replayed = { ...shaped, publication };
   rememberedKeys.set(shaped, key);
+  rememberedKeys.set(replayed, key);
   lastSuccessKey = key;
-  return { ...shaped, publication };
+  return replayed;
+}
+
+/**
+ * The text a record object was last found valid under: the JSON text of the units and the record
+ * at that replay. Whatever is derived from a record alone may be remembered under it.
+ */
+export function rememberedReplayKey(record: object): string | undefined {
+  return rememberedKeys.get(record);
 }
 
 function replays(document: ReadingDocument, record: ReviewedListeningRecord): boolean {

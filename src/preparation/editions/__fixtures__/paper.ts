@@ -8,6 +8,7 @@ import {
   decodeCompactListeningBlocks,
   type CompactListeningInput,
 } from '@/preparation/editions/compact-contract';
+import { composeListeningBlocks } from '@/preparation/editions/composition';
 import {
   createProgressiveListeningPublication,
   reduceListeningPublication,
@@ -132,6 +133,28 @@ export function auditsOf(publication: ProgressiveListeningPublication): Record<s
     audits[window.id] = windowAudit(i, window.edition as ListeningBlocksEdition);
   });
   return audits;
+}
+
+/** The reviewed record of a publication, with the audits of its accepted windows. */
+export function reviewedRecord(count: number) {
+  const publication = acceptedThrough(count);
+  return { publication, sections, audits: auditsOf(publication) };
+}
+
+/** The record of the whole paper with its passing whole-paper review of the composed edition. */
+export function completeRecord() {
+  const record = reviewedRecord(3);
+  const composition = composeListeningBlocks(
+    record.publication.windows.map((window) => ({
+      id: window.id,
+      sectionIds: window.sectionIds,
+      edition: window.edition as ListeningBlocksEdition,
+    })),
+    units,
+    sections,
+  );
+  const response = passingAudit(auditInput(composition.edition, sections, 'paper'));
+  return { ...record, completeReview: { response } };
 }
 
 /** Freezes a value and everything it holds. */
