@@ -11,8 +11,6 @@ import { performance } from 'node:perf_hooks';
 
 import {
   readingParagraphId,
-  type ExtractedPage,
-  ExtractedSource,
   type ReadingDocument,
   type ReadingOverrides,
   type ReadingUnit,
@@ -29,10 +27,7 @@ import {
 import { speechRules, speechTextWith, type SpeechAcronymRule } from '@/reading/speech-text';
 import { defaultPreferences } from '@/reading/preferences';
 import { paperJoinSource, paperSourceJoinLimits } from '@/reading/source-joins';
-import { fixtureBytes, TWO_COLUMN_PAPER } from '@test/fixtures';
-import { extractPdfSource } from '@modules/reader-engine/pdf-text';
-
-const PAGES = 300;
+import { PAGES, repeatedPaperSource } from './_paper';
 const JOIN_GROUPS = paperSourceJoinLimits.groups;
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
@@ -40,28 +35,6 @@ const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-// The paper's last page opens its reference list, which would turn every repeated page after
-// it into bibliography; so the body pages repeat and the last page closes the paper. A number
-// put into each line's first "the" keeps the paragraphs of the copies distinct, as in a real
-// paper, so the passage-language cache cannot answer from earlier copies.
-function repeated(pages: ExtractedPage[], title: string): ExtractedSource {
-  const body = pages.slice(0, -1);
-  return {
-    title,
-    sourceUri: 'file:///bench/paper.pdf',
-    parserVersion: 'pdfbox-android-3.0.2-layout-4',
-    pages: Array.from({ length: PAGES }, (_, i) => {
-      const last = i === PAGES - 1;
-      const page = (last ? pages[pages.length - 1] : body[i % body.length]) as ExtractedPage;
-      const spans = page.spans.map((span) => ({
-        ...span,
-        text: last ? span.text : span.text.replace(' the ', ` the ${i + 1} `),
-      }));
-      return { ...page, number: i + 1, spans };
-    }),
-  };
 }
 
 function annotationOf(unit: ReadingUnit, index: number, spokenText: string): UnitAnnotation {
@@ -178,13 +151,7 @@ function timed<T>(run: () => T, rounds: number): { ms: number; last: T } {
 }
 
 async function main() {
-  const data = fixtureBytes(TWO_COLUMN_PAPER);
-  const lines = await extractPdfSource(data, {
-    title: 'paper-two-column-en.pdf',
-    sourceUri: 'file:///bench/paper.pdf',
-    parserVersion: 'pdfbox-android-3.0.2-layout-4',
-  });
-  const source = repeated(lines.pages, lines.title);
+  const source = await repeatedPaperSource();
 
   for (let i = 0; i < 3; i += 1) normalize(source, 'warm-up');
   const normalized = timed(() => normalize(source, 'bench'), 9);
