@@ -210,46 +210,67 @@ function identityParts(unit: ReadingUnit): unknown[] {
   ];
 }
 
+// The form a value's JSON text was read back into, with each object's keys listed once, so that
+// a unit is checked against it without building key lists.
+type JsonShape = null | boolean | number | string | JsonShape[] | ObjectShape;
+
+class ObjectShape {
+  constructor(
+    readonly keys: readonly string[],
+    readonly values: readonly JsonShape[],
+  ) {}
+}
+
+function shapeOf(parsed: unknown): JsonShape {
+  if (Array.isArray(parsed)) return parsed.map(shapeOf);
+  if (parsed !== null && typeof parsed === 'object') {
+    const keys = Object.keys(parsed);
+    return new ObjectShape(
+      keys,
+      keys.map((key) => shapeOf((parsed as Record<string, unknown>)[key])),
+    );
+  }
+  return parsed as JsonShape;
+}
+
 /**
- * Whether a value has exactly the JSON text that a parsed value was read from. Anything JSON
- * would write in some other form (an undefined member, a non-finite number, a class instance)
- * counts as different, which only costs a fresh serialization.
+ * Whether a value has exactly the JSON text that a shape was read from. Anything JSON would write
+ * in some other form (an undefined member, a non-finite number, a class instance) counts as
+ * different, which only costs a fresh serialization.
  */
-function sameJson(value: unknown, parsed: unknown): boolean {
+function fitsShape(value: unknown, shape: JsonShape): boolean {
   if (value === null || typeof value !== 'object') {
-    return typeof value === 'number'
-      ? Number.isFinite(value) && value === parsed
-      : value === parsed;
+    return typeof value === 'number' ? Number.isFinite(value) && value === shape : value === shape;
   }
   if (Array.isArray(value)) {
-    if (!Array.isArray(parsed) || parsed.length !== value.length) return false;
-    for (let i = 0; i < value.length; i += 1) if (!sameJson(value[i], parsed[i])) return false;
+    if (!Array.isArray(shape) || shape.length !== value.length) return false;
+    for (let i = 0; i < value.length; i += 1) if (!fitsShape(value[i], shape[i])) return false;
     return true;
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return false;
+  if (!(shape instanceof ObjectShape)) return false;
   const prototype = Object.getPrototypeOf(value);
   if (prototype !== Object.prototype && prototype !== null) return false;
-  const keys = Object.keys(value);
-  const parsedKeys = Object.keys(parsed);
-  if (keys.length !== parsedKeys.length) return false;
-  for (let i = 0; i < keys.length; i += 1) {
-    const key = keys[i] as string;
-    if (key !== parsedKeys[i]) return false;
-    const member = (value as Record<string, unknown>)[key];
-    if (!sameJson(member, (parsed as Record<string, unknown>)[key])) return false;
+  // For a plain object, for-in meets the own keys in the order JSON writes them.
+  let i = 0;
+  for (const key in value) {
+    if (key !== shape.keys[i]) return false;
+    if (!fitsShape((value as Record<string, unknown>)[key], shape.values[i] as JsonShape)) {
+      return false;
+    }
+    i += 1;
   }
-  return true;
+  return i === shape.keys.length;
 }
 
 // A source identity hashes every unit of its window, and a run or a replay of a long paper asks
 // for the identities of all its windows and of the whole paper again and again. Each unit keeps
-// the JSON text of what its identity reads, with a parsed copy to check the unit against on
+// the JSON text of what its identity reads, with the shape of that text to check the unit against on
 // every use (a change made in place shows), and a serial number naming that text. An identity is
 // then remembered under the serial numbers of its units with the other parts' text, which names
 // exactly one JSON text without building it.
 interface UnitFragment {
   readonly serial: number;
-  readonly parsed: unknown;
+  readonly shape: JsonShape;
   readonly text: string;
 }
 const unitFragments = new WeakMap<ReadingUnit, UnitFragment>();
@@ -259,10 +280,10 @@ const sourceIdentities = new IdentityMemo(256, 33554432);
 function fragmentOf(unit: ReadingUnit): UnitFragment {
   const parts = identityParts(unit);
   const known = unitFragments.get(unit);
-  if (known !== undefined && sameJson(parts, known.parsed)) return known;
+  if (known !== undefined && fitsShape(parts, known.shape)) return known;
   const text = JSON.stringify(parts);
   fragmentSerial += 1;
-  const fragment = { serial: fragmentSerial, parsed: JSON.parse(text) as unknown, text };
+  const fragment = { serial: fragmentSerial, shape: shapeOf(JSON.parse(text)), text };
   unitFragments.set(unit, fragment);
   return fragment;
 }
