@@ -252,6 +252,7 @@ function journalled(run: Run, provider: PaperProvider): PaperProvider {
         await finishPreparationInference(run.id, run.fence, requestId);
       }
     },
+    analyze: (...args) => provider.analyze(...args),
   };
 }
 

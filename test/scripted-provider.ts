@@ -4,12 +4,19 @@
 
 import { isRecord } from '@/lib/checks';
 import { WHITE_SPACE_CLASS } from '@/lib/text';
+import type { ReadingUnit } from '@/reading/document';
 import type { PaperRequestKind, PaperRequestMetric } from '@/reading/request-diagnostics';
 import {
   PAPER_PREPARATION_CANCELLED,
   type PaperPageImage,
   type PaperProvider,
 } from '@/preparation/analysis/selection-job';
+import {
+  analyzePaperInstructions,
+  paperAnalysisFormat,
+  paperAnalysisSchema,
+} from '@/preparation/analysis/paper-analysis';
+import { paperSource } from '@/reading/paper-source';
 
 export const MISSING_INSTRUCTIONS = 'Missing paper preparation instructions.';
 export const INVALID_FORMAT_NAME = 'Missing or invalid paper response format name.';
@@ -144,5 +151,18 @@ export class ScriptedProvider implements PaperProvider {
         success,
       });
     }
+  }
+
+  /** The analysis request of a block of units, as the real provider builds it. */
+  analyze(units: readonly ReadingUnit[], signal?: AbortSignal): Promise<unknown> {
+    return this.requestStructured(
+      'analysis',
+      analyzePaperInstructions,
+      paperAnalysisFormat,
+      paperAnalysisSchema,
+      { original: paperSource(units) },
+      [],
+      signal ?? new AbortController().signal,
+    );
   }
 }

@@ -4,7 +4,7 @@
 // only asks for what the saved job does not hold yet.
 
 import { isRecord, own } from '@/lib/checks';
-import type { ReadingDocument } from '@/reading/document';
+import type { ReadingDocument, ReadingUnit } from '@/reading/document';
 import type { PaperRequestKind, PaperRequestMetric } from '@/reading/request-diagnostics';
 import type { ListeningSelection } from '@/reading/listening-selection';
 import {
@@ -62,7 +62,16 @@ export interface PaperPageImage {
   imageUrl: string;
 }
 
-/** The one operation of an inference service that a preparation recipe sends its requests by. */
+/**
+ * A reply contract that reshapes a request's answer on its way back: its field names first,
+ * then, once the provider has restored its own ids, the checked answer.
+ */
+export interface PaperReplyTransport {
+  decodeFields(reply: unknown): unknown;
+  hydrate(reply: unknown): unknown;
+}
+
+/** What a preparation recipe needs of the inference service it sends its requests by. */
 export interface PaperProvider {
   /** Sends one structured request and resolves to the decoded reply, still to be validated. */
   requestStructured(
@@ -71,9 +80,12 @@ export interface PaperProvider {
     formatName: string,
     schema: object,
     input: unknown,
-    images: readonly PaperPageImage[],
-    signal: AbortSignal,
+    images?: readonly PaperPageImage[],
+    signal?: AbortSignal,
+    transport?: PaperReplyTransport,
   ): Promise<unknown>;
+  /** The whole-paper analysis of one block of units, still to be sanitized. */
+  analyze(units: readonly ReadingUnit[], signal?: AbortSignal): Promise<unknown>;
 }
 
 export type SelectionJobPhase = 'classifying' | 'narrating' | 'ready';
