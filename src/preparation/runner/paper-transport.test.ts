@@ -141,6 +141,14 @@ describe('createPaperTransport', () => {
       pages: [{ lineGeometry: [box(1), box(2)] }, { lineGeometry: changed }],
       moved: { lineGeometry: sent.pages[0]!.lineGeometry },
     });
+    // Only the sent text itself counts: reordered keys or a cell written as text do not.
+    const table = sent.pages[0]!.lineGeometry;
+    const asText = JSON.parse(JSON.stringify(table).replace('[0,72,1,', '[0,"72",1,'));
+    for (const echoed of [{ rows: table.rows, columns: (table as any).columns }, asText]) {
+      expect(transport.decode({ pages: [{ lineGeometry: echoed }] })).toEqual({
+        pages: [{ lineGeometry: echoed }],
+      });
+    }
     // Another request's transport knows none of these aliases.
     expect(createPaperTransport({}).decode({ unitId: '@u0' })).toEqual({ unitId: '@u0' });
   });

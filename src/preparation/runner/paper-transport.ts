@@ -176,6 +176,27 @@ function tableIsShorter(table: GeometryTable): boolean {
   return table.rows.length * keyTexts > overhead;
 }
 
+const sameList = (value: unknown, list: readonly unknown[]): value is unknown[] =>
+  Array.isArray(value) && value.length === list.length;
+
+/**
+ * Whether an answer's value has exactly the JSON text of a table that was sent. Compared member
+ * by member, which for JSON values is the same test as comparing their texts: numbers are equal
+ * exactly when they are written the same, and only the two keys in their order may stand.
+ */
+function echoesTable(value: unknown, table: GeometryTable): boolean {
+  if (!isRecord(value)) return false;
+  const keys = Object.keys(value);
+  if (keys.length !== 2 || keys[0] !== 'columns' || keys[1] !== 'rows') return false;
+  const { columns, rows } = value;
+  if (!sameList(columns, table.columns) || !sameList(rows, table.rows)) return false;
+  if (!table.columns.every((column, i) => columns[i] === column)) return false;
+  return table.rows.every((row, r) => {
+    const echoed = rows[r];
+    return sameList(echoed, row) && row.every((cell, i) => echoed[i] === cell);
+  });
+}
+
 /**
  * Compacts one request's input: source-unit ids (and, with `listeningIds`, long block and scope
  * ids) in id position become aliases, and geometry lists become column tables where shorter.
@@ -185,8 +206,8 @@ export function createPaperTransport(
   options: PaperTransportOptions = {},
 ): PaperTransport {
   const longIds = options.listeningIds === true ? longListeningIds(input) : new Set<string>();
-  // Recorded tables by path; the JSON text each is compared by is made when first needed.
-  const tables = new Map<string, { table: GeometryTable; text?: string }>();
+  // The tables sent, by the JSON text of their path.
+  const tables = new Map<string, GeometryTable>();
   const path: Path = [];
   let counter = new AliasCounter(longIds, new Set());
 
@@ -210,7 +231,7 @@ export function createPaperTransport(
       path.push(key);
       const table = geometryKeys.has(key) ? geometryTable(member) : undefined;
       if (table !== undefined && tableIsShorter(table)) {
-        tables.set(JSON.stringify(path), { table });
+        tables.set(JSON.stringify(path), table);
         setMember(copy, key, table);
       } else setMember(copy, key, encode(member, paperIdKeys.has(key)));
       path.pop();
@@ -228,10 +249,6 @@ export function createPaperTransport(
     tables.clear();
     compacted = encode(input, false);
   }
-  const echoes = (value: unknown, recorded: { table: GeometryTable; text?: string }) => {
-    recorded.text ??= JSON.stringify(recorded.table);
-    return JSON.stringify(value) === recorded.text;
-  };
   const ids = new Map<string, string>();
   for (const [id, alias] of counter.aliases) ids.set(alias, id);
 
@@ -252,8 +269,8 @@ export function createPaperTransport(
       const member = value[key];
       path.push(key);
       const recorded = geometryKeys.has(key) ? tables.get(JSON.stringify(path)) : undefined;
-      if (recorded !== undefined && isRecord(member) && echoes(member, recorded)) {
-        const { columns, rows } = recorded.table;
+      if (recorded !== undefined && echoesTable(member, recorded)) {
+        const { columns, rows } = recorded;
         setMember(
           copy,
           key,
