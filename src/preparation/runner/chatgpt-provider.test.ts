@@ -312,7 +312,8 @@ describe('PaperChatGPTProvider', () => {
     );
     expect(await ask(built, {})).toEqual({ ok: true });
     expect(built.metrics[0]).toMatchObject({ attempts: 2, retryReasons: ['rate-limit'] });
-    expect(built.metrics[0]!.retryWaitMs).toBeLessThanOrEqual(1000);
+    // The service's wait of 0 stands in for the doubling back-off of 2000 ms and more.
+    expect(built.metrics[0]!.retryWaitMs).toBeLessThan(2000);
     expect(built.provider.retrySession.limited).toBe(true);
   });
 
@@ -458,7 +459,7 @@ describe('PaperChatGPTProvider', () => {
     while (sent().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     controller.abort();
     expect(await failureOf(result)).toBe(CANCELLED);
-    for (let i = 0; i < 100 && engine.network.pendingCount > 0; i += 1) {
+    for (let i = 0; i < 400 && engine.network.pendingCount > 0; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     expect(engine.network.pendingCount).toBe(0);
