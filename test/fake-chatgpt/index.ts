@@ -7,7 +7,14 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { exportJWK, generateKeyPair, SignJWT, type JSONWebKeySet, type KeyLike } from 'jose';
+import {
+  exportJWK,
+  generateKeyPair,
+  SignJWT,
+  type JSONWebKeySet,
+  type JWK,
+  type KeyLike,
+} from 'jose';
 
 import * as chatGPTService from '@/preparation/runner/chatgpt-service';
 import type { IdentityProvider } from '@modules/reader-engine/identity';
@@ -112,6 +119,19 @@ const oauthError = (res: ServerResponse, error: string, status = 400) =>
     body: { error, error_description: `The request was refused: ${error}.` },
   });
 
+let sharedKey: Promise<{ privateKey: KeyLike; jwk: JWK }> | undefined;
+
+// Making an RSA key takes a good part of a second on a busy machine, and each test starts a
+// fake of its own: the fakes of one test process share one key. Their ID tokens still never
+// pass for another fake's, whose issuer names its own port.
+function signingKey() {
+  sharedKey ??= generateKeyPair('RS256').then(async ({ privateKey, publicKey }) => ({
+    privateKey,
+    jwk: { ...(await exportJWK(publicKey)), kid: 'fake-1', alg: 'RS256', use: 'sig' },
+  }));
+  return sharedKey;
+}
+
 /** The running fake; stop it when the test ends. */
 export class FakeChatGPT {
   /** Every request received, in order. */
@@ -153,8 +173,7 @@ export class FakeChatGPT {
 
   /** Starts a fake on a free loopback port with a signing key of its own. */
   static async start(options: FakeChatGPTOptions = {}): Promise<FakeChatGPT> {
-    const { privateKey, publicKey } = await generateKeyPair('RS256');
-    const jwk = { ...(await exportJWK(publicKey)), kid: 'fake-1', alg: 'RS256', use: 'sig' };
+    const { privateKey, jwk } = await signingKey();
     let fake: FakeChatGPT | undefined;
     const server = createServer((req, res) => {
       fake!.handle(req, res).catch(() => {
