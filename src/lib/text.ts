@@ -46,3 +46,43 @@ export function cutAt(text: string, limit: number): string {
   if (last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) end -= 1;
   return text.slice(0, end);
 }
+
+// SQLite keeps text as UTF-8, which has no form for half of a surrogate pair: such a unit is
+// written as bytes that read back as three U+FFFD, so an id would no longer find its own row and
+// a stored text would no longer equal its digest. Ids that are not well-formed are refused where
+// they enter the store; free text is made well-formed before it is written.
+
+const isHigh = (code: number) => code >= 0xd800 && code <= 0xdbff;
+const isLow = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+
+/** Whether every surrogate of a text is one half of a pair, so it survives UTF-8 storage. */
+export function isWellFormed(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (isHigh(code) && isLow(text.charCodeAt(i + 1))) i += 1;
+    else if (isHigh(code) || isLow(code)) return false;
+  }
+  return true;
+}
+
+/** The text with each lone surrogate replaced by U+FFFD, as UTF-8 storage would read it back. */
+export function toWellFormed(text: string): string {
+  if (isWellFormed(text)) return text;
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (isHigh(code) && isLow(text.charCodeAt(i + 1))) i += 1;
+    else if (isHigh(code) || isLow(code)) {
+      out += `${text.slice(from, i)}\ufffd`;
+      from = i + 1;
+    }
+  }
+  return out + text.slice(from);
+}
+
+/** The id itself when the store can keep it exactly; otherwise throws, naming what it is. */
+export function checkedStorableId(id: string, what: string): string {
+  if (!isWellFormed(id)) throw new Error(`${what} holds a broken character and cannot be stored.`);
+  return id;
+}

@@ -18,6 +18,7 @@ import type {
   UnitAnnotation,
 } from '@/reading/document';
 import { reportNonFatal } from '@/lib/non-fatal';
+import { checkedStorableId, toWellFormed } from '@/lib/text';
 import { joinPageBreakParagraphs, normalize } from '@/reading/normalize';
 import { cleanDocumentTitle } from '@/reading/titles';
 import { checkedNoReextraction, db, exclusive } from '@/store/database';
@@ -34,6 +35,7 @@ import {
   AI_PAPER_ANALYSIS_PREFIX,
   AI_PAPER_CONSENT_PREFIX,
   AI_PAPER_RESUME_PREFIX,
+  DOCUMENT_ID_NAME,
   LAST_OPENED_DOCUMENT_KEY,
   LIBRARY_ACTIVITY_PREFIX,
   notifyDocument,
@@ -293,15 +295,37 @@ export function mergeSavedDocument(
 }
 
 /**
+ * The document with its title and file name as the store keeps them (each half of a surrogate
+ * pair standing alone becomes U+FFFD); the same object when nothing changes. The title has a
+ * column of its own and the file name a summary column, which could not hold such a unit.
+ */
+function withStorableNames(document: ReadingDocument): ReadingDocument {
+  const title = typeof document.title === 'string' ? toWellFormed(document.title) : document.title;
+  const fileName =
+    typeof document.fileName === 'string' ? toWellFormed(document.fileName) : document.fileName;
+  if (title === document.title && fileName === document.fileName) return document;
+  const named: ReadingDocument = { ...document, title };
+  assign(named, 'fileName', fileName);
+  return named;
+}
+
+/**
  * Saves a new or re-parsed document with its source, keeping what belongs to the same source;
  * gives the document as stored.
  */
 export async function saveDocument(
-  document: ReadingDocument,
+  incoming: ReadingDocument,
   source: ExtractedSource,
-  options: SaveDocumentOptions = {},
+  given: SaveDocumentOptions = {},
 ): Promise<ReadingDocument> {
-  const revising = document.importComplete === false ? undefined : expectedRevision(document);
+  checkedStorableId(incoming.id, DOCUMENT_ID_NAME);
+  const document = withStorableNames(incoming);
+  // Compared with the stored title, which was stored well-formed.
+  const options: SaveDocumentOptions =
+    given.retitleFrom === undefined
+      ? given
+      : { ...given, retitleFrom: toWellFormed(given.retitleFrom) };
+  const revising = incoming.importComplete === false ? undefined : expectedRevision(incoming);
   const revision = revising === undefined ? null : await revising;
   const sourceText = JSON.stringify(source);
   const connection = await db();
@@ -344,7 +368,7 @@ export async function saveDocument(
   // The merge changes only what the source identity leaves out (names, choices, prepared
   // content, annotations), so the saved record has the incoming document's revision. Handing it
   // on spares whoever works from the notified record a second digest of the same identity.
-  if (revising !== undefined && saved !== document) revisions.set(saved, revising);
+  if (revising !== undefined && saved !== incoming) revisions.set(saved, revising);
   notifyDocument(document.id, saved);
   return saved;
 }
@@ -364,11 +388,11 @@ export async function registerPendingImport(
   ) {
     throw new Error(INVALID_PENDING_IMPORT_MESSAGE);
   }
-  const record: ReadingDocument = {
+  const record: ReadingDocument = withStorableNames({
     ...normalize(source, documentId),
     importComplete: false,
     importFailure: { kind: 'failed', message: PENDING_IMPORT_FAILURE_MESSAGE },
-  };
+  });
   const revision = await sourceRevision(record);
   const data = JSON.stringify(record);
   const sourceText = JSON.stringify(source);
@@ -400,8 +424,9 @@ export async function registerPendingImport(
 
 /** Renames a document; gives the cleaned title, also when the document has gone. */
 export async function renameDocument(documentId: string, name: string): Promise<string> {
-  const title = cleanDocumentTitle(name);
-  if (title === undefined) throw new Error(EMPTY_DOCUMENT_NAME_MESSAGE);
+  const cleaned = cleanDocumentTitle(name);
+  if (cleaned === undefined) throw new Error(EMPTY_DOCUMENT_NAME_MESSAGE);
+  const title = toWellFormed(cleaned);
   const connection = await db();
   await exclusive(connection, async (txn) => {
     await checkedNoReextraction(txn, documentId);

@@ -16,7 +16,7 @@ import {
   type PreparationResume,
 } from '@/preparation/analysis/preparation-run';
 import { isRecord } from '@/lib/checks';
-import { WHITE_SPACE_CLASS } from '@/lib/text';
+import { checkedStorableId, WHITE_SPACE_CLASS } from '@/lib/text';
 import { checkedNoReextraction, db, exclusive } from '@/store/database';
 import {
   AI_FAILURE_PREFIX,
@@ -114,7 +114,10 @@ export async function runtimeValue(handle: SQLiteDatabase, key: string): Promise
   }
 }
 
-/** Writes (inserting or replacing) a runtime row. */
+/** How refusals name a runtime row's key. */
+export const RUNTIME_KEY_NAME = 'Preparation runtime key';
+
+/** Writes (inserting or replacing) a runtime row; a key that could not be found again is refused. */
 export async function putRuntime(
   handle: SQLiteDatabase,
   key: string,
@@ -122,7 +125,7 @@ export async function putRuntime(
 ): Promise<void> {
   await handle.runAsync(
     'INSERT INTO preparation_runtime (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    key,
+    checkedStorableId(key, RUNTIME_KEY_NAME),
     JSON.stringify(value),
   );
 }

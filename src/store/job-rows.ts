@@ -12,11 +12,13 @@ import { preparationTaskPort } from '@/store/preparation-task-port';
 import { isRecord, jsonText } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { sha256Hex } from '@/lib/digest';
+import { checkedStorableId } from '@/lib/text';
 import { db, exclusive } from '@/store/database';
 import { checkedSource, expectedRevision } from '@/store/documents';
 import { checkedPreparationRun } from '@/store/execution-authority';
 import {
   AI_PAPER_ANALYSIS_PREFIX,
+  DOCUMENT_ID_NAME,
   parsedOrNothing,
   putSetting,
   readSetting,
@@ -220,12 +222,24 @@ export function hydratePreparation(
 const pairKey = (row: { field: string; item: string }): string =>
   JSON.stringify([row.field, row.item]);
 
+/** How refusals name the ids of saved jobs. */
+export const RUN_TOKEN_NAME = 'Run token';
+export const JOB_ENTRY_NAME = 'Saved job entry';
+
+// Entries of a job's maps are keyed by ids of the job's own making (passages, windows), which
+// become row keys: one that could not be found again as it is would split the job apart.
+function checkedJobKeys(documentId: string, items: readonly { item: string }[]): void {
+  checkedStorableId(documentId, DOCUMENT_ID_NAME);
+  for (const { item } of items) checkedStorableId(item, JOB_ENTRY_NAME);
+}
+
 /** Writes a split paper job, touching only the rows and header that changed. */
 export async function writePaperJob(
   txn: SQLiteDatabase,
   documentId: string,
   split: SplitPreparation,
 ): Promise<void> {
+  checkedJobKeys(documentId, split.rows);
   const stored = await txn.getAllAsync<Omit<PreparationRow, 'value'>>(
     'SELECT field, item, position, valueHash FROM paper_preparation_stages WHERE documentId = ?',
     documentId,
@@ -381,6 +395,8 @@ export async function writeListeningJob(
   existingParts?: readonly ListeningPreparationPart[],
 ): Promise<void> {
   const split = listeningPreparationParts(job);
+  checkedJobKeys(documentId, split.parts);
+  checkedStorableId(runToken, RUN_TOKEN_NAME);
   const stored =
     existingParts ??
     (await txn.getAllAsync<ListeningPreparationPart>(

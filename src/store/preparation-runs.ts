@@ -22,6 +22,7 @@ import {
   type PreparationRunState,
 } from '@/preparation/analysis/preparation-run';
 import { isRecord } from '@/lib/checks';
+import { checkedStorableId, toWellFormed } from '@/lib/text';
 import type { ReadingDocument } from '@/reading/document';
 import { db, exclusive } from '@/store/database';
 import { checkedSource, expectedRevision } from '@/store/documents';
@@ -45,6 +46,7 @@ import {
   parsedOrNothing,
   putSetting,
   readSetting,
+  SETTING_KEY_NAME,
 } from '@/store/settings';
 
 export const AUTOMATIC_ADMISSION_CHANGED_MESSAGE =
@@ -293,8 +295,8 @@ export async function setProcessingFailure(
     }
     await txn.runAsync(
       'INSERT INTO settings (key, value) SELECT ?, ? WHERE EXISTS (SELECT 1 FROM documents WHERE id = ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-      AI_FAILURE_PREFIX + documentId,
-      text,
+      checkedStorableId(AI_FAILURE_PREFIX + documentId, SETTING_KEY_NAME),
+      toWellFormed(text),
       documentId,
     );
   });

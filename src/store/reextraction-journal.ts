@@ -22,6 +22,7 @@ import {
   type ReextractionMap,
   type ReextractionRestart,
 } from '@/reading/reextraction-map';
+import { checkedStorableId } from '@/lib/text';
 import type { PlaybackCheckpoint } from '@/services/reader-engine-types';
 import { db, exclusive } from '@/store/database';
 import {
@@ -42,6 +43,8 @@ import {
 } from '@/store/settings';
 
 export const INVALID_REEXTRACTION_PROPOSAL_MESSAGE = 'Invalid re-extraction proposal.';
+/** How refusals name the token of a re-extraction. */
+export const REEXTRACTION_TOKEN_NAME = 'Re-extraction token';
 export const CANNOT_REANCHOR_PREFIX = 'Cannot safely re-anchor ';
 export const CONFLICTING_OVERRIDES_MESSAGE = 'Conflicting re-extracted passage overrides.';
 export const NO_READABLE_PASSAGES_MESSAGE =
@@ -258,6 +261,9 @@ export async function commitDocumentReextraction(
   ) {
     throw new Error(INVALID_REEXTRACTION_PROPOSAL_MESSAGE);
   }
+  // The engine completes the journal by this token: one that could not be found again would
+  // leave the document blocked for good.
+  checkedStorableId(token, REEXTRACTION_TOKEN_NAME);
   const documentId = expected.id;
   const revision = await expectedRevision(expected);
   // The source revision covers only the id, the source address, the versions and the units, so

@@ -5,6 +5,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { canResumePreparation } from '@/preparation/analysis/preparation-run';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import { reportNonFatal } from '@/lib/non-fatal';
+import { checkedStorableId, toWellFormed } from '@/lib/text';
 import { normalizePreferences, type NormalizedPreferences } from '@/reading/preferences';
 import { checkedNoReextraction, db, exclusive } from '@/store/database';
 
@@ -36,13 +37,25 @@ export const NOTIFY_SUBSCRIBER_CONTEXT = 'repository.notify-document-subscriber'
 const UPSERT_SETTING =
   'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value';
 
-/** Inserts or replaces one setting on the handle given (a transaction or the main connection). */
+/** How refusals name the ids that keys and rows are made of. */
+export const SETTING_KEY_NAME = 'Setting key';
+export const DOCUMENT_ID_NAME = 'Document id';
+export const PASSAGE_ID_NAME = 'Passage id';
+
+/**
+ * Inserts or replaces one setting on the handle given (a transaction or the main connection). A
+ * key that could not be found again as it is is refused; the value is stored well-formed.
+ */
 export async function putSetting(
   handle: SQLiteDatabase,
   key: string,
   value: string,
 ): Promise<void> {
-  await handle.runAsync(UPSERT_SETTING, key, value);
+  await handle.runAsync(
+    UPSERT_SETTING,
+    checkedStorableId(key, SETTING_KEY_NAME),
+    toWellFormed(value),
+  );
 }
 
 /** The stored text of one setting on the handle given, or nothing. */
@@ -156,6 +169,7 @@ export async function getOverrides(documentId: string): Promise<ReadingOverrides
 
 /** Stores the document's reading choices; refused while a re-extraction is pending. */
 export async function setOverrides(documentId: string, overrides: ReadingOverrides): Promise<void> {
+  checkedStorableId(documentId, DOCUMENT_ID_NAME);
   const text = JSON.stringify(overrides);
   const connection = await db();
   await exclusive(connection, async (txn) => {
@@ -174,6 +188,9 @@ export async function addBookmark(
   unitId: string,
   label: string,
 ): Promise<void> {
+  checkedStorableId(documentId, DOCUMENT_ID_NAME);
+  checkedStorableId(unitId, PASSAGE_ID_NAME);
+  const text = toWellFormed(label);
   const connection = await db();
   await exclusive(connection, async (txn) => {
     await checkedNoReextraction(txn, documentId);
@@ -181,7 +198,7 @@ export async function addBookmark(
       'INSERT INTO bookmarks (documentId, unitId, label) VALUES (?, ?, ?)',
       documentId,
       unitId,
-      label,
+      text,
     );
   });
 }
