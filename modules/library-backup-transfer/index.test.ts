@@ -65,12 +65,16 @@ describe('LibraryBackupTransferStandIn', () => {
     });
   });
 
-  it.each(['../up', 'a/b', 'nul\u0000'])('refuses the backup document id %j', async (id) => {
-    await expect(module.stageRestore(backupZip(dir, [id]))).rejects.toThrow(
-      'Invalid backup document id.',
-    );
-    expect(module.stagedTokens()).toEqual([]);
-  });
+  // Half a surrogate pair would digest like U+FFFD, so two ids could share one file.
+  it.each(['../up', 'a/b', 'nul\u0000', 'a\ud800', 'a\udfff'])(
+    'refuses the backup document id %j',
+    async (id) => {
+      await expect(module.stageRestore(backupZip(dir, [id]))).rejects.toThrow(
+        'Invalid backup document id.',
+      );
+      expect(module.stagedTokens()).toEqual([]);
+    },
+  );
 
   it('installs again for the same token, keeps installed sources on discard and drops the rest', async () => {
     const stage = JSON.parse(await module.stageRestore(backupZip(dir, ['a', 'b']))) as Staged;

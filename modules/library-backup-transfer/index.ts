@@ -22,6 +22,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { strFromU8, unzipSync } from 'fflate';
 
+import { isWellFormed } from '@/lib/text';
 import type { LibraryBackupTransferModule } from '@/services/library-backup-transfer';
 
 /** The archive entry of the manifest, {library, checkpoints}. */
@@ -56,11 +57,15 @@ function digest(bytes: Uint8Array | string): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** Refuses an id from a file that could name a path or cut one short. */
+/**
+ * Refuses an id from a file that could name a path or cut one short, or that holds half of a
+ * surrogate pair, whose UTF-8 digest would be that of another id.
+ */
 function checkedId(id: unknown): string {
   if (
     typeof id !== 'string' ||
     id === '' ||
+    !isWellFormed(id) ||
     id.includes('..') ||
     id.includes('/') ||
     id.includes('\0')

@@ -20,6 +20,7 @@ import {
 } from '@/store/settings';
 import {
   readLibrarySnapshot,
+  storableLibrarySnapshot,
   validateLibrarySnapshot,
   type LibrarySnapshot,
   type LibrarySnapshotDocument,
@@ -384,8 +385,8 @@ export async function publishLibraryMerge(
 }
 
 /** Restores a whole snapshot into a library without documents; the restored ids in order. */
-export async function restoreLibrary(snapshot: LibrarySnapshot): Promise<string[]> {
-  validateLibrarySnapshot(snapshot);
+export async function restoreLibrary(given: LibrarySnapshot): Promise<string[]> {
+  const snapshot = storableLibrarySnapshot(validateLibrarySnapshot(given));
   const revisions = revisionsOf(snapshot.documents);
   const settings = snapshot.settings.map((setting) => ({
     key: setting.key,

@@ -344,6 +344,87 @@ describe('previewLibraryRestore', () => {
   });
 });
 
+describe('text a backup carries', () => {
+  /** A backup written by the engine from a snapshot made by hand. */
+  async function backupOf(snapshot: LibrarySnapshot): Promise<string> {
+    return (await saveBackup(await readerEngine.exportLibrary(snapshot))) as string;
+  }
+
+  const textEntry = (id: string, title = 'Pasted') =>
+    entryOf(id, { sourceUri: `text:${id}`, title }, [['Pasted words that someone kept.']]);
+
+  const REFUSED = /holds a broken character and cannot be stored\.$/;
+  const unitOf = (entry: { data: string }) =>
+    (JSON.parse(entry.data) as { units: { id: string }[] }).units[0]!.id;
+  const withBrokenBookmark = (): LibrarySnapshot => {
+    const entry = textEntry('doc-n');
+    return {
+      documents: [entry],
+      settings: [],
+      overrides: [],
+      bookmarks: [{ id: 1, documentId: 'doc-n', unitId: `${unitOf(entry)}\udc00`, label: 'x' }],
+    };
+  };
+  const withBrokenDocumentId = (): LibrarySnapshot => ({
+    documents: [textEntry('doc-\ud800x')],
+    settings: [],
+    overrides: [],
+    bookmarks: [],
+  });
+
+  it.each([
+    ['a document id', withBrokenDocumentId, 'Invalid backup document id.'],
+    ['a passage id of a bookmark', withBrokenBookmark, REFUSED],
+  ])(
+    'refuses %s with half a pair at the preview, before anything is written',
+    async (_id, make, message) => {
+      const backup = await backupOf(make());
+      await expect(previewLibraryRestore(backup)).rejects.toThrow(message);
+      expect(transfer().stagedTokens()).toEqual([]);
+      expect(await table('SELECT id FROM library_merges')).toEqual([]);
+      expect(await table('SELECT id FROM documents')).toEqual([]);
+    },
+  );
+
+  it.each([withBrokenDocumentId, withBrokenBookmark])(
+    'refuses such ids in the plan whatever the native stage let through (%#)',
+    (make) => {
+      const empty = { documents: [], settings: [], overrides: [], bookmarks: [] };
+      expect(() => planLibraryMerge(empty, make(), {}, {}, {})).toThrow(REFUSED);
+    },
+  );
+
+  it('restores titles, labels, settings and choices well-formed, exactly as planned', async () => {
+    const entry = textEntry('doc-n', 'Quiet \ud800 reading');
+    const unitId = unitOf(entry);
+    const backup = await backupOf({
+      documents: [entry],
+      settings: [{ key: 'ai-failure:doc-n', value: 'Stopped at \udc00' }],
+      overrides: [{ documentId: 'doc-n', value: '{"units":{},"categories":{},"note":"\ud83d"}' }],
+      bookmarks: [{ id: 1, documentId: 'doc-n', unitId, label: 'Start \ud800 here' }],
+    });
+    scriptNextPick([{ name: 'backup.zip', uri: backup }]);
+
+    expect(await restoreBackupFromPicker()).toEqual({ new: 1, identical: 0, conflicting: 0 });
+    const restored = await everything();
+    expect(restored.documents).toMatchObject([{ id: 'doc-n', title: 'Quiet \ufffd reading' }]);
+    expect(restored.settings).toContainEqual({
+      key: 'ai-failure:doc-n',
+      value: 'Stopped at \ufffd',
+    });
+    expect(restored.overrides).toEqual([
+      { documentId: 'doc-n', value: '{"units":{},"categories":{},"note":"\ufffd"}' },
+    ]);
+    expect(restored.bookmarks).toEqual([
+      { id: 1, documentId: 'doc-n', unitId, label: 'Start \ufffd here' },
+    ]);
+    // The restored library backs up and previews again as identical.
+    const again = await previewLibraryRestore(await backupOfLibrary());
+    expect(again.counts).toEqual({ new: 0, identical: 1, conflicting: 0 });
+    await again.cancel();
+  });
+});
+
 describe('importLibraryArchive', () => {
   it('reads the manifest an engine staged to a file and deletes it, or takes the older answer', async () => {
     const path = join(makeTempDir('engine-stage-'), 'manifest.json');

@@ -24,11 +24,10 @@ import {
   inspectLibrarySnapshot,
   isTransferableSetting,
   settingsWithinLibrary,
+  storableLibrarySnapshot,
   validateLibrarySnapshot,
   type LibrarySnapshot,
   type LibrarySnapshotBookmark,
-  type LibrarySnapshotDocument,
-  type LibrarySnapshotOverride,
 } from '@/store/snapshot';
 
 export const RESTORE_ALERT_TITLE = 'Restore backup?';
@@ -175,18 +174,6 @@ function checkedCheckpoints(checkpoints: unknown, backupIds: ReadonlySet<string>
   return checked;
 }
 
-// The additions are journalled as JSON text, so each record is rebuilt with exactly the members of
-// a snapshot, in their order, whatever order or extra members the backup file carried.
-const documentEntry = ({ id, title, importedAt, data, source }: LibrarySnapshotDocument) => ({
-  id,
-  title,
-  importedAt,
-  data,
-  source,
-});
-
-const overrideEntry = ({ documentId, value }: LibrarySnapshotOverride) => ({ documentId, value });
-
 function renumberedBookmarks(
   bookmarks: readonly LibrarySnapshotBookmark[],
   current: readonly LibrarySnapshotBookmark[],
@@ -260,18 +247,19 @@ export function planLibraryMerge(
   const addedDisplayPdfs = new Map(
     [...added].map((id) => [id, backupFacts.get(id)?.displayPdfDocumentId] as const),
   );
-  const additions = validateLibrarySnapshot({
-    documents: backup.documents.filter((document) => added.has(document.id)).map(documentEntry),
-    settings: settingsWithinLibrary(settings, addedDisplayPdfs),
-    overrides: backup.overrides
-      .filter((override) => added.has(override.documentId))
-      .map(overrideEntry),
-    bookmarks: renumberedBookmarks(
-      backup.bookmarks.filter((bookmark) => added.has(bookmark.documentId)),
-      current.bookmarks,
-      empty,
-    ),
-  });
+  // The additions are journalled as JSON text, exactly as their rows will be written.
+  const additions = validateLibrarySnapshot(
+    storableLibrarySnapshot({
+      documents: backup.documents.filter((document) => added.has(document.id)),
+      settings: settingsWithinLibrary(settings, addedDisplayPdfs),
+      overrides: backup.overrides.filter((override) => added.has(override.documentId)),
+      bookmarks: renumberedBookmarks(
+        backup.bookmarks.filter((bookmark) => added.has(bookmark.documentId)),
+        current.bookmarks,
+        empty,
+      ),
+    }),
+  );
   const planned: Record<string, string> = {};
   for (const [key, value] of Object.entries(archiveCheckpoints)) {
     if (added.has(key) || (key === PREFERENCES_KEY && empty)) planned[key] = value;

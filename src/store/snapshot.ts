@@ -7,6 +7,7 @@ import { validatePaperAnalysis } from '@/preparation/analysis/paper-analysis';
 import { validatePaperSourceJoins } from '@/reading/source-joins';
 import { validateReviewedListeningRecord } from '@/preparation/editions/contracts';
 import { fail, isRecord, type JsonRecord } from '@/lib/checks';
+import { checkedStorableId, toWellFormed } from '@/lib/text';
 import type { ReadingDocument, ReadingUnit } from '@/reading/document';
 import { saveBackupFile, shareBackupFile } from '@/services/library-backup-transfer';
 import { db, exclusive } from '@/store/database';
@@ -17,7 +18,9 @@ import {
   AI_PAPER_CONSENT_PREFIX,
   AI_PAPER_RESUME_PREFIX,
   BACKGROUND_NOTIFICATIONS_ASKED_KEY,
+  DOCUMENT_ID_NAME,
   LIBRARY_ACTIVITY_PREFIX,
+  PASSAGE_ID_NAME,
   PREFERENCES_KEY,
   READER_LISTENING_PREFIX,
   VOICE_FEEDBACK_PREFIX,
@@ -171,6 +174,8 @@ function checkUnits(title: string, documentId: string, units: readonly unknown[]
     const record = isRecord(unit) ? unit : {};
     const { id } = record;
     if (!isText(id)) fail(invalidUnits(title, UNIT_NO_ID));
+    // Bookmarks and saved jobs key their rows by passage ids.
+    checkedStorableId(id, PASSAGE_ID_NAME);
     if (record.documentId !== documentId) fail(invalidUnits(title, UNIT_OTHER_DOCUMENT));
     if (seen.has(id)) fail(invalidUnits(title, unitRepeated(id)));
     seen.add(id);
@@ -205,6 +210,8 @@ function checkDocument(entry: unknown, facts: Map<string, SnapshotDocumentFacts>
     fail(INVALID_DOCUMENT_MESSAGE);
   }
   const { id, title } = entry;
+  // A backup could carry an id that no row could be found by again once stored.
+  checkedStorableId(id, DOCUMENT_ID_NAME);
   const data = parseText(entry.data);
   const source = parseText(entry.source);
   if (
@@ -359,6 +366,7 @@ function checkBookmarks(bookmarks: readonly unknown[], ids: ReadonlySet<string>)
     ) {
       fail(INVALID_BOOKMARK_MESSAGE);
     }
+    checkedStorableId(unitId, PASSAGE_ID_NAME);
     seen.add(id);
   }
 }
@@ -400,6 +408,35 @@ export function checkedLibrarySnapshot(snapshot: unknown): {
 /** The snapshot itself, unchanged, when it is a valid library snapshot; throws otherwise. */
 export function validateLibrarySnapshot(snapshot: unknown): LibrarySnapshot {
   return checkedLibrarySnapshot(snapshot).snapshot;
+}
+
+/**
+ * The snapshot as the store writes it: each record rebuilt with exactly the members of a snapshot,
+ * in their order, whatever order or extra members a backup file carried, and every text
+ * well-formed, so that the rows read back equal what was journalled, hashed and fenced.
+ */
+export function storableLibrarySnapshot(snapshot: LibrarySnapshot): LibrarySnapshot {
+  const text = toWellFormed;
+  return {
+    documents: snapshot.documents.map(({ id, title, importedAt, data, source }) => ({
+      id,
+      title: text(title),
+      importedAt: text(importedAt),
+      data: text(data),
+      source: text(source),
+    })),
+    settings: snapshot.settings.map(({ key, value }) => ({ key, value: text(value) })),
+    overrides: snapshot.overrides.map(({ documentId, value }) => ({
+      documentId,
+      value: text(value),
+    })),
+    bookmarks: snapshot.bookmarks.map(({ id, documentId, unitId, label }) => ({
+      id,
+      documentId,
+      unitId,
+      label: text(label),
+    })),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
