@@ -8,6 +8,7 @@ import {
   closeReaderDatabase,
   db,
   exclusive,
+  installMergeJournalReplay,
   isBusyFailure,
   retryBusyTransaction,
 } from '@/store';
@@ -154,9 +155,14 @@ describe('db', () => {
     }
 
     it('still opens when the restore code is missing, and keeps the journal', async () => {
-      await leaveJournal();
-      expect(await journalIds()).toEqual([{ id: 'pending' }]);
-      expect(nonFatalDiagnostics().nonFatal).toEqual([]);
+      installMergeJournalReplay(undefined);
+      try {
+        await leaveJournal();
+        expect(await journalIds()).toEqual([{ id: 'pending' }]);
+        expect(nonFatalDiagnostics().nonFatal).toEqual([]);
+      } finally {
+        installMergeJournalReplay(() => mergeBridge.loadMergeJournalReplay());
+      }
     });
 
     it('finishes the journal through the queue before returning, then discards its stage', async () => {

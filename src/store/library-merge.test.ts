@@ -222,23 +222,45 @@ describe('finishLibraryMerge', () => {
     ).resolves.toBeNull();
   });
 
-  it('refuses a journal of version 1 and keeps it', async () => {
-    await pendingJournal();
-    const [row] = await rows<{ value: string }>('SELECT value FROM library_merges');
-    await run(
-      "UPDATE library_merges SET value = ? WHERE id = 'pending'",
-      row!.value.replace('"version":2', '"version":1'),
-    );
-    await expect(resumeLibraryMerge()).rejects.toThrow('Invalid retained restore journal.');
-    expect(await journalIds()).toEqual(['pending']);
-  });
-
-  it('refuses a journal row of another document', async () => {
-    await pendingJournal();
-    await run("UPDATE library_merge_rows SET entry = 'doc-z' WHERE entry = 'doc-b'");
-    await expect(resumeLibraryMerge()).rejects.toThrow('Invalid retained document identity.');
-    expect(await journalIds()).toEqual(['pending']);
-  });
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'of version 1, from an earlier build',
+      async () => {
+        const [row] = await rows<{ value: string }>('SELECT value FROM library_merges');
+        await run(
+          "UPDATE library_merges SET value = ? WHERE id = 'pending'",
+          row!.value.replace('"version":2', '"version":1'),
+        );
+      },
+      'Invalid retained restore journal.',
+    ],
+    [
+      'with a row of another document',
+      () => run("UPDATE library_merge_rows SET entry = 'doc-z' WHERE entry = 'doc-b'"),
+      'Invalid retained document identity.',
+    ],
+    [
+      'with a row an earlier build could not store exactly',
+      // SQLite keeps half a surrogate pair as bytes that no later query can match.
+      () => run("UPDATE library_merge_rows SET entry = ? WHERE entry = 'doc-b'", 'doc-\ud800b'),
+      'Incomplete retained restore journal.',
+    ],
+  ])(
+    'gives up a journal %s, which can never apply, with a report and nothing added',
+    async (_journal, damage, message) => {
+      await pendingJournal();
+      await damage();
+      await expect(resumeLibraryMerge()).resolves.toBeUndefined();
+      expect(await journalIds()).toEqual([]);
+      expect(await rows('SELECT count(*) AS n FROM library_merge_rows')).toEqual([{ n: 0 }]);
+      expect(await documentIds()).toEqual([]);
+      expect(native.installRestore).toHaveBeenCalledTimes(1);
+      expect(native.discardRestore).toHaveBeenCalledWith(TOKEN);
+      expect(
+        nonFatalDiagnostics().nonFatal.map((entry) => [entry.context, entry.error.message]),
+      ).toEqual([['repository.discard-unusable-merge', message]]);
+    },
+  );
 
   it('gives a journal up for good when a bookmark came in between, and adds nothing', async () => {
     await storeDocuments(storeDocument('doc-c'));

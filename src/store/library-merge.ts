@@ -6,7 +6,7 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { paperSourceRevision } from '@/reading/paper-source';
-import { fail, isRecord, type JsonRecord } from '@/lib/checks';
+import { fail, isRecord, own, type JsonRecord } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { reportNonFatal } from '@/lib/non-fatal';
 import type { LibraryMergeNative } from '@/services/library-merge-native';
@@ -44,9 +44,20 @@ export const NOT_EMPTY_MESSAGE =
   'Restore into an empty library to preserve your current documents.';
 
 export const DISCARD_RESUMED_MERGE_CONTEXT = 'repository.discard-resumed-merge';
+export const DISCARD_UNUSABLE_MERGE_CONTEXT = 'repository.discard-unusable-merge';
 
 /** The only id a merge journal is kept under. */
 export const PENDING_MERGE_ID = 'pending';
+
+/**
+ * What the native backup module answers for a token it holds no stage for (released, or never
+ * made): a journal waiting on that stage can never be installed.
+ */
+export const UNKNOWN_RESTORE_SESSION_MESSAGE = 'Unknown restore session.';
+
+function isUnknownRestoreSession(failure: unknown): boolean {
+  return failure instanceof Error && failure.message === UNKNOWN_RESTORE_SESSION_MESSAGE;
+}
 
 /** The version of the journal this build writes and replays. */
 export const MERGE_JOURNAL_VERSION = 2;
@@ -72,8 +83,10 @@ export interface LibraryMergeJournal {
 }
 
 interface MergeOutcome {
-  token: string;
-  applied: boolean;
+  /** The token whose stage is released; null for a journal too damaged to name one. */
+  token: string | null;
+  result: 'applied' | 'moved' | 'unusable';
+  failure?: unknown;
 }
 
 /** Whether a text has the form of a native restore token. */
@@ -200,24 +213,74 @@ function readJournal(text: string): LibraryMergeJournal {
   return journal as unknown as LibraryMergeJournal;
 }
 
-async function journalDocuments(txn: SQLiteDatabase): Promise<LibrarySnapshotDocument[]> {
+interface JournalRow {
+  entry: string;
+  value: string | undefined;
+}
+
+async function readJournalRows(txn: SQLiteDatabase): Promise<JournalRow[]> {
   const entries = await txn.getAllAsync<{ entry: string }>(
     'SELECT entry FROM library_merge_rows WHERE mergeId = ? ORDER BY entry ASC',
     PENDING_MERGE_ID,
   );
-  const documents: LibrarySnapshotDocument[] = [];
+  const rows: JournalRow[] = [];
   for (const { entry } of entries) {
     const row = await txn.getFirstAsync<{ value: string }>(
       'SELECT value FROM library_merge_rows WHERE mergeId = ? AND entry = ?',
       PENDING_MERGE_ID,
       entry,
     );
-    if (row === null) fail(INCOMPLETE_JOURNAL_MESSAGE);
-    const document = JSON.parse(row.value) as unknown;
-    if (!isRecord(document) || document.id !== entry) fail(INVALID_JOURNAL_DOCUMENT_MESSAGE);
-    documents.push(document as unknown as LibrarySnapshotDocument);
+    rows.push({ entry, value: row?.value });
   }
-  return documents;
+  return rows;
+}
+
+function journalDocuments(rows: readonly JournalRow[]): LibrarySnapshotDocument[] {
+  return rows.map(({ entry, value }) => {
+    if (value === undefined) fail(INCOMPLETE_JOURNAL_MESSAGE);
+    let document: unknown;
+    try {
+      document = JSON.parse(value);
+    } catch {
+      fail(INVALID_JOURNAL_DOCUMENT_MESSAGE);
+    }
+    if (!isRecord(document) || document.id !== entry) fail(INVALID_JOURNAL_DOCUMENT_MESSAGE);
+    return document as unknown as LibrarySnapshotDocument;
+  });
+}
+
+// The token of a journal that fails its checks, so that its stage can still be released.
+function tokenOf(text: string): string | null {
+  try {
+    const journal = JSON.parse(text) as unknown;
+    return isRecord(journal) && isRestoreToken(journal.token) ? journal.token : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What a journal holds once its records passed every check; nothing in it needs the database. */
+interface CheckedJournal {
+  journal: LibraryMergeJournal;
+  documents: LibrarySnapshotDocument[];
+  additions: LibrarySnapshot;
+  revisions: string[];
+}
+
+function checkedJournal(text: string, rows: readonly JournalRow[]): CheckedJournal {
+  const journal = readJournal(text);
+  const documents = journalDocuments(rows);
+  const additions = validateLibrarySnapshot({
+    documents,
+    settings: journal.settings,
+    overrides: journal.overrides,
+    bookmarks: journal.bookmarks,
+  });
+  const revisions = documents.map((document) => {
+    const revision = own(journal.revisions, document.id);
+    return typeof revision === 'string' ? revision : fail(MISSING_REVISION_MESSAGE);
+  });
+  return { journal, documents, additions, revisions };
 }
 
 async function deleteJournal(txn: SQLiteDatabase): Promise<void> {
@@ -281,9 +344,23 @@ async function insertChoicesAndBookmarks(
   }
 }
 
+// A journal that can never apply would otherwise block every later restore for good: it goes, the
+// library stays as it was, and the failure is reported for diagnostics.
+async function giveUp(
+  txn: SQLiteDatabase,
+  token: string | null,
+  failure: unknown,
+): Promise<MergeOutcome> {
+  await deleteJournal(txn);
+  reportNonFatal(DISCARD_UNUSABLE_MERGE_CONTEXT, failure);
+  return { token, result: 'unusable', failure };
+}
+
 /**
- * Applies the pending journal, or gives it up when the library's sources or bookmarks changed
- * since the preview (the journal could never apply again and would block every later restore).
+ * Applies the pending journal, or gives it up when it can never apply: the library's sources or
+ * bookmarks changed since the preview, its records fail their checks (a damaged journal, or one
+ * of an earlier build), or the native side no longer holds its stage. Other failures, such as a
+ * busy database or a native install that failed for a passing reason, keep it for the next try.
  */
 async function settleLibraryMerge(
   txn: SQLiteDatabase,
@@ -294,36 +371,40 @@ async function settleLibraryMerge(
     PENDING_MERGE_ID,
   );
   if (row === null) return null;
-  const journal = readJournal(row.value);
-  const documents = await journalDocuments(txn);
-  const additions = validateLibrarySnapshot({
-    documents,
-    settings: journal.settings,
-    overrides: journal.overrides,
-    bookmarks: journal.bookmarks,
-  });
+  const rows = await readJournalRows(txn);
+  let checked: CheckedJournal;
+  try {
+    checked = checkedJournal(row.value, rows);
+  } catch (failure) {
+    return giveUp(txn, tokenOf(row.value), failure);
+  }
+  const { journal, documents, additions, revisions } = checked;
   const current = await readMergeSnapshot(txn);
   if ((await libraryMergeFence(current)) !== journal.fence) {
     await deleteJournal(txn);
-    return { token: journal.token, applied: false };
+    return { token: journal.token, result: 'moved' };
   }
   const ids = documents.map((document) => document.id);
-  await native.install(journal.token, ids, journal.checkpoints);
+  try {
+    await native.install(journal.token, ids, journal.checkpoints);
+  } catch (failure) {
+    if (isUnknownRestoreSession(failure)) return giveUp(txn, journal.token, failure);
+    throw failure;
+  }
   await clearStrayRows(txn, additions);
-  for (const document of documents) {
-    const revision = journal.revisions[document.id];
-    if (typeof revision !== 'string') fail(MISSING_REVISION_MESSAGE);
-    await insertDocument(txn, document, revision);
+  for (const [index, document] of documents.entries()) {
+    await insertDocument(txn, document, revisions[index] as string);
   }
   for (const setting of additions.settings) await putSetting(txn, setting.key, setting.value);
   await insertChoicesAndBookmarks(txn, additions);
   await deleteJournal(txn);
-  return { token: journal.token, applied: true };
+  return { token: journal.token, result: 'applied' };
 }
 
 /**
  * Applies the pending merge journal in this transaction; its token, or null when none is pending.
- * A journal the library has moved away from is deleted, and its token returned for the discard.
+ * A journal the library has moved away from, or one that can never apply, is deleted, and its
+ * token returned for the discard.
  */
 export async function finishLibraryMerge(
   txn: SQLiteDatabase,
@@ -352,19 +433,29 @@ function revisionsOf(documents: readonly LibrarySnapshotDocument[]): Record<stri
   return revisions;
 }
 
-/** Applies a pending merge journal, if any, and releases its native stage. */
-export async function resumeLibraryMerge(): Promise<void> {
+async function settlePendingMerge(): Promise<MergeOutcome | null> {
   const connection = await db();
-  if ((await connection.getFirstAsync('SELECT id FROM library_merges LIMIT 1')) === null) return;
+  if ((await connection.getFirstAsync('SELECT id FROM library_merges LIMIT 1')) === null) {
+    return null;
+  }
   const native = await loadLibraryMergeNative();
   const outcome = await exclusive(connection, (txn) => settleLibraryMerge(txn, native));
-  if (outcome === null) return;
+  if (outcome?.token == null) return outcome;
   try {
     await native.discard(outcome.token);
   } catch (failure) {
     reportNonFatal(DISCARD_RESUMED_MERGE_CONTEXT, failure);
   }
-  if (!outcome.applied) fail(SOURCES_CHANGED_DURING_RESTORE_MESSAGE);
+  if (outcome.result === 'moved') fail(SOURCES_CHANGED_DURING_RESTORE_MESSAGE);
+  return outcome;
+}
+
+/**
+ * Applies a pending merge journal, if any, and releases its native stage. A journal that can
+ * never apply is given up with a report, so that the restore the caller starts can go on.
+ */
+export async function resumeLibraryMerge(): Promise<void> {
+  await settlePendingMerge();
 }
 
 /**
@@ -381,7 +472,9 @@ export async function publishLibraryMerge(
   const connection = await db();
   await exclusive(connection, (txn) => beginLibraryMerge(txn, token, fence, plan, revisions));
   journalled?.();
-  await resumeLibraryMerge();
+  // The restore the user confirmed did not happen: that is the commit's failure.
+  const outcome = await settlePendingMerge();
+  if (outcome?.result === 'unusable') throw outcome.failure;
 }
 
 /** Restores a whole snapshot into a library without documents; the restored ids in order. */

@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { Alert, type AlertButton } from 'react-native';
 
-import { clearNonFatalDiagnostics } from '@/lib/non-fatal';
+import { clearNonFatalDiagnostics, nonFatalDiagnostics } from '@/lib/non-fatal';
 import { readerEngine } from '@/services/reader-engine';
 import { closeReaderDatabase, db } from '@/store';
 import { addBookmark, setFlag, setOverrides, setPreferences } from '@/store/settings';
@@ -331,6 +331,49 @@ describe('previewLibraryRestore', () => {
     await next.cancel();
     expect(transfer().stagedTokens()).toEqual([]);
   });
+  it('refuses a commit after the preview was cancelled, writing nothing; the next preview works', async () => {
+    await libraryOfThree();
+    const backup = await backupOfLibrary();
+    await emptyLibrary();
+    const preview = await previewLibraryRestore(backup);
+    await preview.cancel();
+    await expect(preview.commit()).rejects.toThrow(
+      'This restore was cancelled. Preview the backup again.',
+    );
+    expect(await table('SELECT id FROM library_merges')).toEqual([]);
+    expect(await table('SELECT id FROM documents')).toEqual([]);
+    const next = await previewLibraryRestore(backup);
+    expect(await next.commit()).toEqual({ new: 3, identical: 0, conflicting: 0 });
+  });
+
+  it.each([
+    ['the next open', () => closeReaderDatabase()],
+    ['the next preview', async () => undefined],
+  ])(
+    'gives up a journal whose stage is gone at %s, keeping the library as it was',
+    async (_when, between) => {
+      await libraryOfThree();
+      const backup = await backupOfLibrary();
+      await emptyLibrary();
+      const module = transfer();
+      jest.spyOn(module, 'installRestore').mockRejectedValueOnce(new Error('The app was stopped.'));
+      await expect((await previewLibraryRestore(backup)).commit()).rejects.toThrow(
+        'The app was stopped.',
+      );
+      // An earlier build let a cancel release the stage that the journal had taken over.
+      await module.discardRestore(module.stagedTokens()[0]!);
+      await between();
+
+      const next = await previewLibraryRestore(backup);
+      expect(await table('SELECT id FROM documents')).toEqual([]);
+      expect(await table('SELECT id FROM library_merges')).toEqual([]);
+      expect(
+        nonFatalDiagnostics().nonFatal.map((entry) => [entry.context, entry.error.message]),
+      ).toEqual([['repository.discard-unusable-merge', 'Unknown restore session.']]);
+      expect(await next.commit()).toEqual({ new: 3, identical: 0, conflicting: 0 });
+    },
+  );
+
   it('says that a build without the restore half of the backup module cannot restore', async () => {
     const module = transfer();
     registerNativeModule('LibraryBackupTransfer', { save: jest.fn(), share: jest.fn() });

@@ -49,6 +49,7 @@ export const INVALID_CHECKPOINT_JSON_MESSAGE = 'Invalid archive checkpoint JSON.
 export const INVALID_CHECKPOINT_OBJECT_MESSAGE = 'Invalid archive checkpoint object.';
 export const UNSAFE_BOOKMARK_IDS_MESSAGE = 'Cannot allocate safe bookmark identifiers.';
 export const ALREADY_APPLYING_MESSAGE = 'Restore is already being applied.';
+export const RESTORE_CANCELLED_MESSAGE = 'This restore was cancelled. Preview the backup again.';
 export const SOURCE_FILES_CHANGED_MESSAGE =
   'Library source files changed. Preview the backup again.';
 
@@ -312,17 +313,21 @@ export async function previewLibraryRestore(backupUri: string): Promise<LibraryR
   }
 
   const { plan, fence, pairs, seenIdentities } = prepared;
-  let committing = false;
+  // A journal must never outlive its stage: once the stage is released (or about to be), a commit
+  // would journal additions that no install can ever bring in.
+  let state: 'open' | 'committing' | 'cancelled' = 'open';
   return {
     counts: plan.counts,
     async cancel() {
-      if (committing) return;
+      if (state === 'committing') return;
+      state = 'cancelled';
       await native.discard(stage.token);
     },
     async commit() {
-      if (committing) fail(ALREADY_APPLYING_MESSAGE);
+      if (state === 'committing') fail(ALREADY_APPLYING_MESSAGE);
+      if (state === 'cancelled') fail(RESTORE_CANCELLED_MESSAGE);
       // Marked at once, so a second tap while the identities are asked for is refused as well.
-      committing = true;
+      state = 'committing';
       let journalled = false;
       try {
         const identities = await native.identities(pairs);
