@@ -183,7 +183,7 @@ export class LibraryBackupTransferStandIn implements LibraryBackupTransferModule
 
     const stage: StageRecord = { token, documents: [] };
     const sources: [string, string][] = [];
-    const identities: Record<string, { kind: 'pdf'; sha256: string }> = {};
+    const identities: [string, { kind: 'pdf'; sha256: string }][] = [];
     for (const [index, document] of documents.entries()) {
       const id = ids[index] as string;
       if (stage.documents.some((staged) => staged.id === id)) continue;
@@ -200,10 +200,16 @@ export class LibraryBackupTransferStandIn implements LibraryBackupTransferModule
       writeFileSync(path, bytes);
       stage.documents.push({ id, path, installed: false });
       sources.push([id, pathToFileURL(path).href]);
-      identities[id] = { kind: 'pdf', sha256: digest(bytes) };
+      identities.push([id, { kind: 'pdf', sha256: digest(bytes) }]);
     }
     this.writeStage(stage);
-    return JSON.stringify({ token, path: pathToFileURL(manifestPath).href, sources, identities });
+    return JSON.stringify({
+      token,
+      path: pathToFileURL(manifestPath).href,
+      sources,
+      // From entries, so that an id such as "__proto__" stays a member of its own.
+      identities: Object.fromEntries(identities),
+    });
   }
 
   private isTextDocument(id: string, source: unknown): boolean {
@@ -219,14 +225,14 @@ export class LibraryBackupTransferStandIn implements LibraryBackupTransferModule
   async sourceIdentities(pairsJson: string): Promise<string> {
     this.record('sourceIdentities', [pairsJson]);
     const pairs = JSON.parse(pairsJson) as [unknown, unknown][];
-    const identities: Record<string, { kind: 'pdf'; sha256: string }> = {};
+    const identities: [string, { kind: 'pdf'; sha256: string }][] = [];
     for (const [id, uri] of pairs) {
       if (typeof id !== 'string' || typeof uri !== 'string') continue;
       const path = readableFile(uri);
       if (path === undefined) continue;
-      identities[id] = { kind: 'pdf', sha256: digest(readFileSync(path)) };
+      identities.push([id, { kind: 'pdf', sha256: digest(readFileSync(path)) }]);
     }
-    return JSON.stringify(identities);
+    return JSON.stringify(Object.fromEntries(identities));
   }
 
   async installRestore(token: string, idsJson: string, checkpointsJson: string): Promise<boolean> {

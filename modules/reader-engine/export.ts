@@ -48,12 +48,13 @@ export function writeLibraryBackup(
   if (snapshotPath === undefined) throw new Error('The library snapshot file cannot be read.');
   const snapshotText = readFileSync(snapshotPath, 'utf8');
   const pairs = JSON.parse(pairsJson) as [string, string][];
-  const checkpoints: Record<string, string> = { preferences: inputs.preferences() };
+  // Pairs first, so that a document id such as "__proto__" becomes a key of its own.
+  const checkpoints: [string, string][] = [['preferences', inputs.preferences()]];
   const entries: Zippable = {};
   const listed: [string, string][] = [];
   for (const [documentId, sourceUri] of pairs) {
     const checkpoint = inputs.checkpointOf(documentId);
-    if (checkpoint !== null) checkpoints[documentId] = checkpoint;
+    if (checkpoint !== null) checkpoints.push([documentId, checkpoint]);
     const sourcePath = readableFile(sourceUri);
     if (sourcePath === undefined) continue;
     const entry = backupSourceEntry(documentId);
@@ -61,7 +62,7 @@ export function writeLibraryBackup(
     listed.push([documentId, entry]);
   }
   // The snapshot text goes in as the app wrote it: parsing and writing it again could change it.
-  const manifest = `{"library":${snapshotText},"checkpoints":${JSON.stringify(checkpoints)}}`;
+  const manifest = `{"library":${snapshotText},"checkpoints":${JSON.stringify(Object.fromEntries(checkpoints))}}`;
   entries[BACKUP_MANIFEST_ENTRY] = strToU8(manifest);
   entries[BACKUP_SOURCES_ENTRY] = strToU8(JSON.stringify(listed));
   const archive = zipSync(entries, { level: 6 });

@@ -166,7 +166,7 @@ export async function beginLibraryMerge(
     fail(FRESH_CONSENT_MESSAGE);
   }
   for (const document of additions.documents) {
-    if (typeof revisions[document.id] !== 'string') fail(MISSING_REVISION_MESSAGE);
+    if (typeof own(revisions, document.id) !== 'string') fail(MISSING_REVISION_MESSAGE);
   }
   const journal: LibraryMergeJournal = {
     version: MERGE_JOURNAL_VERSION,
@@ -421,16 +421,18 @@ export async function loadLibraryMergeNative(): Promise<LibraryMergeNative> {
   return (await import('@/services/library-merge-native')).libraryMergeNative;
 }
 
+// Built from entries: a document id such as "__proto__" is a key of its own, never the prototype.
 function revisionsOf(documents: readonly LibrarySnapshotDocument[]): Record<string, string> {
-  const revisions: Record<string, string> = {};
+  const revisions: [string, string][] = [];
   for (const document of documents) {
     try {
-      revisions[document.id] = paperSourceRevision(JSON.parse(document.data) as ReadingDocument);
+      const data = JSON.parse(document.data) as ReadingDocument;
+      revisions.push([document.id, paperSourceRevision(data)]);
     } catch {
       // Such a document fails the snapshot check inside the transaction, with its own message.
     }
   }
-  return revisions;
+  return Object.fromEntries(revisions);
 }
 
 async function settlePendingMerge(): Promise<MergeOutcome | null> {
@@ -492,7 +494,7 @@ export async function restoreLibrary(given: LibrarySnapshot): Promise<string[]> 
     }
     await clearStrayRows(txn, snapshot);
     for (const document of snapshot.documents) {
-      const revision = revisions[document.id];
+      const revision = own(revisions, document.id);
       if (revision === undefined) fail(MISSING_REVISION_MESSAGE);
       await insertDocument(txn, document, revision);
     }

@@ -468,6 +468,46 @@ describe('text a backup carries', () => {
   });
 });
 
+describe('ids that name members every object has', () => {
+  it.each(
+    ['__proto__', 'constructor', 'toString'].flatMap((id) => [
+      [id, 'pasted text'],
+      [id, 'PDF'],
+    ]),
+  )('backs up and restores a %s document (%s) whole, with its position', async (id, kind) => {
+    const uri = kind === 'PDF' ? pdf(makeTempDir('sources-'), 'p.pdf', id) : `text:${id}`;
+    const stored = storeDocument(id, [PARAGRAPHS], { sourceUri: uri });
+    const unitId = stored.document.units[0]!.id;
+    await storeDocuments(stored);
+    await setFlag(`ai-paper-consent:${id}`, true);
+    await setOverrides(id, { units: {}, categories: { citation: 'read' } } as never);
+    await addBookmark(id, unitId, 'Mark');
+    const position = { unitId, tokenIndex: 2, mapped: true };
+    const engine = registeredNativeModule('ReaderEngine') as unknown as {
+      readCheckpoint(documentId: string): unknown;
+    };
+    jest
+      .spyOn(engine, 'readCheckpoint')
+      .mockImplementation((documentId) => (documentId === id ? position : null));
+    const backup = await backupOfLibrary();
+
+    const same = await previewLibraryRestore(backup);
+    expect(same.counts).toEqual({ new: 0, identical: 1, conflicting: 0 });
+    await same.cancel();
+    const before = await everything();
+    await emptyLibrary();
+    scriptNextPick([{ name: 'backup.zip', uri: backup }]);
+
+    expect(await restoreBackupFromPicker()).toEqual({ new: 1, identical: 0, conflicting: 0 });
+    const after = await everything();
+    expect(after.documents).toMatchObject([{ id, title: stored.document.title }]);
+    expect(after.settings).toContainEqual({ key: `ai-paper-consent:${id}`, value: 'false' });
+    expect(after.overrides).toEqual(before.overrides);
+    expect(after.bookmarks).toEqual(before.bookmarks);
+    expect(transfer().installedCheckpoint(id)).toBe(JSON.stringify(position));
+  });
+});
+
 describe('importLibraryArchive', () => {
   it('reads the manifest an engine staged to a file and deletes it, or takes the older answer', async () => {
     const path = join(makeTempDir('engine-stage-'), 'manifest.json');

@@ -105,18 +105,26 @@ function spansOf(sourceText: string): unknown[] {
   });
 }
 
+// Ids are data: records keyed by them are built from entries, so that an id such as "__proto__"
+// becomes a member of its own instead of reaching the object's prototype.
+
+// Object spread may assign its members, which would turn a member "__proto__" into a prototype.
+function joinedRecords(...records: unknown[]): Record<string, unknown> {
+  return Object.fromEntries(
+    records.flatMap((record) => (isRecord(record) ? Object.entries(record) : [])),
+  );
+}
+
 /** The identities of a library's text documents, which the app computes from their sources. */
 export function textDocumentIdentities(
   snapshot: LibrarySnapshot,
   sourceUris: ReadonlyMap<string, { sourceUri: string }>,
 ): Record<string, unknown> {
-  const identities: Record<string, unknown> = {};
-  for (const document of snapshot.documents) {
-    if (isTextDocument(document.id, sourceUris.get(document.id)?.sourceUri)) {
-      identities[document.id] = { kind: 'text', spans: spansOf(document.source) };
-    }
-  }
-  return identities;
+  return Object.fromEntries(
+    snapshot.documents
+      .filter((document) => isTextDocument(document.id, sourceUris.get(document.id)?.sourceUri))
+      .map((document) => [document.id, { kind: 'text', spans: spansOf(document.source) }]),
+  );
 }
 
 function identityKeys(
@@ -158,7 +166,7 @@ function identityKeys(
 
 function checkedCheckpoints(checkpoints: unknown, backupIds: ReadonlySet<string>) {
   if (!isRecord(checkpoints)) fail(INVALID_CHECKPOINT_MESSAGE);
-  const checked: Record<string, string> = {};
+  const checked: [string, string][] = [];
   for (const [key, value] of Object.entries(checkpoints)) {
     if ((key !== PREFERENCES_KEY && !backupIds.has(key)) || typeof value !== 'string') {
       fail(INVALID_CHECKPOINT_MESSAGE);
@@ -170,7 +178,7 @@ function checkedCheckpoints(checkpoints: unknown, backupIds: ReadonlySet<string>
       fail(INVALID_CHECKPOINT_JSON_MESSAGE);
     }
     if (!isRecord(parsed)) fail(INVALID_CHECKPOINT_OBJECT_MESSAGE);
-    checked[key] = value;
+    checked.push([key, value]);
   }
   return checked;
 }
@@ -261,10 +269,9 @@ export function planLibraryMerge(
       ),
     }),
   );
-  const planned: Record<string, string> = {};
-  for (const [key, value] of Object.entries(archiveCheckpoints)) {
-    if (added.has(key) || (key === PREFERENCES_KEY && empty)) planned[key] = value;
-  }
+  const planned = Object.fromEntries(
+    archiveCheckpoints.filter(([key]) => added.has(key) || (key === PREFERENCES_KEY && empty)),
+  );
   return { counts, decisions, additions, checkpoints: planned };
 }
 
@@ -301,8 +308,8 @@ export async function previewLibraryRestore(backupUri: string): Promise<LibraryR
     const plan = planLibraryMerge(
       current,
       backup,
-      { ...nativeIdentities, ...textDocumentIdentities(current, facts) },
-      { ...stage.identities, ...textDocumentIdentities(backup, backupFacts) },
+      joinedRecords(nativeIdentities, textDocumentIdentities(current, facts)),
+      joinedRecords(stage.identities, textDocumentIdentities(backup, backupFacts)),
       manifest.checkpoints,
     );
     const fence = await libraryMergeFence(current);
