@@ -9,6 +9,13 @@ import { StringDecoder } from 'node:string_decoder';
 /** The most body bytes read of one response. */
 export const BODY_BYTE_CAP = 16777216;
 
+/**
+ * How long a request may go without any sign of life (connecting, sending, headers, a body
+ * byte) before the engine gives it up as a "timeout". A model's event stream may pause while
+ * it reasons, so the limit is generous; a server that never answers still ends in bounded time.
+ */
+export const REQUEST_IDLE_TIMEOUT_MS = 300000;
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 type FailureCategory =
@@ -62,6 +69,7 @@ export type ExchangeResult =
 interface Exchange {
   request?: ClientRequest;
   cancelled: boolean;
+  timedOut: boolean;
   cancel(): void;
 }
 
@@ -130,6 +138,7 @@ function bodyFormatOf(body: Buffer): string {
 
 function categoryOf(error: NodeJS.ErrnoException, exchange: Exchange): FailureCategory {
   if (exchange.cancelled) return 'cancelled';
+  if (exchange.timedOut) return 'timeout';
   const code = error.code ?? '';
   if (code === 'ETIMEDOUT' || code === 'ESOCKETTIMEDOUT') return 'timeout';
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'dns';
@@ -153,6 +162,9 @@ function headerRecord(message: IncomingMessage): Record<string, string> {
 /** The engine's HTTP client: one exchange per request id, each cancellable by that id. */
 export class StandInNetwork {
   private readonly inFlight = new Map<string, Exchange>();
+
+  /** The idle time-out of each new request; tests shorten it. */
+  idleTimeoutMs = REQUEST_IDLE_TIMEOUT_MS;
 
   /** Runs one request and answers the response or a failure record, as JSON text. */
   async request(
@@ -221,6 +233,7 @@ export class StandInNetwork {
       let settled = false;
       const exchange: Exchange = {
         cancelled: false,
+        timedOut: false,
         cancel: () => {
           exchange.cancelled = true;
           exchange.request?.destroy(new Error('cancelled'));
@@ -243,6 +256,11 @@ export class StandInNetwork {
       }
       this.inFlight.set(requestId, exchange);
       exchange.request = outgoing;
+      // The socket's own idle timer: any byte in either direction starts it again.
+      outgoing.setTimeout(this.idleTimeoutMs, () => {
+        exchange.timedOut = true;
+        outgoing.destroy(new Error('timed out'));
+      });
       // Once the headers are in, a failure of the request is a failure of reading its body.
       let bodyLost: ((category: FailureCategory) => void) | undefined;
       outgoing.on('error', (error: NodeJS.ErrnoException) => {
@@ -318,13 +336,12 @@ export class StandInNetwork {
           );
         bodyLost = lost;
         response.on('end', () => answer(true));
-        response.on('error', (error: NodeJS.ErrnoException) =>
-          lost(exchange.cancelled ? 'cancelled' : categoryOf(error, exchange)),
-        );
+        response.on('error', (error: NodeJS.ErrnoException) => lost(categoryOf(error, exchange)));
         // A connection dropped mid-body ends the response without an error event on some
         // Node versions; only a completed message counts as the end of the body.
         response.on('close', () => {
-          if (!response.complete) lost(exchange.cancelled ? 'cancelled' : 'io_other');
+          if (response.complete) return;
+          lost(exchange.cancelled ? 'cancelled' : exchange.timedOut ? 'timeout' : 'io_other');
         });
       });
       outgoing.end(body === '' ? undefined : body);

@@ -137,6 +137,31 @@ describe('request', () => {
     expect(engine.network.pendingCount).toBe(0);
   });
 
+  it.each<[string, (req: IncomingMessage, res: ServerResponse) => void, string, boolean]>([
+    ['before it answers', () => undefined, 'execute', false],
+    [
+      'in the middle of the body',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.write('data: {"type":"response.created"}\n\n');
+      },
+      'read_body',
+      true,
+    ],
+  ])(
+    'ends a request whose server falls silent %s with a timeout failure',
+    async (_when, handler, phase, headersReceived) => {
+      const { readerEngine, engine } = await load();
+      engine.network.idleTimeoutMs = 100;
+      const base = await serve(handler);
+      const failure = await readerEngine.request(`${base}/v1/responses`).catch((error) => error);
+      expect(failure.message).toBe('Could not reach ChatGPT. Local reading is still available.');
+      expect(failure.networkFailure).toMatchObject({ category: 'timeout', phase, headersReceived });
+      expect(failure.networkFailure.elapsedMs).toBeGreaterThanOrEqual(90);
+      expect(engine.network.pendingCount).toBe(0);
+    },
+  );
+
   it('cancels in the engine when the signal aborts during the request', async () => {
     const { readerEngine, engine } = await load();
     const base = await serve((_req, res) => res.writeHead(200).flushHeaders());
