@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { strToU8, zipSync } from 'fflate';
+import { strToU8, zipSync, type Zippable } from 'fflate';
 
 import { LibraryBackupTransferStandIn } from '@modules/library-backup-transfer';
 import { makeTempDir } from '@test/temp-dir';
@@ -17,13 +17,13 @@ interface Staged {
   identities: Record<string, { kind: string; sha256: string }>;
 }
 
-function backupZip(dir: string, ids: string[], extra: Record<string, Uint8Array> = {}): string {
+function backupZip(dir: string, ids: string[], extra: Zippable = {}): string {
   const documents = ids.map((id) => ({
     id,
     source: JSON.stringify({ sourceUri: id === 'note' ? 'text:note' : `file:///x/${id}.pdf` }),
   }));
   const manifest = JSON.stringify({ library: { documents }, checkpoints: {} });
-  const entries: Record<string, Uint8Array> = {
+  const entries: Zippable = {
     'manifest.json': strToU8(manifest),
     'sources.json': strToU8(JSON.stringify(ids.map((id) => [id, `sources/${sha(id)}.pdf`]))),
     ...extra,
@@ -75,6 +75,21 @@ describe('LibraryBackupTransferStandIn', () => {
       expect(module.stagedTokens()).toEqual([]);
     },
   );
+
+  it('refuses a manifest whose declared size is over the limit before unpacking it', async () => {
+    const manifest = strToU8(JSON.stringify({ library: { documents: [] }, checkpoints: {} }));
+    const path = fileURLToPath(backupZip(dir, [], { 'manifest.json': [manifest, { level: 0 }] }));
+    const zip = readFileSync(path);
+    // Declare one byte over the limit in the manifest's central directory entry.
+    const central = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    expect(zip.toString('utf8', central + 46, central + 59)).toBe('manifest.json');
+    zip.writeUInt32LE(268435457, central + 24);
+    writeFileSync(path, zip);
+    await expect(module.stageRestore(pathToFileURL(path).href)).rejects.toThrow(
+      'Invalid library manifest size.',
+    );
+    expect(module.stagedTokens()).toEqual([]);
+  });
 
   it('installs again for the same token, keeps installed sources on discard and drops the rest', async () => {
     const stage = JSON.parse(await module.stageRestore(backupZip(dir, ['a', 'b']))) as Staged;

@@ -36,6 +36,10 @@ const TEXT_SOURCE_SCHEME = 'text:';
 const RESTORE_TOKEN = /^[0-9a-f-]{36}$/;
 const PREFERENCES_CHECKPOINT = 'preferences';
 
+/** The largest manifest the app reads, and its refusal of a larger one. */
+const MANIFEST_SIZE_LIMIT = 268435456;
+const MANIFEST_SIZE_MESSAGE = 'Invalid library manifest size.';
+
 export interface LibraryBackupTransferStandInOptions {
   /** The module's private folder: stages, installed sources, checkpoints and saved backups. */
   root: string;
@@ -154,10 +158,19 @@ export class LibraryBackupTransferStandIn implements LibraryBackupTransferModule
     const file = readableFile(fileUri);
     if (file === undefined) throw new Error('The backup file cannot be read.');
     const entries = unzipSync(new Uint8Array(readFileSync(file)), {
-      filter: (entry) =>
-        entry.name === BACKUP_MANIFEST_ENTRY ||
-        entry.name === BACKUP_SOURCES_ENTRY ||
-        entry.name.startsWith(SOURCE_ENTRY_PREFIX),
+      filter: (entry) => {
+        // Judged by the sizes the archive declares, before a byte of the entry is unpacked: an
+        // inflated entry never grows past its declared size, a stored one is what it declares.
+        const declared = Math.max(entry.size, entry.originalSize);
+        if (entry.name === BACKUP_MANIFEST_ENTRY && declared > MANIFEST_SIZE_LIMIT) {
+          throw new Error(MANIFEST_SIZE_MESSAGE);
+        }
+        return (
+          entry.name === BACKUP_MANIFEST_ENTRY ||
+          entry.name === BACKUP_SOURCES_ENTRY ||
+          entry.name.startsWith(SOURCE_ENTRY_PREFIX)
+        );
+      },
     });
     const manifestBytes = entries[BACKUP_MANIFEST_ENTRY];
     if (manifestBytes === undefined) throw new Error('The backup holds no library manifest.');
