@@ -19,6 +19,7 @@ module.exports = {
     '^expo-document-picker$': '<rootDir>/test/host/expo-document-picker.ts',
     '^expo-secure-store$': '<rootDir>/test/host/expo-secure-store.ts',
     '^expo/fetch$': '<rootDir>/test/host/expo-fetch.ts',
+    '^expo-system-ui$': '<rootDir>/test/host/expo-system-ui.ts',
     // Ships only as an ES module, which the router's CommonJS build cannot require here.
     '^standard-navigation$': '<rootDir>/test/host/standard-navigation.ts',
   },

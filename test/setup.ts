@@ -19,6 +19,12 @@ jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
   };
 });
 
+// The app's foreground and background states come from the host's own AppState, which tests move.
+jest.mock('react-native/Libraries/AppState/AppState', () => ({
+  __esModule: true,
+  default: jest.requireActual('./host/app-state').AppState,
+}));
+
 installNativeModuleLookup();
 for (const [name, make] of Object.entries(nativeStandIns)) {
   registerNativeModule(name, make());

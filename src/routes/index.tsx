@@ -1,16 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+// "/": the library, or the portable reader when the app runs without the reader engine.
+import { PortableReader } from '@/portable';
+import { Library } from '@/screens/library';
+import { portableReader } from '@/services/portable-mode';
 
 export default function LibraryRoute() {
-  return (
-    <View style={styles.screen}>
-      <Text accessibilityRole="header" style={styles.title}>
-        Vellumcaster
-      </Text>
-    </View>
-  );
+  return portableReader ? <PortableReader /> : <Library />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 28, fontWeight: '600' },
-});

@@ -1,0 +1,6 @@
+// "/connect-chrome": pairing with the browser extension, also opened by the pairing link.
+import { ConnectChrome } from '@/screens/connect-chrome';
+
+export default function ConnectChromeRoute() {
+  return <ConnectChrome />;
+}
