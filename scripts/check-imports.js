@@ -26,7 +26,7 @@ const LAYERS = [
   ['src/shell'],
   ['src/ui'],
   ['src/screens', 'src/portable'],
-  ['src/routes'],
+  ['src/routes', 'src/entry.ts', 'src/entry.web.ts'],
 ];
 
 // The only imports allowed against the rules above, each with the reason it must stay.

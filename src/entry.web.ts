@@ -1,0 +1,2 @@
+// The web host's start: it has no background tasks, only the router.
+import 'expo-router/entry';
