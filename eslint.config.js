@@ -11,7 +11,15 @@ module.exports = defineConfig([
     ignores: ['dist/*', '.expo/*', 'node_modules/*', 'coverage/*'],
   },
   {
-    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**/*', 'bench/**/*', 'modules/**/*'],
+    files: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'test/**/*',
+      'bench/**/*',
+      'modules/**/*',
+      'e2e/**/*',
+      'playwright.config.ts',
+    ],
     rules: {
       'import/no-nodejs-modules': 'off',
     },
