@@ -160,6 +160,67 @@ describe('the reader engine stand-in', () => {
   });
 });
 
+describe('the test controls', () => {
+  it('pushes any report as given, without touching what the engine plays', async () => {
+    const made = new ReaderEngineStandIn({ root: makeTempDir() });
+    const raw: unknown[] = [];
+    made.addListener('onPlaybackState', ({ state }) => raw.push(state));
+    await made.installPlan(JSON.stringify(plan));
+    const before = await made.getState();
+    const stale = { documentId: 'doc-2', revision: 'old', precision: 'paragraph', error: 'Boom.' };
+    made.pushPlaybackState(stale);
+    made.pushPlaybackState('not json');
+    expect(raw.slice(-2)).toEqual([JSON.stringify(stale), 'not json']);
+    expect(await made.getState()).toBe(before);
+    made.dispose();
+  });
+
+  it('holds the next call until released, then runs it; later calls pass straight on', async () => {
+    const { made } = engine();
+    const held = made.holdNext('installPlan');
+    let installed = false;
+    const first = made.installPlan(JSON.stringify(plan)).then(() => (installed = true));
+    await held.reached;
+    await Promise.resolve();
+    expect(installed).toBe(false);
+    expect(JSON.parse(await made.getState())).not.toHaveProperty('revision');
+
+    await made.installPlan(JSON.stringify({ ...plan, revision: 'rev-2' }));
+    expect(JSON.parse(await made.getState()).revision).toBe('rev-2');
+    held.release();
+    await first;
+    expect(JSON.parse(await made.getState()).revision).toBe('rev-1');
+    made.dispose();
+  });
+
+  it('answers a held state query with the state at its release', async () => {
+    const { made } = engine();
+    const held = made.holdNext('getState');
+    const answer = made.getState();
+    await held.reached;
+    await made.installPlan(JSON.stringify(plan));
+    held.release();
+    expect(JSON.parse(await answer).revision).toBe('rev-1');
+    made.dispose();
+  });
+
+  it('fails the next call once, in the order the failures were set, without running it', async () => {
+    const { made } = engine();
+    made.failNext('installPlan', 'Engine refused.');
+    made.failNext('installPlan', new TypeError('Bad plan.'));
+    await expect(made.installPlan(JSON.stringify(plan))).rejects.toThrow('Engine refused.');
+    await expect(made.installPlan(JSON.stringify(plan))).rejects.toThrow(TypeError);
+    expect(JSON.parse(await made.getState())).not.toHaveProperty('revision');
+    await made.installPlan(JSON.stringify(plan));
+    expect(made.calls.filter((call) => call.method === 'installPlan')).toHaveLength(1);
+    made.removeMethod('setSleepTimerEndOfSection');
+    expect(() => made.failNext('setSleepTimerEndOfSection', 'x')).toThrow(
+      'The engine has no method setSleepTimerEndOfSection.',
+    );
+    made.dispose();
+  });
+});
+
 // A plan unit of `words` spoken words "w0 w1 …", at multiplier 1.
 function wordsUnit(id: string, order: number, paragraphId: string, words: number) {
   const text = Array.from({ length: words }, (_, i) => `w${i}`).join(' ');

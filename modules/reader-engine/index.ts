@@ -9,6 +9,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSyn
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { CallControls, type HeldCall } from './call-controls';
 import { NativeEvents, type Subscription } from './events';
 import { writeLibraryBackup } from './export';
 import { StandInSignIn, verifyIdentity, type IdentityProvider } from './identity';
@@ -18,6 +19,14 @@ import { extractPdfSource } from './pdf-text';
 import { StandInPreparationService } from './preparation-service';
 import { StandInVoices } from './voices';
 import type { ReaderEngineModule } from '@/services/reader-engine-module';
+
+export type { HeldCall } from './call-controls';
+
+/** The calls a test can hold until it releases them. */
+export type HoldableMethod = 'installPlan' | 'replacePlan' | 'getState' | 'extract';
+
+/** The native methods the app calls, each of which a test can make fail once. */
+export type EngineMethod = Exclude<keyof ReaderEngineModule, 'addListener'>;
 
 export interface StandInVoice {
   id: string;
@@ -145,6 +154,7 @@ export class ReaderEngineStandIn implements ReaderEngineModule {
 
   /** Every call the app made, in order, by method name (for tests that check call order). */
   readonly calls: { method: string; args: unknown[] }[] = [];
+  private readonly controls = new CallControls(this);
 
   constructor(options: ReaderEngineStandInOptions) {
     this.root = resolve(options.root);
@@ -188,6 +198,27 @@ export class ReaderEngineStandIn implements ReaderEngineModule {
   /** Makes the module lack a method, as an older engine build does. */
   removeMethod(name: string): void {
     Object.defineProperty(this, name, { value: undefined, configurable: true, writable: true });
+  }
+
+  // ---- test controls: none of them acts until the test asks -----------------------------------
+
+  /**
+   * Test side: sends a playback report as the engine would, exactly as given (a record, or text
+   * that need not parse), whatever the engine is playing.
+   */
+  pushPlaybackState(report: Record<string, unknown> | string): void {
+    const state = typeof report === 'string' ? report : JSON.stringify(report);
+    this.events.emit('onPlaybackState', { state });
+  }
+
+  /** Test side: the next call of the method waits, doing nothing, until the test releases it. */
+  holdNext(method: HoldableMethod): HeldCall {
+    return this.controls.holdNext(method);
+  }
+
+  /** Test side: the next call of the method fails with the error and has no effect. */
+  failNext(method: EngineMethod, failure: Error | string): void {
+    this.controls.failNext(method, typeof failure === 'string' ? new Error(failure) : failure);
   }
 
   private record(method: string, args: unknown[]): void {
