@@ -1,8 +1,22 @@
 // The reader's side of the engine's playback reports. Reports arrive several times a second
 // while speaking, so each is first turned into what the screen would show, and the screen
-// redraws only when that differs from what it shows already.
-import { hasOwn } from '@/lib/checks';
-import type { PlaybackState, SpeechHighlight } from '@/services/reader-engine';
+// redraws only when that differs from what it shows already. The page and the progress being
+// listened to are written to the library only when they change.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
+
+import { hasOwn, own } from '@/lib/checks';
+import { reportNonFatal } from '@/lib/non-fatal';
+import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ReadingDocument, ReadingOverrides, ReadingUnit } from '@/reading/document';
+import { listeningProgress, type ListeningProgress } from '@/reading/listening-progress';
+import { listeningDocument, visibleListeningUnits } from '@/reading/plan';
+import type { Preferences } from '@/reading/preferences';
+import { readerEngine, type PlaybackState, type SpeechHighlight } from '@/services/reader-engine';
+import { recordLibraryActivity, recordLibraryProgress } from '@/store';
+
+import { adoptConsumption } from './install';
+import type { PublicationAlignment, ReaderLookupTables, ReaderSession } from './session';
 
 // Within this many milliseconds per unit of speed, two word reports follow each other smoothly.
 const CONTINUOUS_MS_PER_SPEED = 250;
@@ -90,4 +104,202 @@ export function samePlaybackPresentation(
     if (!hasOwn(shown, key) && !sameField(key, shown, next)) return false;
   }
   return true;
+}
+
+/** The document's and the consumption's units by id; a missing one gives an empty map. */
+export function createReaderLookupTables(
+  document: ReadingDocument | undefined,
+  consumption: ListeningConsumption | undefined,
+): ReaderLookupTables {
+  return {
+    documentUnits: new Map((document?.units ?? []).map((unit) => [unit.id, unit])),
+    consumptionUnits: new Map((consumption?.units ?? []).map((unit) => [unit.id, unit])),
+  };
+}
+
+/** The page of a unit: the consumption's unit first, else the document's. */
+export function lookupPage(tables: ReaderLookupTables, unitId: string): number | undefined {
+  return (tables.consumptionUnits.get(unitId) ?? tables.documentUnits.get(unitId))?.pageNumber;
+}
+
+// A played unit of a reviewed edition is read from source passages; the first of them places
+// it on the publication's pages.
+function publicationPage(
+  alignment: PublicationAlignment,
+  consumption: ListeningConsumption | undefined,
+  unitId: string,
+): number | undefined {
+  const sourceUnitId = own(consumption?.provenance, unitId)?.[0]?.unitId ?? unitId;
+  return own(alignment.units, sourceUnitId)?.regions?.[0]?.pageNumber;
+}
+
+/** What one playback subscription of the screen keeps besides the session. */
+export interface PlaybackView {
+  /** The routed document. */
+  readonly id: string;
+  /** The presented state the screen shows now. */
+  shown(): PlaybackState | undefined;
+  /** Shows a new presented state. */
+  show(state: PlaybackState): void;
+  /** The page this subscription last recorded. */
+  lastPage: number | undefined;
+}
+
+// With an attached publication PDF (not the document's own), pages are the publication's, and
+// only an alignment can tell them; they are recorded with the publication's id.
+function recordPage(session: ReaderSession, view: PlaybackView, report: PlaybackState): void {
+  const { unitId } = report;
+  const document = session.docRef;
+  if (unitId === undefined || document === undefined) return;
+  const publication =
+    document.displayPdfDocumentId !== undefined && document.displayPdfDocumentId !== document.id;
+  const alignment = publication ? session.publicationAlignmentRef : undefined;
+  const page = publication
+    ? alignment && publicationPage(alignment, session.consumptionRef, unitId)
+    : lookupPage(session.lookupTablesRef, unitId);
+  if (page === undefined || page === view.lastPage) return;
+  view.lastPage = page;
+  recordLibraryActivity(view.id, page, false, alignment?.publicationId).catch((failure) =>
+    reportNonFatal('reader.library-page-activity', failure),
+  );
+}
+
+/**
+ * Takes one playback report for the screen: only one of the routed document, once the load's
+ * first install is done, while the screen is open and no migration runs. It may adopt a pending
+ * consumption, is shown unless it would look the same, and records a new page.
+ */
+export function applyPlaybackState(
+  session: ReaderSession,
+  view: PlaybackView,
+  report: PlaybackState,
+): void {
+  if (!session.initializedRef || !session.alive || session.migrationActive) return;
+  if (report.documentId !== view.id) return;
+  adoptConsumption(session, report);
+  const presentation = continuousSpeechPresentation(session.stateRef, report);
+  if (!samePlaybackPresentation(view.shown(), presentation)) view.show(presentation);
+  session.stateRef = report;
+  recordPage(session, view, report);
+}
+
+/**
+ * The screen's playback state: follows the engine's reports and, on each return to the
+ * foreground, asks the engine once for its state. The subscription is made again for each
+ * routed document and reload. `setState` is for the document load.
+ */
+export function usePlaybackState(
+  session: ReaderSession,
+  id: string,
+  reloadGeneration: number,
+  error: (failure: unknown) => void,
+): {
+  state: PlaybackState | undefined;
+  setState: (state: PlaybackState | undefined) => void;
+} {
+  const [state, setShown] = useState<PlaybackState | undefined>(undefined);
+  const shownRef = useRef<PlaybackState | undefined>(undefined);
+  const errorRef = useRef(error);
+  useEffect(() => {
+    errorRef.current = error;
+  });
+
+  const setState = useCallback((next: PlaybackState | undefined) => {
+    shownRef.current = next;
+    setShown(next);
+  }, []);
+
+  useEffect(() => {
+    const view: PlaybackView = {
+      id,
+      shown: () => shownRef.current,
+      show: setState,
+      lastPage: undefined,
+    };
+    let querying = false;
+    let ended = false;
+    const reports = readerEngine.addPlaybackStateListener((report) =>
+      applyPlaybackState(session, view, report),
+    );
+    const foreground = AppState.addEventListener('change', (next) => {
+      if (next !== 'active' || AppState.currentState !== 'active') return;
+      if (querying || !session.initializedRef || !session.alive) return;
+      querying = true;
+      readerEngine
+        .state()
+        .then((report) => {
+          // An answer for a subscription that has ended belongs to an earlier load.
+          if (!ended) applyPlaybackState(session, view, report);
+        })
+        .catch((failure: unknown) => errorRef.current(failure))
+        .finally(() => {
+          querying = false;
+        });
+    });
+    return () => {
+      ended = true;
+      reports.remove();
+      foreground.remove();
+    };
+  }, [session, id, reloadGeneration, setState]);
+
+  return { state, setState };
+}
+
+/**
+ * The units the listening position counts: the adopted consumption's while it plays the routed
+ * document, else the visible units of the document as it would be read; none without either.
+ */
+export function listeningUnits(
+  id: string,
+  consumption: ListeningConsumption | undefined,
+  document: ReadingDocument | undefined,
+  aiEnabled: boolean,
+  overrides: ReadingOverrides,
+  preferences: Pick<Preferences, 'includeOptionalMaterial'>,
+): readonly ReadingUnit[] | undefined {
+  if (consumption !== undefined && consumption.plan.documentId === id) return consumption.listening;
+  if (document === undefined) return undefined;
+  return visibleListeningUnits(listeningDocument(document, aiEnabled), overrides, preferences);
+}
+
+/** The listening position: 1 plus the shown unit's index, 0 when it is not among the units. */
+export interface ListeningPosition extends ListeningProgress {
+  position: number;
+  count: number;
+}
+
+/** Where the shown state stands among the listening units. */
+export function listeningPosition(
+  units: readonly ReadingUnit[] | undefined,
+  state: PlaybackState | undefined,
+): ListeningPosition {
+  const list = units ?? [];
+  const unitId = state?.unitId;
+  const position = unitId === undefined ? 0 : list.findIndex((unit) => unit.id === unitId) + 1;
+  return { position, count: list.length, ...listeningProgress(position, list.length) };
+}
+
+/**
+ * Records the listening progress of the routed document in the library whenever the percent
+ * changes while the position is known, without waiting for the store.
+ */
+export function useListeningProgressRecording(
+  id: string,
+  state: PlaybackState | undefined,
+  position: ListeningPosition,
+): void {
+  const known = state?.documentId === id && position.position > 0;
+  const fraction = useRef(position.fraction);
+  // Kept current before the recording below runs: the fraction of that moment is recorded,
+  // while only a new percent asks for a recording.
+  useEffect(() => {
+    fraction.current = position.fraction;
+  });
+  useEffect(() => {
+    if (!known) return;
+    recordLibraryProgress(id, fraction.current).catch((failure) =>
+      reportNonFatal('reader.library-progress-activity', failure),
+    );
+  }, [id, position.percent, known]);
 }
