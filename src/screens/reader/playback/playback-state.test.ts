@@ -1,5 +1,4 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { AppState } from 'react-native';
 
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import { nonFatalDiagnostics } from '@/lib/non-fatal';
@@ -16,6 +15,7 @@ import {
 import * as library from '@/store/library';
 import { storeDocument } from '@/store/__fixtures__/store-documents';
 import { sourceUnit } from '@test/documents';
+import { moveAppTo } from '@test/host/app-state';
 import { registeredNativeModule } from '@test/native-registry';
 
 import {
@@ -127,10 +127,6 @@ describe('samePlaybackPresentation', () => {
 // ---- the screen's subscription, over the engine stand-in and the library store --------------
 
 const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
-const appState = AppState as unknown as {
-  addEventListener: jest.Mock;
-  currentState: string;
-};
 
 let stored = 0;
 const THREE_PAGES = [['Page one words.'], ['Page two words.'], ['Page three words.']];
@@ -186,7 +182,6 @@ const push = (state: PlaybackState) => act(() => engine.pushPlaybackState({ ...s
 describe('usePlaybackState', () => {
   afterEach(() => {
     jest.restoreAllMocks();
-    appState.addEventListener.mockClear();
   });
 
   it('shows a report once; a move of the position alone draws nothing', async () => {
@@ -336,8 +331,8 @@ describe('usePlaybackState', () => {
 
   describe('on a return to the foreground', () => {
     const returnToForeground = () => {
-      appState.currentState = 'active';
-      for (const [, listener] of appState.addEventListener.mock.calls) listener('active');
+      moveAppTo('background');
+      moveAppTo('active');
     };
 
     it('asks the engine once while its answer is outstanding, and shows the answer', async () => {
