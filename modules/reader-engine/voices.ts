@@ -1,6 +1,7 @@
 // Offline voices of the engine stand-in: installed models, downloads whose state moves on the
 // clock (enqueued, running with growing byte counts, verifying, succeeded), and the voice
-// ladder's prefetch and checks.
+// ladder's prefetch and checks. A model never asked for is "idle"; a test can make a model's
+// downloads fail, as a broken network or a full disk does on the phone.
 
 /** How long one step of a download takes, in milliseconds. */
 export const DOWNLOAD_STEP_MS = 250;
@@ -8,7 +9,11 @@ export const DOWNLOAD_STEP_MS = 250;
 /** How many running steps a download takes before it is verified. */
 export const DOWNLOAD_STEPS = 4;
 
-type DownloadState = 'enqueued' | 'running' | 'blocked' | 'failed' | 'cancelled' | 'succeeded';
+/** The error of a download that a test made fail. */
+export const DOWNLOAD_FAILED_MESSAGE = 'Voice download failed.';
+
+type DownloadState =
+  'idle' | 'enqueued' | 'running' | 'blocked' | 'failed' | 'cancelled' | 'succeeded';
 
 interface Download {
   state: DownloadState;
@@ -33,6 +38,7 @@ export class StandInVoices {
   private readonly modelBytes: number;
   private readonly metered: boolean;
   private readonly prefetched = new Set<string>();
+  private readonly failing = new Set<string>();
 
   constructor(options: StandInVoicesOptions = {}) {
     this.installed = new Set(options.installedModels ?? []);
@@ -51,7 +57,7 @@ export class StandInVoices {
     const status: Record<string, unknown> = {
       model,
       installed,
-      state: download?.state ?? (installed ? 'succeeded' : 'cancelled'),
+      state: download?.state ?? (installed ? 'succeeded' : 'idle'),
     };
     if (download?.phase) status.phase = download.phase;
     status.downloadBytes = download?.downloadBytes ?? (installed ? this.modelBytes : 0);
@@ -74,6 +80,12 @@ export class StandInVoices {
     this.downloads.set(model, download);
     if (download.state === 'enqueued') this.step(model, download);
     return this.neuralDownloadStatus(model);
+  }
+
+  /** Test side: the model's later downloads fail once they leave the queue (or work again). */
+  failDownloads(model: string, failing = true): void {
+    if (failing) this.failing.add(model);
+    else this.failing.delete(model);
   }
 
   cancelNeuralDownload(model: string): string {
@@ -142,6 +154,11 @@ export class StandInVoices {
   private step(model: string, download: Download): void {
     download.timer = setTimeout(() => {
       download.timer = undefined;
+      if (download.state === 'enqueued' && this.failing.has(model)) {
+        download.state = 'failed';
+        download.error = DOWNLOAD_FAILED_MESSAGE;
+        return;
+      }
       if (download.state === 'enqueued') {
         download.state = 'running';
       } else if (download.phase === 'verifying') {

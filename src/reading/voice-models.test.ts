@@ -103,6 +103,7 @@ describe('describeLadder', () => {
     [status('failed'), undefined, 'Download failed · will retry', false],
     [status('cancelled'), undefined, 'Download cancelled', false],
     [status('succeeded'), undefined, 'Waiting to download', false],
+    [status('idle'), undefined, 'Waiting to download', false],
     [status('running', false, 52428800, 52428800), undefined, 'Downloading · 99%', false],
     [status('running', false, 1, 3), undefined, 'Downloading · 33%', false],
     [status('enqueued'), undefined, 'Downloading · 0%', false],

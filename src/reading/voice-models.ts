@@ -74,8 +74,9 @@ export const supertonic3Languages: readonly string[] = Object.freeze([
 /** The speed prior an engine without the ladder applies to its single model. */
 export const IPHONE_NATIVE_SPEED_PRIOR = 1.5;
 
+/** Where a model's download stands; "idle" for a model whose download was never asked for. */
 export type VoiceDownloadState =
-  'enqueued' | 'running' | 'blocked' | 'failed' | 'cancelled' | 'succeeded';
+  'idle' | 'enqueued' | 'running' | 'blocked' | 'failed' | 'cancelled' | 'succeeded';
 
 /** The members of the engine's download status that the ladder decisions read. */
 export interface LadderDownloadStatus {

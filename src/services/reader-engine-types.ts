@@ -2,6 +2,7 @@
 // may be absent when it does not apply.
 import { hasOwn, isRecord } from '@/lib/checks';
 import type { ExtractedSource } from '@/reading/document';
+import type { VoiceDownloadState } from '@/reading/voice-models';
 
 export type { IncomingDelivery } from '@/services/incoming-delivery';
 
@@ -137,7 +138,7 @@ export type PdfParser = 'pdfbox' | 'android';
 export interface VoiceDownloadStatus {
   model: string;
   installed: boolean;
-  state: 'enqueued' | 'running' | 'blocked' | 'failed' | 'cancelled' | 'succeeded';
+  state: VoiceDownloadState;
   phase?: 'verifying';
   downloadBytes: number;
   downloadedBytes: number;
