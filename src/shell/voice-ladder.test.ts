@@ -7,6 +7,7 @@ import type { ReadingDocument } from '@/reading/document';
 import { frenchPocketModel, iphoneVoiceModel, ladderModels } from '@/reading/voice-models';
 import { storeDocument } from '@/store/__fixtures__/store-documents';
 import { registerNativeModule } from '@test/native-registry';
+import { moveAppTo } from '@test/host/app-state';
 import { makeTempDir } from '@test/temp-dir';
 
 type Ladder = typeof import('@/shell/voice-ladder');
@@ -14,29 +15,6 @@ type Store = typeof import('@/store');
 type Tasks = typeof import('@/preparation/runner');
 type NonFatal = typeof import('@/lib/non-fatal');
 type Settings = typeof import('@/store/__fixtures__/settings-rows');
-
-interface TestAppState {
-  currentState: string;
-  move(state: string): void;
-}
-
-// The app's foreground state, which a test moves as a person would.
-type MockListener = (next: string) => void;
-jest.mock('react-native/Libraries/AppState/AppState', () => {
-  const listeners = new Set<MockListener>();
-  const appState = {
-    currentState: 'active',
-    addEventListener(_type: string, listener: MockListener) {
-      listeners.add(listener);
-      return { remove: () => listeners.delete(listener) };
-    },
-    move(next: string) {
-      appState.currentState = next;
-      for (const listener of [...listeners]) listener(next);
-    },
-  };
-  return { __esModule: true, default: appState };
-});
 
 const [FIRST, SECOND] = ladderModels as [string, string];
 const MINUTE = 60000;
@@ -51,7 +29,6 @@ interface Loaded {
   tasks: Tasks['preparationTasks'];
   nonFatal: NonFatal;
   settings: Settings;
-  appState: TestAppState;
 }
 
 let loaded: Loaded | undefined;
@@ -59,7 +36,7 @@ let loaded: Loaded | undefined;
 async function load(options: Partial<ReaderEngineStandInOptions> = {}): Promise<Loaded> {
   const engine = new ReaderEngineStandIn({ root: makeTempDir(), voiceLadder: true, ...options });
   registerNativeModule('ReaderEngine', engine);
-  let modules!: Omit<Loaded, 'engine' | 'appState'>;
+  let modules!: Omit<Loaded, 'engine'>;
   await jest.isolateModulesAsync(async () => {
     (await import('@test/host/expo-sqlite')).setDatabaseDirectory(makeTempDir());
     modules = {
@@ -71,11 +48,9 @@ async function load(options: Partial<ReaderEngineStandInOptions> = {}): Promise<
     };
   });
   // React Native looks its parts up when they are first used, so the ladder reaches the app state
-  // of the test file itself, not one of the fresh copies above.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const appState = require('react-native').AppState as TestAppState;
-  appState.move('active');
-  loaded = { engine, appState, ...modules };
+  // of this test file, not a fresh copy; an earlier test may have left it in the background.
+  moveAppTo('active');
+  loaded = { engine, ...modules };
   return loaded;
 }
 
@@ -372,7 +347,7 @@ describe('passes', () => {
   });
 
   it('starts once: warm-up and pass, again on each return, a pass a minute while active', async () => {
-    const { engine, ladder, appState, nonFatal } = await load({
+    const { engine, ladder, nonFatal } = await load({
       installedModels: [FIRST, SECOND],
     });
     const warm = jest.spyOn(engine, 'warmLiveVoice').mockRejectedValue(new Error('Cold.'));
@@ -387,10 +362,10 @@ describe('passes', () => {
 
     await jest.advanceTimersByTimeAsync(2 * MINUTE);
     expect([warm.mock.calls.length, passes.mock.calls.length]).toEqual([1, 3]);
-    appState.move('background');
+    moveAppTo('background');
     await jest.advanceTimersByTimeAsync(2 * MINUTE);
     expect(passes).toHaveBeenCalledTimes(3);
-    appState.move('active');
+    moveAppTo('active');
     await jest.advanceTimersByTimeAsync(0);
     expect([warm.mock.calls.length, passes.mock.calls.length]).toEqual([2, 4]);
   });
