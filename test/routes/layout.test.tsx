@@ -152,10 +152,14 @@ describe('the root layout with the reader engine', () => {
   });
 
   it('stops following the app state when it is removed', () => {
+    // The voice ladder follows the app state for the life of the process; the layout's own
+    // subscription is the one that goes.
+    const before = appStateListeners();
     openApp('/');
-    expect(appStateListeners()).toBe(1);
+    const mounted = appStateListeners();
+    expect(mounted).toBeGreaterThan(before);
     screen.unmount();
-    expect(appStateListeners()).toBe(0);
+    expect(appStateListeners()).toBe(mounted - 1);
     moveAppTo('background');
     moveAppTo('active');
     act(() => jest.advanceTimersByTime(60000));
