@@ -1,0 +1,197 @@
+// How the library brings documents in. PDFs (picked, shared, retried) run one at a time through
+// the import pipeline under the screen's import lock, the others waiting in arrival order; a
+// text is saved complete at once beside them. The lock and queue live as long as one mounting
+// of the screen.
+import { getDocumentAsync } from 'expo-document-picker';
+import { randomUUID } from 'expo-crypto';
+import { Alert } from 'react-native';
+
+import { at } from '@/lib/checks';
+import { reportNonFatal } from '@/lib/non-fatal';
+import type { ExtractedSource, ReadingDocument } from '@/reading/document';
+import { normalize } from '@/reading/normalize';
+import { readerEngine, type PdfParser } from '@/services/reader-engine';
+import {
+  AI_PAPER_CONSENT_PREFIX,
+  getPreferences,
+  importCandidates,
+  importDocument,
+  loadDocument,
+  loadSource,
+  pastedTextSource,
+  removeDocument,
+  saveDocument,
+  setFlag,
+  sourceIsReferenced,
+  type ImportDependencies,
+} from '@/store';
+
+import { prepareConsentedImport } from '@/screens/library/consented-import';
+
+export const IMPORT_BUSY_TEXT = 'Getting text from PDF…';
+export const IMPORT_FAILED_TITLE = 'Couldn’t open this PDF';
+export const IMPORT_FAILED_NOTE =
+  'If the file was saved, it’s in your library. Tap it to try again or remove it.';
+export const REMOVE_FAILED_TITLE = 'Could not remove PDF';
+export const SHARED_PDF_TITLE = 'Shared PDF';
+export const PDF_TYPE = 'application/pdf';
+/** The parser of every new import; a retry keeps the one its document was extracted with. */
+export const NEW_IMPORT_PARSER: PdfParser = 'pdfbox';
+export const PREPARE_CONSENTED_IMPORT_CONTEXT = 'library.prepare-consented-import';
+
+/** What the imports need of the screen they run on. */
+export interface LibraryImportHost {
+  setBusy(busy: boolean): void;
+  setBusyText(text: string): void;
+  /** The screen's refresh; never rejects. */
+  refreshLibrary(): Promise<boolean>;
+  openReader(id: string, title: string): void;
+}
+
+export interface LibraryImports {
+  /** The "Open PDF" action: picks a PDF and imports it. */
+  choose(): Promise<void>;
+  /** Imports one PDF, or queues it behind the running one; never rejects. */
+  runImport(uri: string, title: string, retryId?: string): Promise<void>;
+  /** Saves a text as a complete document and opens it; rejects with the save's error. */
+  saveTextDocument(text: string, title?: string): Promise<void>;
+  /** Removes an incomplete import and its retained PDF; dropped while the lock is held. */
+  removeIncompleteImport(id: string): Promise<void>;
+}
+
+interface QueuedImport {
+  uri: string;
+  title: string;
+  retryId?: string;
+}
+
+/** An error's message, or the thrown value as text. */
+export function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** An error's name, ": " and message, or the thrown value as text. */
+export function fullTextOf(failure: unknown): string {
+  return failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure);
+}
+
+/** The parser a retry extracts with: the one its stored text came from. */
+export function retryParser(document: Pick<ReadingDocument, 'parserVersion'>): PdfParser {
+  return document.parserVersion.startsWith('android') ? 'android' : 'pdfbox';
+}
+
+// The readable document whose file is the one just retained, if the library holds it already.
+async function findDuplicate(source: ExtractedSource, id: string) {
+  const candidates = await importCandidates(id, source.title);
+  if (candidates.length === 0) return undefined;
+  const match = await readerEngine.matchingImportSource(
+    source.sourceUri,
+    candidates.map((candidate) => candidate.sourceUri),
+  );
+  const found = candidates.find((candidate) => candidate.sourceUri === match);
+  return found === undefined ? undefined : await loadDocument(found.id);
+}
+
+// Drops what a duplicate import left under its new id; its copy goes only when nothing uses it.
+async function discardDuplicateSource(id: string, source: ExtractedSource): Promise<void> {
+  await removeDocument(id);
+  if (!(await sourceIsReferenced(source.sourceUri))) {
+    await readerEngine.forgetDocument(id, source.sourceUri);
+  }
+}
+
+async function prepareAfterImport(id: string): Promise<void> {
+  const preferences = await getPreferences();
+  if (preferences.autoPrepareDocuments !== true) return;
+  await setFlag(AI_PAPER_CONSENT_PREFIX + id, true);
+  prepareConsentedImport(id).catch((failure: unknown) =>
+    reportNonFatal(PREPARE_CONSENTED_IMPORT_CONTEXT, failure),
+  );
+}
+
+/** Makes the imports of one mounting of the library screen. */
+export function createLibraryImports(host: LibraryImportHost): LibraryImports {
+  let locked = false;
+  const queue: QueuedImport[] = [];
+
+  const startNext = () => {
+    const next = queue.shift();
+    if (next !== undefined) void runImport(next.uri, next.title, next.retryId);
+  };
+
+  async function runImport(uri: string, title: string, retryId?: string): Promise<void> {
+    if (locked) {
+      queue.push({ uri, title, retryId });
+      return;
+    }
+    locked = true;
+    host.setBusyText(IMPORT_BUSY_TEXT);
+    host.setBusy(true);
+    try {
+      const id = retryId ?? randomUUID();
+      let parser = NEW_IMPORT_PARSER;
+      let existing: { document: ReadingDocument; source: ExtractedSource } | undefined;
+      if (retryId !== undefined) {
+        existing = { document: await loadDocument(retryId), source: await loadSource(retryId) };
+        parser = retryParser(existing.document);
+      }
+      const dependencies: ImportDependencies = {
+        engine: readerEngine,
+        save: saveDocument,
+        findDuplicate,
+        discardDuplicateSource,
+        onReadable: (document) => host.openReader(document.id, document.title),
+      };
+      const result = await importDocument({ id, uri, title, parser, existing }, dependencies);
+      // A duplicate is somebody else's document: it was prepared, or not, on its own terms.
+      if (result.id === id) await prepareAfterImport(id);
+    } catch (failure) {
+      Alert.alert(IMPORT_FAILED_TITLE, `${messageOf(failure)}\n\n${IMPORT_FAILED_NOTE}`);
+    } finally {
+      locked = false;
+      host.setBusy(false);
+      await host.refreshLibrary();
+      startNext();
+    }
+  }
+
+  async function choose(): Promise<void> {
+    // The engine keeps its own copy of the file, so the picker need not make one.
+    const picked = await getDocumentAsync({ type: PDF_TYPE, copyToCacheDirectory: false });
+    if (picked.canceled) return;
+    const file = at(picked.assets ?? [], 0, 'picked PDF');
+    await runImport(file.uri, file.name);
+  }
+
+  async function saveTextDocument(text: string, title?: string): Promise<void> {
+    const id = randomUUID();
+    const pasted = pastedTextSource(text, id);
+    const source = title !== undefined && title !== '' ? { ...pasted, title } : pasted;
+    const document: ReadingDocument = { ...normalize(source, id), importComplete: true };
+    await saveDocument(document, source);
+    await host.refreshLibrary();
+    host.openReader(id, document.title);
+  }
+
+  async function removeIncompleteImport(id: string): Promise<void> {
+    if (locked) return;
+    locked = true;
+    host.setBusy(true);
+    try {
+      const document = await loadDocument(id);
+      await removeDocument(document.id);
+      // Another document on the same PDF keeps it: the engine then clears only this one's audio.
+      const shared = await sourceIsReferenced(document.sourceUri);
+      await readerEngine.forgetDocument(document.id, shared ? '' : document.sourceUri);
+      await host.refreshLibrary();
+    } catch (failure) {
+      Alert.alert(REMOVE_FAILED_TITLE, fullTextOf(failure));
+    } finally {
+      locked = false;
+      host.setBusy(false);
+      startNext();
+    }
+  }
+
+  return { choose, runImport, saveTextDocument, removeIncompleteImport };
+}
