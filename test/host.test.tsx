@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { render, screen } from '@testing-library/react-native';
+import { renderRouter, screen } from 'expo-router/testing-library';
 import { requireOptionalNativeModule } from 'expo-modules-core';
 
 import LibraryRoute from '@/routes/index';
@@ -21,9 +21,9 @@ describe('the Node test host', () => {
     expect(requireOptionalNativeModule('HostProbe')).toBeNull();
   });
 
-  it('renders the index screen', () => {
-    render(<LibraryRoute />);
-    expect(screen.getByRole('header', { name: 'Vellumcaster' })).toBeTruthy();
+  it('renders the index screen', async () => {
+    renderRouter({ index: LibraryRoute }, { initialUrl: '/' });
+    expect(await screen.findByRole('header', { name: 'Vellumcaster' })).toBeTruthy();
   });
 
   let dir = '';

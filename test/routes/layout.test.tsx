@@ -153,13 +153,13 @@ describe('the root layout with the reader engine', () => {
 
   it('stops following the app state when it is removed', () => {
     // The voice ladder follows the app state for the life of the process; the layout's own
-    // subscription is the one that goes.
+    // subscription and the focused library's are the ones that go.
     const before = appStateListeners();
     openApp('/');
     const mounted = appStateListeners();
     expect(mounted).toBeGreaterThan(before);
     screen.unmount();
-    expect(appStateListeners()).toBe(mounted - 1);
+    expect(appStateListeners()).toBe(mounted - 2);
     moveAppTo('background');
     moveAppTo('active');
     act(() => jest.advanceTimersByTime(60000));

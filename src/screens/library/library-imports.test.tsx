@@ -151,7 +151,7 @@ describe('imports', () => {
   it('opens the existing document for a duplicate, adds no row, prepares nothing and forgets the copy', async () => {
     openLibrary();
     await importPicked();
-    const [{ id: existing }] = (await listDocuments()) as [{ id: string }];
+    const existing = (await listDocuments())[0]!.id;
     prepared = [];
     const push = spyOnPushes();
 
