@@ -5,6 +5,8 @@ import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
+import { nonFatalDiagnostics } from '@/lib/non-fatal';
+import * as voiceLadder from '@/shell/voice-ladder';
 import { listDocuments } from '@/store';
 import { fixturePath, TWO_COLUMN_PAPER } from '@test/fixtures';
 import { resetDocumentPicker, scriptNextPick } from '@test/host/expo-document-picker';
@@ -44,6 +46,23 @@ afterEach(() => {
 });
 
 describe('the library', () => {
+  it('runs a pass of the voice ladder with each refresh, and a failing pass hides nothing', async () => {
+    const pass = jest
+      .spyOn(voiceLadder, 'ensureVoiceLadder')
+      .mockRejectedValue(new Error('Voice download failed.'));
+    openLibrary();
+    expect(await screen.findByRole('button', { name: 'Open PDF' })).toBeEnabled();
+    expect(pass).toHaveBeenCalled();
+    await waitFor(() =>
+      expect(nonFatalDiagnostics().nonFatal).toContainEqual(
+        expect.objectContaining({
+          context: 'library.ensure-voice-ladder',
+          error: expect.objectContaining({ message: 'Voice download failed.' }),
+        }),
+      ),
+    );
+  });
+
   it('imports a picked PDF from the empty library and opens it at its first readable text', async () => {
     const push = spyOnPushes();
     openLibrary();

@@ -3,6 +3,7 @@
 // anew starts a fresh session.
 import { reportNonFatal } from '@/lib/non-fatal';
 import { readerEngine } from '@/services/reader-engine';
+import { ensureVoiceLadder } from '@/shell/voice-ladder';
 import { listDocuments } from '@/store';
 import { subscribeChromeImports } from '@/transfer/import-notices';
 
@@ -15,6 +16,7 @@ import {
 } from '@/screens/library/loader';
 
 export const REFRESH_INCOMING_CONTEXT = 'library.refresh-incoming';
+export const ENSURE_VOICE_LADDER_CONTEXT = 'library.ensure-voice-ladder';
 
 /** What the session draws into. */
 export interface LibraryView {
@@ -42,6 +44,9 @@ export function createLibrarySession(view: LibraryView): LibrarySession {
     if (session.mounted) view.setLibrary(state);
   });
   session.refreshLibrary = (active) => {
+    ensureVoiceLadder().catch((failure: unknown) =>
+      reportNonFatal(ENSURE_VOICE_LADDER_CONTEXT, failure),
+    );
     readerEngine.pocketReadyDocuments().then(
       (ids) => {
         if (session.mounted) view.setOfflineReady(new Set(ids));
