@@ -1,7 +1,2 @@
-// Not built yet: the app's name stands in its place.
-import { ScreenPlaceholder } from '@/ui/screen-placeholder';
-
-/** The reading and listening screen of one document. */
-export function Reader() {
-  return <ScreenPlaceholder />;
-}
+// The reader screen of one document.
+export { Reader } from '@/screens/reader/frame/reader';

@@ -1,0 +1,427 @@
+// The reader's document load. Each opening of the screen, each change of the routed document and
+// each reload runs one load: it finishes a pending re-extraction, reads the document and what the
+// listener chose for it, decides what to play, installs the first plan (the engine then restores
+// the saved position) and opens the gate. Every wait is followed by a test of the load's token, so
+// a load that a newer one replaced, or whose screen closed, stops without touching the screen.
+import { useEffect } from 'react';
+
+import { isRecord } from '@/lib/checks';
+import { reportNonFatal } from '@/lib/non-fatal';
+import {
+  canAutomaticallyUseReviewedOpening,
+  INITIAL_CHOICE_REVISION,
+  NOTIFICATION_CHOICE_REVISION,
+  readerListeningConsumption,
+  restoreReaderListeningChoice,
+  type ListeningConsumption,
+  type ReaderListeningChoice,
+} from '@/preparation/editions/consumption';
+import { PaperChatGPTProvider, type ChatGPTModel } from '@/preparation/runner/chatgpt-provider';
+import { preferredChatGPTModel } from '@/preparation/runner/preferred-models';
+import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
+import { detectDocumentLanguage } from '@/reading/languages';
+import type { Preferences } from '@/reading/preferences';
+import { readerEngine, type PlaybackState } from '@/services/reader-engine';
+import {
+  AI_PAPER_CONSENT_PREFIX,
+  getFlag,
+  getOverrides,
+  getPreferences,
+  getProcessingFailure,
+  loadDocument,
+  loadPublicationAlignment,
+  loadReaderListeningChoice,
+  LOCAL_TEXT_PREFIX,
+  recordLibraryActivity,
+  setDocumentLanguage,
+  subscribeDocument,
+  type DocumentLoadStage,
+} from '@/store';
+
+import { adoptConsumption, install, type InstallStage } from '@/screens/reader/playback/install';
+import type { PublicationAlignment, ReaderSession } from '@/screens/reader/playback/session';
+import type { DocumentReextraction } from '@/screens/reader/update/document-reextraction';
+
+export const OTHER_DOCUMENT_POSITION_MESSAGE =
+  'The restored listening position belongs to another document.';
+
+/** The measured stages of a load, in the order they are reported. */
+export type ReaderLoadStage =
+  | 'recovery-complete'
+  | DocumentLoadStage
+  | 'document-loaded'
+  | 'choice-start'
+  | 'choice-complete'
+  | InstallStage
+  | 'plan-installed'
+  | 'ready';
+
+/** The screen's values and writers that a load works on. */
+export interface ReaderDocumentContext {
+  session: ReaderSession;
+  /** The routed document. */
+  id: string;
+  error: (failure: unknown) => void;
+  documentReextraction: DocumentReextraction;
+  setDoc: (document: ReadingDocument) => void;
+  setNativeParserVersion: (version: string) => void;
+  setRecoveryNeeded: (needed: boolean) => void;
+  setRestoredDocumentId: (id: string | undefined) => void;
+  setAiEnabled: (enabled: boolean) => void;
+  setFollowing: (following: boolean) => void;
+  setPrefs: (preferences: Preferences) => void;
+  setOverrides: (overrides: ReadingOverrides) => void;
+  setState: (state: PlaybackState | undefined) => void;
+  setProcessingConsent: (consent: boolean) => void;
+  setAiFailure: (failure: string) => void;
+  setModel: (model: string) => void;
+  setPublicationAlignment: (alignment: PublicationAlignment | undefined) => void;
+  setMessage: (message: string) => void;
+}
+
+/** What a started load hands back: its clean-up, to run when it is replaced or the screen closes. */
+export interface ReaderLoad {
+  done: Promise<void>;
+  cleanUp(): void;
+}
+
+/**
+ * Follows the stored changes of a loaded document. An incomplete import may have completed
+ * between the screen's read and the subscription, so it is read once more, unless a notice
+ * arrives first. The returned function ends the subscription once.
+ */
+export function subscribeReaderDocument(options: {
+  initial: ReadingDocument;
+  subscribe: typeof subscribeDocument;
+  load: (documentId: string) => Promise<ReadingDocument>;
+  onDocument: (document: ReadingDocument) => void;
+  onError: (failure: unknown) => void;
+}): () => void {
+  const { initial, subscribe, load, onDocument, onError } = options;
+  let closed = false;
+  let notices = 0;
+  const unsubscribe = subscribe(initial.id, (document) => {
+    if (closed) return;
+    notices += 1;
+    onDocument(document);
+  });
+  if (initial.importComplete === false) {
+    const seen = notices;
+    load(initial.id).then(
+      (document) => {
+        if (!closed && notices === seen) onDocument(document);
+      },
+      (failure: unknown) => {
+        if (!closed && notices === seen) onError(failure);
+      },
+    );
+  }
+  return () => {
+    if (closed) return;
+    closed = true;
+    unsubscribe();
+  };
+}
+
+function acceptedReviewedWindows(document: ReadingDocument): boolean {
+  const record = document.reviewedListening;
+  const publication = isRecord(record) ? record.publication : undefined;
+  const count = isRecord(publication) ? publication.acceptedCount : undefined;
+  return typeof count === 'number' && count > 0;
+}
+
+// A paper edition of the older recipe stands until the reviewed edition is completely reviewed.
+function olderEditionStands(document: ReadingDocument): boolean {
+  const record = document.reviewedListening;
+  const paperEdition = document.paperEdition !== undefined && document.paperEdition !== null;
+  return paperEdition && !(isRecord(record) && record.completeReview !== undefined);
+}
+
+/** Whether the reviewed edition may be tried as what the document opens with. */
+function reviewedOpeningCandidate(document: ReadingDocument): boolean {
+  return (
+    acceptedReviewedWindows(document) &&
+    (document.listeningSelection === undefined || document.listeningSelection === null) &&
+    !olderEditionStands(document)
+  );
+}
+
+function reportStage(start: number, stage: ReaderLoadStage): void {
+  try {
+    readerEngine
+      .recordReaderLoad(stage, Math.round(Date.now() - start))
+      .catch((failure: unknown) => reportNonFatal('reader.load-timing', failure));
+  } catch (failure) {
+    reportNonFatal('reader.load-timing', failure);
+  }
+}
+
+/** The ChatGPT models of the signed-in account. */
+export function listModels(): Promise<ChatGPTModel[]> {
+  // Listing the catalog uses no model of its own.
+  return new PaperChatGPTProvider('').listModels();
+}
+
+/**
+ * Runs one load of the routed document on the screen's values. Resolves when the load has ended,
+ * stopped or failed; failures that end it have gone to `error`.
+ */
+export function startReaderLoad(context: ReaderDocumentContext): ReaderLoad {
+  const { session, id, error } = context;
+  session.alive = true;
+  session.operation += 1;
+  const token = session.operation;
+  const start = Date.now();
+  session.initializedRef = false;
+  session.migrationActive = true;
+  session.planGeneration += 1;
+  let unsubscribe: (() => void) | undefined;
+  let cleaned = false;
+
+  const current = () => session.alive && session.operation === token;
+  const report = (stage: ReaderLoadStage) => reportStage(start, stage);
+
+  const onNotice = (document: ReadingDocument) => {
+    if (!session.alive || session.operation !== token || session.migrationActive) return;
+    session.docRef = document;
+    context.setDoc(document);
+    getFlag(`${AI_PAPER_CONSENT_PREFIX}${id}`).then(
+      (consent) => context.setProcessingConsent(consent),
+      (failure: unknown) => error(failure),
+    );
+    if (
+      session.listeningMode === 'legacy' &&
+      !session.explicitListeningChoice &&
+      reviewedOpeningCandidate(document)
+    ) {
+      try {
+        const candidate = readerListeningConsumption(
+          document,
+          'reviewed',
+          session.aiRef,
+          session.overridesRef,
+          session.prefsRef,
+          NOTIFICATION_CHOICE_REVISION,
+        );
+        if (canAutomaticallyUseReviewedOpening(candidate, session.stateRef)) {
+          session.listeningMode = 'reviewed';
+        }
+      } catch (failure) {
+        // A reviewed record that does not build leaves the document's own text in play.
+        reportNonFatal('reader.reviewed-opening', failure);
+      }
+    }
+    install(session, document).catch((failure: unknown) => error(failure));
+  };
+
+  async function run(): Promise<void> {
+    try {
+      await context.documentReextraction.recover(id);
+    } catch (failure) {
+      if (current()) context.setRecoveryNeeded(true);
+      error(failure);
+      return;
+    }
+    if (!current()) return;
+    report('recovery-complete');
+    context.setRecoveryNeeded(false);
+    context.setRestoredDocumentId(undefined);
+    session.migrationActive = false;
+
+    readerEngine.pdfParserVersion().then(
+      (version) => context.setNativeParserVersion(version),
+      () => context.setNativeParserVersion(''),
+    );
+
+    const [loaded, preferences, overrides, savedChoice, localText] = await Promise.all([
+      loadDocument(id, report),
+      getPreferences(),
+      getOverrides(id),
+      loadReaderListeningChoice(id),
+      getFlag(`${LOCAL_TEXT_PREFIX}${id}`),
+    ]);
+    if (session.operation !== token) return;
+    report('document-loaded');
+
+    let document = loaded;
+    const language = (loaded as { language?: unknown }).language;
+    if ((language === undefined || language === null) && loaded.importComplete !== false) {
+      const detected = detectDocumentLanguage(loaded.units);
+      document = { ...loaded, language: detected };
+      try {
+        await setDocumentLanguage(id, detected);
+      } catch (failure) {
+        reportNonFatal('reader.detect-language', failure);
+      }
+      if (session.operation !== token) return;
+    }
+
+    session.docRef = document;
+    recordLibraryActivity(id, undefined, true).catch((failure: unknown) =>
+      reportNonFatal('reader.library-activity', failure),
+    );
+    context.setDoc(document);
+    session.aiRef = !localText;
+    context.setAiEnabled(!localText);
+    context.setFollowing(preferences.followReading !== false);
+    session.pendingConsumptions.clear();
+    session.consumptionRef = undefined;
+    session.setConsumption(undefined);
+    session.localContinuation = undefined;
+
+    let previous: PlaybackState | undefined;
+    try {
+      previous = await readerEngine.state();
+    } catch (failure) {
+      reportNonFatal('reader.previous-playback-state', failure);
+    }
+    if (!current()) return;
+    report('choice-start');
+
+    let kept: ListeningConsumption | undefined;
+    const choice = restoreReaderListeningChoice(
+      document,
+      // The stored prefix is trusted only once its consumption builds, which the call tests.
+      savedChoice as ReaderListeningChoice | undefined,
+      overrides,
+      preferences,
+      (built) => {
+        if (session.aiRef) kept = built;
+      },
+    );
+    session.explicitListeningChoice = choice !== null;
+    if (choice !== null) {
+      session.listeningMode = choice.mode;
+      session.localContinuation = choice.continuation;
+    } else {
+      session.listeningMode = 'legacy';
+      if (session.aiRef && reviewedOpeningCandidate(document)) {
+        try {
+          const reviewed = readerListeningConsumption(
+            document,
+            'reviewed',
+            true,
+            overrides,
+            preferences,
+            INITIAL_CHOICE_REVISION,
+          );
+          if (canAutomaticallyUseReviewedOpening(reviewed, previous)) {
+            session.listeningMode = 'reviewed';
+            kept = reviewed;
+          }
+        } catch (failure) {
+          reportNonFatal('reader.reviewed-opening', failure);
+        }
+      }
+    }
+    report('choice-complete');
+    session.prefsRef = preferences;
+    context.setPrefs(preferences);
+    session.overridesRef = overrides;
+    context.setOverrides(overrides);
+
+    try {
+      await install(session, document, preferences, overrides, false, report, kept);
+      report('plan-installed');
+      const restored = await readerEngine.state();
+      if (!current()) return;
+      if (restored.documentId !== id) throw new Error(OTHER_DOCUMENT_POSITION_MESSAGE);
+      adoptConsumption(session, restored);
+      session.stateRef = restored;
+      context.setState(restored);
+    } catch (failure) {
+      if (!current()) return;
+      session.stateRef = undefined;
+      context.setState(undefined);
+      error(failure);
+    }
+    session.initializedRef = true;
+    report('ready');
+
+    unsubscribe = subscribeReaderDocument({
+      initial: document,
+      subscribe: subscribeDocument,
+      load: (documentId) => loadDocument(documentId),
+      onDocument: onNotice,
+      onError: error,
+    });
+    // The load may have been cleaned up while it waited; its subscription must not outlive it.
+    if (cleaned) unsubscribe();
+    context.setRestoredDocumentId(id);
+
+    // What follows only completes the screen; a newer load's answers must not be overwritten.
+    const [consent, failureText] = await Promise.all([
+      getFlag(`${AI_PAPER_CONSENT_PREFIX}${id}`),
+      getProcessingFailure(id),
+    ]);
+    if (!current()) return;
+    context.setProcessingConsent(consent);
+    context.setAiFailure(failureText);
+    session.automaticEnhancementPaused = failureText !== '';
+
+    listModels().then(
+      (models) => {
+        if (current()) {
+          context.setModel(preferredChatGPTModel(models, session.prefsRef.chatGPTModel));
+        }
+      },
+      (failure: unknown) => reportNonFatal('reader.model-list', failure),
+    );
+  }
+
+  const done = run().catch((failure: unknown) => error(failure));
+  return {
+    done,
+    cleanUp() {
+      cleaned = true;
+      session.alive = false;
+      session.extractionAbort?.abort();
+      session.initializedRef = false;
+      unsubscribe?.();
+    },
+  };
+}
+
+// The kept alignment is what playback reports read; the shown one redraws the screen.
+function showAlignment(
+  context: ReaderDocumentContext,
+  alignment: PublicationAlignment | undefined,
+): void {
+  context.session.publicationAlignmentRef = alignment;
+  context.setPublicationAlignment(alignment);
+}
+
+/**
+ * The screen's document loader: one load per routed document and reload generation, and the
+ * lookup of the publication alignment whenever the shown document changes.
+ */
+export function useReaderDocument(
+  context: ReaderDocumentContext & { reloadGeneration: number; doc: ReadingDocument | undefined },
+): void {
+  const { id, reloadGeneration, doc } = context;
+
+  // The writers and services stay the same for the screen's life: only these keys start a load.
+  useEffect(() => {
+    const load = startReaderLoad(context);
+    return () => load.cleanUp();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [id, reloadGeneration]);
+
+  useEffect(() => {
+    showAlignment(context, undefined);
+    if (doc === undefined || doc.publicationAlignment === undefined) return;
+    let changed = false;
+    loadPublicationAlignment(doc).then(
+      (alignment) => {
+        if (!changed) showAlignment(context, alignment as PublicationAlignment | undefined);
+      },
+      (failure: unknown) => {
+        if (!changed) context.setMessage(String(failure));
+      },
+    );
+    return () => {
+      changed = true;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [doc]);
+}

@@ -1,0 +1,36 @@
+// The one way the reader changes the stored preferences. The new values are in force on screen
+// before they are stored; only the settings that change what is spoken need a new plan, the
+// others the engine takes as they are.
+import { normalizePreferences, type Preferences } from '@/reading/preferences';
+import { readerEngine } from '@/services/reader-engine';
+import { install } from '@/screens/reader/playback/install';
+import type { ReaderSession } from '@/screens/reader/playback/session';
+import { setPreferences } from '@/store';
+
+/** Whether going from one set of preferences to the other changes what the plan speaks. */
+export function preferencesChangePlan(previous: Preferences, next: Preferences): boolean {
+  return (
+    previous.adaptive !== next.adaptive ||
+    previous.includeOptionalMaterial !== next.includeOptionalMaterial ||
+    JSON.stringify(previous.pronunciations) !== JSON.stringify(next.pronunciations) ||
+    JSON.stringify(previous.pronunciationExactCase) !== JSON.stringify(next.pronunciationExactCase)
+  );
+}
+
+/**
+ * Puts new preferences in force, stores them, then installs a new plan or reconfigures the
+ * engine. Failures reach the caller; what was put in force stays.
+ */
+export async function savePreferences(
+  session: ReaderSession,
+  setPrefs: (preferences: Preferences) => void,
+  raw: unknown,
+): Promise<void> {
+  const next = normalizePreferences(raw);
+  const previous = session.prefsRef;
+  session.prefsRef = next;
+  setPrefs(next);
+  await setPreferences(next);
+  if (preferencesChangePlan(previous, next)) await install(session);
+  else await readerEngine.configure(next);
+}
