@@ -7,6 +7,7 @@ import { AppState } from 'react-native';
 import { nonFatalDiagnostics } from '@/lib/non-fatal';
 import { PortableReader } from '@/portable';
 import { Library } from '@/screens/library';
+import * as documents from '@/store/documents';
 import { resumeConsentedPreparations, startVoiceLadder } from '@/shell/start-up';
 import { scheduleChromeTransfers, syncChromeTransfers } from '@/transfer';
 import { restoreAppearance } from '@/ui/theme';
@@ -64,10 +65,14 @@ describe('the app without the reader engine', () => {
     expect(screen.UNSAFE_queryByType(Library)).toBeNull();
   });
 
-  it('sends the reader route to "/"', () => {
+  it('sends the reader route to "/", reading nothing of the document', async () => {
+    const load = jest.spyOn(documents, 'loadDocument');
     const app = openApp('/reader?id=a&title=b');
+    await act(async () => {});
     expect(app.getPathname()).toBe('/');
     expect(screen.UNSAFE_queryByType(PortableReader)).not.toBeNull();
+    expect(load).not.toHaveBeenCalled();
+    load.mockRestore();
   });
 
   it('sets the system background and syncs transfers, but starts none of the engine services', async () => {

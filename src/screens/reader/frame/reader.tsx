@@ -313,7 +313,9 @@ export function Reader() {
       <View style={[styles.screen, { backgroundColor: theme.background }]}>
         <View style={styles.header}>{header}</View>
         <View style={styles.loading}>
-          {recoveryNeeded ? null : <ActivityIndicator color={theme.primary} />}
+          {recoveryNeeded ? null : (
+            <ActivityIndicator accessibilityRole="progressbar" color={theme.primary} />
+          )}
           <Text style={[font.body, styles.loadingText, { color: theme.text }]}>{text}</Text>
           {reextracting && reextractionCancellable ? (
             <ReaderButton

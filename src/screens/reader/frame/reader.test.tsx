@@ -1,0 +1,256 @@
+import { randomUUID } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
+
+import type { ReaderEngineStandIn } from '@modules/reader-engine';
+import { router, Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text, View } from 'react-native';
+
+import { normalize } from '@/reading/normalize';
+import type { ReadingDocument } from '@/reading/document';
+import ReaderRoute from '@/routes/reader';
+import { readerEngine, type PlaybackState } from '@/services/reader-engine';
+import {
+  commitDocumentReextraction,
+  getPreferences,
+  listDocuments,
+  loadDocument,
+  loadDocumentReextraction,
+  saveDocument,
+  setPreferences,
+} from '@/store';
+import { dismissSnackbar, SnackbarHost } from '@/ui/snackbar';
+import { TWO_COLUMN_PAPER, fixturePath } from '@test/fixtures';
+import { registeredNativeModule } from '@test/native-registry';
+
+import { OTHER_DOCUMENT_POSITION_MESSAGE } from './reader-document';
+import { PENDING_RECOVERY_MESSAGE } from '@/screens/reader/update/document-reextraction';
+
+const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
+const ROUTE_TITLE = 'Paper from the library';
+
+/** The fixture paper, kept and extracted by the engine and saved as the library imports it. */
+async function importPaper(): Promise<ReadingDocument> {
+  const id = randomUUID();
+  const picked = pathToFileURL(fixturePath(TWO_COLUMN_PAPER)).href;
+  const retained = await readerEngine.retainImportSource(picked, TWO_COLUMN_PAPER, id);
+  const source = await readerEngine.parse(retained.sourceUri, TWO_COLUMN_PAPER, 'pdfbox');
+  await saveDocument({ ...normalize(source, id), importComplete: true }, source);
+  await readerEngine.acknowledgeImportSource(id, retained.sourceUri);
+  return await loadDocument(id);
+}
+
+// The library, and a settings page to leave the reader for and come back from.
+function Library() {
+  return (
+    <View>
+      <Text>Library</Text>
+      <SnackbarHost />
+    </View>
+  );
+}
+const Settings = () => <Text>Settings</Text>;
+
+function openReader(document: ReadingDocument) {
+  const query = `id=${document.id}&title=${encodeURIComponent(ROUTE_TITLE)}`;
+  return renderRouter(
+    { _layout: () => <Stack />, index: Library, reader: ReaderRoute, settings: Settings },
+    { initialUrl: `/reader?${query}` },
+  );
+}
+
+/** Lets the store and the engine answer, as time passes on the fake clock. */
+async function settle(ms = 0): Promise<void> {
+  for (let round = 0; round < 20; round += 1) {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(ms / 20);
+    });
+  }
+}
+
+async function opened(document: ReadingDocument): Promise<void> {
+  await settle();
+  expect(await screen.findByRole('header', { name: document.title })).toBeVisible();
+  expect(screen.queryByLabelText('Opening document')).toBeNull();
+}
+
+const calls = (method: string) => engine.calls.filter((call) => call.method === method);
+const stages = () => calls('recordReaderLoad').map((call) => call.args[0]);
+const progressOf = async (id: string) =>
+  (await listDocuments()).find((item) => item.id === id)?.lastProgress;
+
+beforeEach(() => {
+  engine.calls.length = 0;
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  // The snackbar queue belongs to the process: what one test showed must not reach the next.
+  while (dismissSnackbar()) {
+    /* the next entry shows, and goes too */
+  }
+  await setPreferences({});
+  await engine.pause();
+  jest.useRealTimers();
+});
+
+describe('opening a document in the reader', () => {
+  it('shows the skeleton under the route title, then opens at the restored position', async () => {
+    const paper = await importPaper();
+    openReader(paper);
+    expect(screen.getByRole('header', { name: ROUTE_TITLE })).toBeVisible();
+    expect(screen.getByLabelText('Opening document')).toBeVisible();
+    expect(screen.queryByText('Opening document…')).toBeNull();
+
+    await opened(paper);
+    expect(stages()).toEqual([
+      'recovery-complete',
+      'database-loaded',
+      'document-parsed',
+      'document-hashed',
+      'document-validated',
+      'document-loaded',
+      'choice-start',
+      'choice-complete',
+      'projection-start',
+      'projection-complete',
+      'configured',
+      'native-plan-installed',
+      'plan-installed',
+      'ready',
+    ]);
+    // The engine starts a never-heard paper at its first unit, the progress shown and recorded.
+    const first = (await progressOf(paper.id)) ?? -1;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(0.05);
+
+    // Listen on a while, pause (the engine saves the place) and open the paper again.
+    await act(() => readerEngine.play());
+    await settle(60000);
+    await act(() => readerEngine.pause());
+    const heard = (await readerEngine.state()).unitId;
+    screen.unmount();
+    engine.calls.length = 0;
+    openReader(paper);
+    await opened(paper);
+    expect((await readerEngine.state()).unitId).toBe(heard);
+    expect(await progressOf(paper.id)).toBeGreaterThan(first);
+    expect(calls('installPlan')).toHaveLength(1);
+  });
+
+  it('shows "Opening document…" under the placeholder lines only after 1200 ms', async () => {
+    const paper = await importPaper();
+    const held = engine.holdNext('getState');
+    openReader(paper);
+    await settle(1199);
+    expect(screen.queryByText('Opening document…')).toBeNull();
+    await settle(1);
+    expect(screen.getByText('Opening document…')).toBeVisible();
+    held.release();
+    await opened(paper);
+  });
+
+  it('tells of another document in the engine, shows no position, and still opens', async () => {
+    const paper = await importPaper();
+    const other: PlaybackState = {
+      documentId: 'other',
+      revision: 'r',
+      unitId: 'u',
+      playing: false,
+    };
+    jest.spyOn(readerEngine, 'state').mockResolvedValue(other);
+    openReader(paper);
+    await opened(paper);
+    expect(screen.getByText(OTHER_DOCUMENT_POSITION_MESSAGE)).toBeVisible();
+    expect(await progressOf(paper.id)).toBeUndefined();
+  });
+
+  it.each([
+    [100, 6000],
+    [101, 10000],
+  ])('keeps a failure of %d characters on screen for %d ms', async (length, ms) => {
+    const paper = await importPaper();
+    const message = 'x'.repeat(length);
+    engine.failNext('installPlan', message);
+    openReader(paper);
+    await opened(paper);
+    await settle(ms - 100);
+    expect(screen.getByText(message)).toBeVisible();
+    await settle(100);
+    expect(screen.queryByText(message)).toBeNull();
+  });
+});
+
+describe('a text update left pending at open', () => {
+  /** A committed re-extraction whose plan the engine never took. */
+  async function pendingUpdate(): Promise<ReadingDocument> {
+    const paper = await importPaper();
+    const proposal = { ...paper, importComplete: true };
+    const source = await readerEngine.parse(paper.sourceUri, paper.title, 'pdfbox');
+    await commitDocumentReextraction(paper, proposal, source, null, randomUUID());
+    return paper;
+  }
+
+  it('is completed with one replacement before the document opens', async () => {
+    const paper = await pendingUpdate();
+    openReader(paper);
+    await opened(paper);
+    expect(calls('replacePlan')).toHaveLength(1);
+    expect(await loadDocumentReextraction(paper.id)).toBeUndefined();
+    expect(stages()[0]).toBe('recovery-complete');
+  });
+
+  it('shows the recovery view when the engine refuses, and opens on a retry', async () => {
+    const paper = await pendingUpdate();
+    engine.failNext('replacePlan', 'The engine refused the plan.');
+    openReader(paper);
+    await settle();
+    const retry = await screen.findByRole('button', { name: 'Retry listening position recovery' });
+    expect(screen.getByText(PENDING_RECOVERY_MESSAGE)).toBeVisible();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(calls('installPlan')).toHaveLength(0);
+    expect(await loadDocumentReextraction(paper.id)).toBeDefined();
+
+    fireEvent.press(retry);
+    await opened(paper);
+    // The refused call never reached the engine; the retry's did.
+    expect(calls('replacePlan')).toHaveLength(1);
+    expect(await loadDocumentReextraction(paper.id)).toBeUndefined();
+  });
+
+  it('shows nothing of a failure that arrives after the reader was left', async () => {
+    const paper = await pendingUpdate();
+    let refuse!: (failure: Error) => void;
+    jest
+      .spyOn(readerEngine, 'replacePlan')
+      .mockImplementationOnce(() => new Promise((_resolve, reject) => (refuse = reject)));
+    openReader(paper);
+    await settle();
+    act(() => router.replace('/'));
+    await settle();
+    expect(screen.getByText('Library')).toBeVisible();
+    refuse(new Error('The engine refused the plan.'));
+    await settle();
+    expect(screen.queryByText(PENDING_RECOVERY_MESSAGE)).toBeNull();
+  });
+});
+
+describe('coming back to the reader', () => {
+  it.each([
+    ['a new speed reconfigures the engine', { speed: 2 }, 0],
+    ['a new pronunciation installs a new plan', { pronunciations: { nets: 'networks' } }, 1],
+  ])('%s', async (_name, change, installs) => {
+    const paper = await importPaper();
+    openReader(paper);
+    await opened(paper);
+    act(() => router.push('/settings'));
+    await settle();
+    await setPreferences({ ...(await getPreferences()), ...change });
+    const before = { configure: calls('configure').length, install: calls('installPlan').length };
+    act(() => router.back());
+    await settle();
+    expect(calls('installPlan').length - before.install).toBe(installs);
+    expect(calls('configure').length - before.configure).toBe(1);
+    expect(stages()).toHaveLength(14);
+  });
+});
