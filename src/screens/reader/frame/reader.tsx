@@ -12,6 +12,7 @@ import type { ListeningConsumption } from '@/preparation/editions/consumption';
 import type { PreparationProgress } from '@/preparation/runner';
 import { preferredChatGPTModel } from '@/preparation/runner/preferred-models';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
+import { effectiveLanguage, undetermined } from '@/reading/languages';
 import { defaultPreferences, type Preferences } from '@/reading/preferences';
 import { readerEngine, type PlaybackState } from '@/services/reader-engine';
 import {
@@ -30,6 +31,7 @@ import {
   type ReaderSession,
 } from '@/screens/reader/playback/session';
 import { createDocumentReextraction } from '@/screens/reader/update/document-reextraction';
+import { noteDocumentLanguage } from '@/shell/voice-ladder';
 import { getDismissedTextUpdate, getPreferences } from '@/store';
 import { SnackbarHost, showSnackbar } from '@/ui/snackbar';
 import { font, space, useReaderTheme } from '@/ui/theme';
@@ -222,6 +224,15 @@ export function Reader() {
       changed = true;
     };
   }, [id]);
+
+  // A document in a new language may need another offline voice.
+  const language = doc === undefined ? undefined : effectiveLanguage(doc);
+  useEffect(() => {
+    if (language === undefined || language === undetermined) return;
+    noteDocumentLanguage(language).catch((failure: unknown) =>
+      reportNonFatal('reader.note-language', failure),
+    );
+  }, [language]);
 
   // Back from the settings, the stored preferences may have changed under the screen.
   useFocusEffect(
