@@ -1,6 +1,7 @@
 import type { VedaziDuzevStandIn } from '@modules/vedazi-duzev';
 import { nonFatalDiagnostics } from '@/lib/non-fatal';
 import { startFakeRelay, type FakeRelay } from '@test/fake-relay';
+import { androidPermissionHost } from '@test/host/android-permissions';
 import {
   deleteItemAsync,
   failSecureStoreKey,
@@ -18,7 +19,6 @@ import {
   connectChrome,
   CONNECT_AGAIN_MESSAGE,
   disconnectChrome,
-  installBackgroundNotificationRequest,
   invitationOrigin,
   markPairingConfirmed,
   NATIVE_BUILD_MESSAGE,
@@ -50,7 +50,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.useRealTimers();
-  installBackgroundNotificationRequest(undefined);
   await relay.stop();
 });
 
@@ -234,14 +233,29 @@ describe('api', () => {
 
 describe('verifyChromePairing', () => {
   it('marks the pairing verified, asks for notifications and sends the push token once', async () => {
-    const request = jest.fn(async () => true);
-    installBackgroundNotificationRequest(request);
-    const { id } = await connectChrome(relay.invitation().link);
+    const phone = androidPermissionHost(33);
+    try {
+      const { id } = await connectChrome(relay.invitation().link);
+      const verifying = verifyChromePairing(id);
+      while (phone.prompts.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      // The token waits for the user's answer, which does not change the outcome.
+      expect(relay.pushTokens).toEqual([]);
+      phone.answer('denied');
 
-    const verified = await verifyChromePairing(id);
-    expect(verified.verified).toBe(true);
-    expect(await chromePairings()).toEqual([verified]);
-    expect(request).toHaveBeenCalledTimes(1);
+      const verified = await verifying;
+      expect(verified.verified).toBe(true);
+      expect(await chromePairings()).toEqual([verified]);
+      expect(phone.prompts).toEqual(['android.permission.POST_NOTIFICATIONS']);
+      expect(relay.pushTokens).toEqual([{ pairing: id, token: pushModule.token }]);
+      expect(registeredPushToken(id)).toBe(pushModule.token);
+    } finally {
+      phone.restore();
+    }
+  });
+
+  it('registers the push token where no notification permission is needed', async () => {
+    const { id } = await connectChrome(relay.invitation().link);
+    await expect(verifyChromePairing(id)).resolves.toMatchObject({ verified: true });
     expect(relay.pushTokens).toEqual([{ pairing: id, token: pushModule.token }]);
     expect(registeredPushToken(id)).toBe(pushModule.token);
   });

@@ -8,6 +8,7 @@ import { CryptoDigestAlgorithm, digest, getRandomBytes } from 'expo-crypto';
 
 import { isRecord } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
+import { requestBackgroundNotifications } from '@/preparation/runner';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '@/services/secure-store';
 import { vedaziDuzev } from '@/services/vedazi-duzev';
 import { pairingCode, type Sha256 } from '@/transfer/relay/pairing-code';
@@ -42,22 +43,6 @@ export interface ChromePairing {
   code?: string;
   /** Whether the relay reported that the computer confirmed the pairing; never set back. */
   confirmed?: boolean;
-}
-
-// ---- the notification permission -------------------------------------------------------------
-
-/** Asks for the permission to post notifications where the system needs it; never fails. */
-export type BackgroundNotificationRequest = () => Promise<boolean>;
-
-// The preparation runner owns the one request of this permission, asked at most once. Until it
-// installs that request, a verify asks for nothing.
-let requestBackgroundNotifications: BackgroundNotificationRequest = async () => false;
-
-/** Installs the app's request for the notification permission, or takes it back with none. */
-export function installBackgroundNotificationRequest(
-  request: BackgroundNotificationRequest | undefined,
-): void {
-  requestBackgroundNotifications = request ?? (async () => false);
 }
 
 // ---- registered push tokens ------------------------------------------------------------------
@@ -228,7 +213,8 @@ export async function verifyChromePairing(id: string): Promise<ChromePairing> {
   const pairing = pairingRecord({ ...stored, verified: true });
   await savePairing(pairing);
   if (vedaziDuzev === null) return pairing;
-  await requestBackgroundNotifications().catch(() => false);
+  // Asked while the user is at the phone; the push token is registered whatever the answer.
+  await requestBackgroundNotifications();
   try {
     const token = await vedaziDuzev.pushToken();
     await api(pairing, '/push-token', { method: 'PUT', body: { token } });
