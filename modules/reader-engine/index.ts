@@ -56,6 +56,8 @@ export interface ReaderEngineStandInOptions {
   identityProvider?: IdentityProvider;
   /** Run time the preparation service grants an execution, in milliseconds. */
   preparationGrantMs?: number;
+  /** How long the voice preview plays when nobody cancels it, in milliseconds. */
+  voicePreviewMs?: number;
   /** The path of the app's reader.db; a yield request is then also written there as its row. */
   readerDatabase?: string;
 }
@@ -151,6 +153,8 @@ export class ReaderEngineStandIn implements ReaderEngineModule {
     { endsAt: number; minutes: number; handle: ReturnType<typeof setTimeout> } | undefined;
   private sleepSection: string | undefined;
   private lastError: string | undefined;
+  private readonly voicePreviewMs: number;
+  private voicePreviewEnd: (() => void) | undefined;
 
   /** Every call the app made, in order, by method name (for tests that check call order). */
   readonly calls: { method: string; args: unknown[] }[] = [];
@@ -178,6 +182,7 @@ export class ReaderEngineStandIn implements ReaderEngineModule {
     this.pageImages = new StandInPageImages(join(this.root, 'pages'));
     this.identityProvider = options.identityProvider;
     this.exportsDir = join(this.root, 'exports');
+    this.voicePreviewMs = options.voicePreviewMs ?? 3000;
     if (!options.voiceLadder) this.removeMethod('validateLadderVoices');
   }
 
@@ -346,6 +351,31 @@ export class ReaderEngineStandIn implements ReaderEngineModule {
 
   async openSpeechSettings(): Promise<boolean> {
     return true;
+  }
+
+  /** Plays the sample until its time is up or it is cancelled; a new preview ends the last. */
+  async previewVoice(): Promise<void> {
+    this.record('previewVoice', []);
+    this.voicePreviewEnd?.();
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => end(), this.voicePreviewMs);
+      const end = () => {
+        clearTimeout(timer);
+        if (this.voicePreviewEnd === end) this.voicePreviewEnd = undefined;
+        resolve();
+      };
+      this.voicePreviewEnd = end;
+    });
+  }
+
+  async cancelVoicePreview(): Promise<void> {
+    this.record('cancelVoicePreview', []);
+    this.voicePreviewEnd?.();
+  }
+
+  /** Whether a voice preview is playing. */
+  get voicePreviewPlaying(): boolean {
+    return this.voicePreviewEnd !== undefined;
   }
 
   async neuralDownloadStatus(model: string): Promise<string> {

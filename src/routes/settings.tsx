@@ -1,6 +1,9 @@
-// "/settings": the settings screen.
+// "/settings": the settings screen, opened on the page the optional `page` names.
+import { useLocalSearchParams } from 'expo-router';
+
 import { Settings } from '@/screens/settings';
 
 export default function SettingsRoute() {
-  return <Settings />;
+  const { page } = useLocalSearchParams<{ page?: string }>();
+  return <Settings page={page} />;
 }

@@ -44,7 +44,8 @@ export interface ReaderEngineModule {
   // System voices and the settings screen's voice preview
   listVoices(): Promise<string>;
   openSpeechSettings?(): Promise<unknown>;
-  previewVoice?(voiceId: string, text: string): Promise<unknown>;
+  /** Plays the engine's own voice sample; settles when it has finished or was cancelled. */
+  previewVoice?(): Promise<unknown>;
   cancelVoicePreview?(): Promise<unknown>;
 
   // Offline voices
