@@ -424,6 +424,7 @@ export class ReaderEngineStandIn implements ReaderEngineModule {
   }
 
   async clearGeneratedAudio(): Promise<string> {
+    this.record('clearGeneratedAudio', []);
     return this.neural.clearGeneratedAudio();
   }
 

@@ -74,7 +74,12 @@ export function PronunciationRule({
 
 /** The map with one word set, keeping the word's place when it is already there. */
 export function withEntry<V>(map: Readonly<Record<string, V>>, word: string, value: V) {
-  return { ...map, [word]: value };
+  // Entries, not a spread with a computed key: compiled, that assigns, and "__proto__" is lost.
+  const entries = Object.entries(map);
+  const at = entries.findIndex(([key]) => key === word);
+  if (at < 0) entries.push([word, value]);
+  else entries[at] = [word, value];
+  return Object.fromEntries(entries);
 }
 
 /** The map without one word. */
