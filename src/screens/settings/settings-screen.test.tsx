@@ -90,6 +90,16 @@ const storedShows = (expected: Partial<Preferences>) =>
   waitFor(async () => expect(await getPreferences()).toMatchObject(expected));
 
 describe('pages', () => {
+  it('shows a spinner until the stored preferences are read', async () => {
+    renderRouter(
+      { _layout: () => <Stack />, settings: SettingsRoute },
+      { initialUrl: '/settings' },
+    );
+    expect(screen.getByLabelText('Loading settings')).toBeVisible();
+    await act(async () => {});
+    expect(screen.queryByLabelText('Loading settings')).toBeNull();
+  });
+
   it.each([
     ['library', 'Backup & restore'],
     ['voice', 'Voices'],
@@ -349,6 +359,25 @@ describe('clearing generated audio', () => {
       'pause',
       'clearGeneratedAudio',
     ]);
+  });
+
+  it('shows the work in the header and refuses touches until it ends', async () => {
+    let finish = (_: string) => {};
+    const clear = jest
+      .spyOn(engine, 'clearGeneratedAudio')
+      .mockImplementation(() => new Promise<string>((resolve) => (finish = resolve)));
+    try {
+      await openSettings('/settings');
+      fireEvent.press(button('Clear generated audio'));
+      await answerAlert('Clear');
+      expect(screen.getByLabelText('Updating settings')).toBeVisible();
+      const frame = screen.UNSAFE_root.find((node) => node.props.accessibilityState?.busy === true);
+      expect(frame.props.pointerEvents).toBe('none');
+      await act(async () => finish('{}'));
+      expect(screen.queryByLabelText('Updating settings')).toBeNull();
+    } finally {
+      clear.mockRestore();
+    }
   });
 
   it('changes nothing when cancelled', async () => {
