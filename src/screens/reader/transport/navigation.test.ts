@@ -1,0 +1,195 @@
+import type { ReaderEngineStandIn } from '@modules/reader-engine';
+import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
+import { readerEngine, type PlaybackState } from '@/services/reader-engine';
+import { getOverrides, loadDocument, saveDocument } from '@/store';
+import { storeDocument } from '@/store/__fixtures__/store-documents';
+import { registeredNativeModule } from '@test/native-registry';
+
+import { install } from '../playback/install';
+import { applyPlaybackState } from '../playback/playback-state';
+import { createReaderSession, type ReaderSession } from '../playback/session';
+
+import { jump, PASSAGE_UNAVAILABLE, seekToFraction, skipBy } from './navigation';
+
+const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
+const LONG = `${Array.from({ length: 80 }, (_, index) => `word${index}`).join(' ')}.`;
+// Ten paragraphs of one sentence each; the first is 80 words long.
+const PARAGRAPHS = [
+  LONG,
+  ...Array.from({ length: 9 }, (_, index) => `Paragraph number ${index + 2} is short.`),
+];
+
+let documents = 0;
+const subscriptions: { remove(): void }[] = [];
+
+interface Screen {
+  session: ReaderSession;
+  document: ReadingDocument;
+  shownOverrides: ReadingOverrides[];
+}
+
+/** A screen whose document is stored, installed and adopted, receiving the engine's reports. */
+async function openScreen(overrides?: ReadingOverrides): Promise<Screen> {
+  documents += 1;
+  const { document: stored, source } = storeDocument(`nav-${documents}`, [PARAGRAPHS]);
+  await saveDocument(stored, source);
+  const document = await loadDocument(stored.id);
+  const session = createReaderSession();
+  session.docRef = document;
+  if (overrides !== undefined) session.overridesRef = overrides;
+  session.initializedRef = true;
+  let shown: PlaybackState | undefined;
+  const view = {
+    id: document.id,
+    shown: () => shown,
+    show: (s: PlaybackState) => (shown = s),
+    lastPage: undefined,
+  };
+  subscriptions.push(
+    readerEngine.addPlaybackStateListener((r) => applyPlaybackState(session, view, r)),
+  );
+  await install(session);
+  engine.calls.length = 0;
+  return { session, document, shownOverrides: [] };
+}
+
+const calls = (...methods: string[]) =>
+  engine.calls
+    .filter((call) => methods.includes(call.method))
+    .map((call) => [call.method, ...call.args]);
+const planUnits = (session: ReaderSession) => session.consumptionRef!.plan.units;
+
+afterEach(async () => {
+  for (const subscription of subscriptions.splice(0)) subscription.remove();
+  await engine.pause();
+  engine.calls.length = 0;
+});
+
+describe('skipBy', () => {
+  /** The raw state as the engine would report it at a word of the first unit. */
+  const at = (screen: Screen, tokenIndex: number, more: Partial<PlaybackState> = {}) => {
+    const first = planUnits(screen.session)[0];
+    screen.session.stateRef = {
+      documentId: screen.document.id,
+      revision: screen.session.consumptionRef!.plan.revision,
+      unitId: first.id,
+      tokenIndex,
+      playing: true,
+      buffering: false,
+      baselineWordsPerMinute: 150,
+      ...more,
+    };
+    return first;
+  };
+
+  it('moves 38 words for 15 s at 150 words a minute and speed 1, and plays on', async () => {
+    const screen = await openScreen();
+    const first = at(screen, 2);
+    await skipBy(screen.session, screen.document.id, 15);
+    expect(calls('seekToSpeechToken', 'play')).toEqual([
+      ['seekToSpeechToken', first.id, 40],
+      ['play'],
+    ]);
+  });
+
+  it('uses 150 words a minute for a state of another plan, whatever rate it carries', async () => {
+    const screen = await openScreen();
+    const first = at(screen, 50, { revision: 'older', baselineWordsPerMinute: 400 });
+    await skipBy(screen.session, screen.document.id, -15);
+    expect(calls('seekToSpeechToken')).toEqual([['seekToSpeechToken', first.id, 12]]);
+  });
+
+  it('does not resume while the voice is buffering', async () => {
+    const screen = await openScreen();
+    at(screen, 0, { playing: false, buffering: true });
+    await skipBy(screen.session, screen.document.id, 15);
+    expect(calls('seekToSpeechToken', 'play').map(([method]) => method)).toEqual([
+      'seekToSpeechToken',
+    ]);
+  });
+
+  it('does nothing for a state of another document', async () => {
+    const screen = await openScreen();
+    at(screen, 0, { documentId: 'elsewhere' });
+    await skipBy(screen.session, screen.document.id, 15);
+    expect(calls('seekToSpeechToken', 'play')).toEqual([]);
+  });
+});
+
+describe('seekToFraction', () => {
+  it('lands 0.35 of ten units on the fourth and plays on only when it was playing', async () => {
+    const screen = await openScreen();
+    const { session } = screen;
+    expect(session.consumptionRef!.listening).toHaveLength(10);
+    const fourth = session.consumptionRef!.listening[3].id;
+    session.stateRef = { documentId: screen.document.id, playing: true };
+    await seekToFraction(session, screen.document.id, 0.35);
+    session.stateRef = { documentId: screen.document.id, playing: false, buffering: true };
+    await seekToFraction(session, screen.document.id, 0.35);
+    expect(calls('seekToUnit', 'play')).toEqual([
+      ['seekToUnit', fourth, 0],
+      ['play'],
+      ['seekToUnit', fourth, 0],
+    ]);
+  });
+
+  it('does not play after a failed seek', async () => {
+    const screen = await openScreen();
+    screen.session.stateRef = { documentId: screen.document.id, playing: true };
+    engine.failNext('seekToUnit', 'Seek refused.');
+    await expect(seekToFraction(screen.session, screen.document.id, 0.5)).rejects.toThrow(
+      'Seek refused.',
+    );
+    expect(calls('play')).toEqual([]);
+  });
+});
+
+describe('jump', () => {
+  it('first makes a category-skipped passage read, stores the choice, reinstalls, then plays it', async () => {
+    const document = (await openScreen()).document;
+    const type = document.units[2].type;
+    const skipped: ReadingOverrides = { units: {}, categories: { [type]: 'skip' } };
+    const screen = await openScreen(skipped);
+    const { session } = screen;
+    const passage = session.docRef!.units[2];
+    expect(planUnits(session).some((unit) => unit.id === passage.id)).toBe(false);
+
+    await jump(
+      session,
+      { id: screen.document.id, showOverrides: (o) => screen.shownOverrides.push(o) },
+      passage,
+      1,
+    );
+
+    const expected = { units: { [passage.id]: 'read' }, categories: { [type]: 'skip' } };
+    expect(screen.shownOverrides).toEqual([expected]);
+    expect(await getOverrides(screen.document.id)).toEqual(expected);
+    expect(calls('installPlan', 'seekToUnit', 'play').map(([method]) => method)).toEqual([
+      'installPlan',
+      'seekToUnit',
+      'play',
+    ]);
+    expect(calls('seekToUnit')).toEqual([['seekToUnit', passage.id, 1]]);
+    expect(planUnits(session).map((unit) => unit.id)).toEqual([passage.id]);
+  });
+
+  it('seeks straight to the spoken word given with the row’s text, without playing when not asked', async () => {
+    const screen = await openScreen();
+    const passage = screen.session.docRef!.units[1];
+    const show = { id: screen.document.id, showOverrides: () => {} };
+    await jump(screen.session, show, passage, 2, false, 'spoken text of the row');
+    expect(calls('seekToSpeechToken', 'seekToUnit', 'play')).toEqual([
+      ['seekToSpeechToken', passage.id, 2],
+    ]);
+  });
+
+  it('fails for a passage the document no longer has, and stays where it was', async () => {
+    const screen = await openScreen();
+    const gone = { ...screen.session.docRef!.units[1], id: 'gone' };
+    const show = { id: screen.document.id, showOverrides: () => {} };
+    const readGone = { units: { gone: 'read' as const }, categories: {} };
+    screen.session.overridesRef = readGone;
+    await expect(jump(screen.session, show, gone)).rejects.toThrow(PASSAGE_UNAVAILABLE);
+    expect(calls('seekToUnit', 'seekToSpeechToken', 'play')).toEqual([]);
+  });
+});
