@@ -1,3 +1,5 @@
+import { act, renderHook } from '@testing-library/react-native';
+
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import { readerEngine, type PlaybackState } from '@/services/reader-engine';
@@ -9,7 +11,13 @@ import { install } from '../playback/install';
 import { applyPlaybackState } from '../playback/playback-state';
 import { createReaderSession, type ReaderSession } from '../playback/session';
 
-import { jump, PASSAGE_UNAVAILABLE, seekToFraction, skipBy } from './navigation';
+import {
+  jump,
+  PASSAGE_UNAVAILABLE,
+  seekToFraction,
+  skipBy,
+  useReaderNavigation,
+} from './navigation';
 
 const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
 const LONG = `${Array.from({ length: 80 }, (_, index) => `word${index}`).join(' ')}.`;
@@ -191,5 +199,20 @@ describe('jump', () => {
     screen.session.overridesRef = readGone;
     await expect(jump(screen.session, show, gone)).rejects.toThrow(PASSAGE_UNAVAILABLE);
     expect(calls('seekToUnit', 'seekToSpeechToken', 'play')).toEqual([]);
+  });
+});
+
+describe('useReaderNavigation', () => {
+  it('hands every failed move to the screen’s error reporter', async () => {
+    const screen = await openScreen();
+    const error = jest.fn();
+    const { result } = renderHook(() =>
+      useReaderNavigation(screen.session, screen.document.id, error, () => {}),
+    );
+    engine.failNext('navigate', 'Cannot move.');
+    await act(async () => result.current.onNavigate(1, true));
+    expect(error.mock.calls.map(([failure]) => (failure as Error).message)).toEqual([
+      'Cannot move.',
+    ]);
   });
 });
