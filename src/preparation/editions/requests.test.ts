@@ -97,4 +97,20 @@ describe('window requests', () => {
       listeningBlockRequests(sections, units, units, [...scopes].reverse().concat(scopes)),
     ).toThrow('The listening edition could not be checked: duplicate or empty grouped scope.');
   });
+  it('collect the evidence of a list again once a unit of it changed in place', () => {
+    const window = units.map((unit) => ({ ...unit }));
+    const evidence = [...window, sourceUnit('e1', 'Graphics processing units (GPU) are chips.')];
+    const before = listeningBlockRequests(sections, window, evidence, scopes)[0];
+    (evidence[4] as ReadingUnit).sourceText = 'GPU means graphics processing unit.';
+    const after = listeningBlockRequests(sections, window, evidence, scopes)[0];
+    expect(before?.acronymEvidence[4]?.sourceText).toBe(
+      'Graphics processing units (GPU) are chips.',
+    );
+    expect(after?.acronymEvidence[4]?.sourceText).toBe('GPU means graphics processing unit.');
+    // Entries handed out are copies, so a caller's change never reaches a later request.
+    (after?.acronymEvidence[4] as { sourceText: string }).sourceText = 'Changed.';
+    expect(
+      listeningBlockRequests(sections, window, evidence, scopes)[0]?.acronymEvidence[4]?.sourceText,
+    ).toBe('GPU means graphics processing unit.');
+  });
 });

@@ -71,7 +71,7 @@ function copiedSection(section: PaperSection): PaperSection {
 }
 
 /** One evidence paragraph per distinct paragraph, text and page: the first unit met stands for it. */
-function acronymEvidence(evidenceUnits: readonly ReadingUnit[]): ListeningAcronymEvidence[] {
+function collectedEvidence(evidenceUnits: readonly ReadingUnit[]): ListeningAcronymEvidence[] {
   const kept = new Map<string, ListeningAcronymEvidence>();
   for (const unit of evidenceUnits) {
     const key = JSON.stringify([unit.paragraphId, unit.sourceText, unit.pageNumber]);
@@ -84,6 +84,52 @@ function acronymEvidence(evidenceUnits: readonly ReadingUnit[]): ListeningAcrony
     });
   }
   return [...kept.values()];
+}
+
+// The evidence units are usually the whole paper, and every request, decode and check of every
+// window collects them again. The paragraphs are remembered per list with the four values each
+// unit gave, and used again only while the list holds the same units with those same values.
+interface EvidenceMemo {
+  readonly units: readonly ReadingUnit[];
+  readonly values: readonly unknown[];
+  readonly evidence: readonly ListeningAcronymEvidence[];
+}
+const evidenceMemos = new WeakMap<readonly ReadingUnit[], EvidenceMemo>();
+
+function evidenceValues(unit: ReadingUnit): unknown[] {
+  return [unit.id, unit.paragraphId, unit.sourceText, unit.pageNumber];
+}
+
+function stillHolds(memo: EvidenceMemo, evidenceUnits: readonly ReadingUnit[]): boolean {
+  if (memo.units.length !== evidenceUnits.length) return false;
+  for (let i = 0; i < evidenceUnits.length; i += 1) {
+    const unit = evidenceUnits[i] as ReadingUnit;
+    if (
+      unit !== memo.units[i] ||
+      unit.id !== memo.values[4 * i] ||
+      unit.paragraphId !== memo.values[4 * i + 1] ||
+      unit.sourceText !== memo.values[4 * i + 2] ||
+      unit.pageNumber !== memo.values[4 * i + 3]
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The evidence paragraphs of a list of units; callers copy the entries they hand on. */
+function acronymEvidence(
+  evidenceUnits: readonly ReadingUnit[],
+): readonly ListeningAcronymEvidence[] {
+  const memo = evidenceMemos.get(evidenceUnits);
+  if (memo !== undefined && stillHolds(memo, evidenceUnits)) return memo.evidence;
+  const evidence = collectedEvidence(evidenceUnits);
+  evidenceMemos.set(evidenceUnits, {
+    units: [...evidenceUnits],
+    values: evidenceUnits.flatMap(evidenceValues),
+    evidence,
+  });
+  return evidence;
 }
 
 /**
