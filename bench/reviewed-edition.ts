@@ -1,10 +1,11 @@
 // What a reviewed listening edition of a 300-page paper costs next to the listening plan of the
 // same paper: (a) publishing every window in order as a run does (create, then one reduce per
 // window), (b) a cold replay of the complete reviewed record, the whole-paper composition and
-// its audit included, as the store pays on a stale load, and (c) the reviewed consumption once
-// the record is remembered, as the reader pays on every reinstall. The baseline is `makePlan`
-// of the same document under the same choices. Targets: (c) at most 3 times the baseline, (a)
-// and (b) at most 6 times.
+// its audit included, as the store pays on a stale load, (c) the reviewed consumption once
+// the record is remembered, as the reader pays on every reinstall, and (d) the check of the
+// ready rewrite-for-listening job, which the store runs twice on every save while the reader may
+// be playing. The baseline is `makePlan` of the same document under the same choices. Targets:
+// (c) at most 3 times the baseline, (a) and (b) at most 6 times, (d) at most 8 times.
 //
 // The paper is cut by `paperSections`, each section is its own scope and window, every window's
 // edition is decoded from a compact reply of one block per paragraph, and every audit passes.
@@ -29,6 +30,16 @@ import {
   type ListeningRecipe,
   type ProgressiveListeningPublication,
 } from '@/preparation/editions/publication';
+import {
+  acceptedWindowJob,
+  composed,
+  freshPublication,
+  newListeningPreparationJob,
+  sectionsFor,
+  type ListeningPreparationJob,
+} from '@/preparation/editions/job';
+import { validateListeningPreparationJob } from '@/preparation/editions/job-validation';
+import { sourceBlocks } from '@/reading/paper-source';
 import {
   validateReviewedListeningRecord,
   type ReviewedListeningRecord,
@@ -98,6 +109,44 @@ function editionOf(window: Window, units: readonly ReadingUnit[]): ListeningBloc
     units,
     [window.scope],
   );
+}
+
+/**
+ * The ready job of the runner's recipe: one analysis per source block, every window decoded from
+ * its saved compact reply and accepted under a passing audit, the whole-paper audit passed.
+ */
+function readyJob(document: ReadingDocument): ListeningPreparationJob {
+  const analysis = { overview: 'A long paper.', sections: [], acronyms: [], imagePages: [] };
+  let job = newListeningPreparationJob(document, recipe, {
+    rewriteContract: 'whole-unit-listening-experiment-v5',
+    repairContract: 'listening-block-edits-v2',
+    listeningPolicy: 'listening-substance-v3',
+  });
+  const sections = sectionsFor(document, analysis);
+  job = {
+    ...job,
+    phase: 'rewriting',
+    analyses: sourceBlocks(document.units).map(() => ({ ...analysis })),
+    analysis,
+    sections,
+    publication: freshPublication(document, sections, recipe),
+    compactReplies: {},
+  };
+  const units = document.units;
+  for (const window of job.publication?.windows ?? []) {
+    const section = sections.find((candidate) => candidate.id === window.sectionIds[0]);
+    const own = windowsOf(units, [section as PaperSection])[0] as Window;
+    const scopes = window.scopes as ListeningScope[];
+    const request = compactListeningRequest(own.units, [own.section], units, scopes);
+    const reply = compactReply(request.input as CompactListeningInput);
+    const edition = decodeCompactListeningBlocks(reply, own.units, [own.section], units, scopes);
+    const audit = passingAudit(auditInput(edition, [own.section]));
+    job = { ...job, compactReplies: { ...job.compactReplies, [window.id]: reply } };
+    job = acceptedWindowJob(job, document, window.id, recipe, edition, audit);
+  }
+  const composition = composed(job, document);
+  const response = passingAudit(auditInput(composition.edition, sections, 'paper'));
+  return { ...job, phase: 'ready', final: { composition, response } };
 }
 
 async function main() {
@@ -208,6 +257,14 @@ async function main() {
     readerListeningConsumption(stored, 'reviewed', true, none, defaultPreferences, 'bench'),
   );
 
+  const jobText = JSON.stringify(readyJob(document));
+  let saved: unknown;
+  const jobMs = timed(
+    5,
+    () => validateListeningPreparationJob(saved, document, recipe),
+    () => (saved = JSON.parse(jobText)),
+  );
+
   // The floor of (b) and (c): the JSON text of units and record that every replay check builds.
   const keyMs = timed(5, () => JSON.stringify([units, stored.reviewedListening]));
 
@@ -226,6 +283,8 @@ async function main() {
   line('(b) cold replay of the complete record', replayMs, ' (target ≤ 6× the baseline)');
   line('(c) reviewed consumption, remembered', consumptionMs, ' (target ≤ 3× the baseline)');
   line("    of which the replay check's key text", keyMs);
+  line('(d) check of the ready listening job', jobMs, ' (target ≤ 8× the baseline)');
+  console.log(`      the job is ${(jobText.length / 2 ** 20).toFixed(1)} MiB of JSON text`);
   console.log(
     `  peak heap ${(peakHeap / 2 ** 20).toFixed(0)} MiB, ` +
       `peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`,
