@@ -147,3 +147,63 @@ export function rejectingAudit(
   entry.issues.push({ code, blockIds, sourceUnitIds, detail: 'The passage lost a claim.' });
   return audit;
 }
+
+/** The fields of a source-actions rewrite input that a reply is built from. */
+export interface SparseReplyInput {
+  version: string;
+  scopes: { ref: string; targetRefs: string[] }[];
+  source: { ref: string; text: string }[];
+}
+
+const PACED_ACTIONS = 'listening-actions-v2-paced';
+
+/**
+ * A source-actions reply that keeps every target reference as it stands, one action each;
+ * `change` may replace the action of any reference (an edit, say).
+ */
+export function sparseReply(
+  input: SparseReplyInput,
+  change: (ref: string, text: string) => Record<string, unknown> | undefined = () => undefined,
+): Record<string, unknown> {
+  const texts = new Map(input.source.map((row) => [row.ref, row.text]));
+  return {
+    version: input.version,
+    scopes: input.scopes.map((scope) => ({
+      ref: scope.ref,
+      version: PACED_ACTIONS,
+      actions: scope.targetRefs.map(
+        (ref) =>
+          change(ref, texts.get(ref) ?? '') ?? { op: 'keep', refs: [ref], processingLoad: 0.3 },
+      ),
+    })),
+  };
+}
+
+/** The fields of an anchor-repair input that a reply is built from. */
+export interface AnchorRepairInput {
+  version: string;
+  scopes: {
+    ref: string;
+    invalid: { refs: string[]; processingLoad: number; base: string; changes: unknown }[];
+  }[];
+}
+
+/** An anchor repair that gives every invalid edit action the changes `fix` makes of its base. */
+export function anchorRepairReply(
+  input: AnchorRepairInput,
+  fix: (base: string) => { before: string; after: string }[],
+): Record<string, unknown> {
+  return {
+    version: input.version,
+    scopes: input.scopes.map((scope) => ({
+      ref: scope.ref,
+      version: PACED_ACTIONS,
+      actions: scope.invalid.map((action) => ({
+        op: 'edit',
+        refs: [...action.refs],
+        processingLoad: action.processingLoad,
+        changes: fix(action.base),
+      })),
+    })),
+  };
+}
