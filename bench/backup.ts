@@ -7,12 +7,12 @@
 // The store reaches SQLite, files, digests and native modules through the phone libraries; on
 // Node those names are pointed at the test host's implementations, and the native modules are the
 // stand-ins under modules/, registered by name as the app looks them up.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import Module from 'node:module';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+
+import { installNodeHost } from './_node-host';
 
 import type { ExtractedPage, ExtractedSource } from '@/reading/document';
 import { normalize } from '@/reading/normalize';
@@ -24,32 +24,7 @@ const DOCUMENTS = 50;
 const PAGES = 30;
 const ROUNDS = 5;
 
-const folder = mkdtempSync(join(tmpdir(), 'vellumcaster-backup-bench-'));
-const shims = join(folder, 'shims');
-mkdirSync(shims);
-writeFileSync(join(shims, 'react-native.cjs'), 'exports.Alert = { alert() {} };\n');
-writeFileSync(
-  join(shims, 'expo-modules-core.cjs'),
-  'const find = (name) => (globalThis.expo && globalThis.expo.modules && globalThis.expo.modules[name]) || null;\n' +
-    'exports.requireOptionalNativeModule = find;\n' +
-    'exports.requireNativeModule = (name) => { const m = find(name); if (!m) throw new Error(name); return m; };\n',
-);
-
-const host = (name: string) => resolve(process.cwd(), 'test', 'host', `${name}.ts`);
-const HOST_MODULES: Record<string, string> = {
-  'expo-sqlite': host('expo-sqlite'),
-  'expo-crypto': host('expo-crypto'),
-  'expo-file-system': host('expo-file-system'),
-  'expo-document-picker': host('expo-document-picker'),
-  'react-native': join(shims, 'react-native.cjs'),
-  'expo-modules-core': join(shims, 'expo-modules-core.cjs'),
-};
-
-type Resolver = (request: string, ...rest: unknown[]) => string;
-const modules = Module as unknown as { _resolveFilename: Resolver };
-const resolveFilename = modules._resolveFilename;
-modules._resolveFilename = (request, ...rest) =>
-  resolveFilename(HOST_MODULES[request] ?? request, ...rest);
+const folder = installNodeHost('backup');
 
 const engine = new ReaderEngineStandIn({ root: join(folder, 'engine') });
 const transfer = new LibraryBackupTransferStandIn({ root: join(folder, 'transfer') });

@@ -11,12 +11,12 @@
 // are pointed at the test host's implementations, and the engine is the stand-in under modules/,
 // registered by name as the app looks it up.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import Module from 'node:module';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+
+import { installNodeHost } from './_node-host';
 
 import { PDFDocument } from 'pdf-lib';
 
@@ -28,32 +28,7 @@ import { TWO_COLUMN_PAPER, fixturePath } from '@test/fixtures';
 const SIZES = [33, 300];
 const ROUNDS = 3;
 
-const folder = mkdtempSync(join(tmpdir(), 'vellumcaster-import-bench-'));
-const shims = join(folder, 'shims');
-mkdirSync(shims);
-writeFileSync(join(shims, 'react-native.cjs'), 'exports.Alert = { alert() {} };\n');
-writeFileSync(
-  join(shims, 'expo-modules-core.cjs'),
-  'const find = (name) => (globalThis.expo && globalThis.expo.modules && globalThis.expo.modules[name]) || null;\n' +
-    'exports.requireOptionalNativeModule = find;\n' +
-    'exports.requireNativeModule = (name) => { const m = find(name); if (!m) throw new Error(name); return m; };\n',
-);
-
-const host = (name: string) => resolve(process.cwd(), 'test', 'host', `${name}.ts`);
-const HOST_MODULES: Record<string, string> = {
-  'expo-sqlite': host('expo-sqlite'),
-  'expo-crypto': host('expo-crypto'),
-  'expo-file-system': host('expo-file-system'),
-  'expo-document-picker': host('expo-document-picker'),
-  'react-native': join(shims, 'react-native.cjs'),
-  'expo-modules-core': join(shims, 'expo-modules-core.cjs'),
-};
-
-type Resolver = (request: string, ...rest: unknown[]) => string;
-const modules = Module as unknown as { _resolveFilename: Resolver };
-const resolveFilename = modules._resolveFilename;
-modules._resolveFilename = (request, ...rest) =>
-  resolveFilename(HOST_MODULES[request] ?? request, ...rest);
+const folder = installNodeHost('import');
 
 const engine = new ReaderEngineStandIn({ root: join(folder, 'engine') });
 (globalThis as { expo?: unknown }).expo = { modules: { ReaderEngine: engine } };
