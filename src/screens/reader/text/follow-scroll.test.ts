@@ -99,29 +99,27 @@ describe('the follow-scroll controller', () => {
   });
 
   it('gives up after 64 attempts without a measurement and leaves the list alone', () => {
-    const { follow, list } = fakeList();
-    list.unmeasurable.add(3);
-    const scrollToIndex = jest.fn();
+    // No row is laid out and nothing is viewable: scrolling to the row's list position is all
+    // that can be tried, and without a layout record it does nothing.
+    const scrollToOffset = jest.fn();
     const measureCell = jest.fn((_index: number, answer: (m: undefined, d: never) => void) =>
       answer(undefined, { reason: 'target-not-mounted' } as never),
     );
     const traces: FollowTraceEvent[] = [];
-    const lone = createReaderFollowScroll({
-      scrollToIndex,
-      scrollToOffset: (offset) => list.scrollTo(offset),
+    const follow = createReaderFollowScroll({
+      scrollToIndex: () => {},
+      scrollToOffset,
       measureCell,
       trace: (event) => traces.push(event),
     });
-    lone.start(3, true);
+    follow.start(3, true);
     jest.advanceTimersByTime(100 + 250 * 70);
     expect(measureCell).toHaveBeenCalledTimes(64);
     expect(traces.at(-1)).toEqual({ event: 'exhausted', index: 3 });
     expect(
       traces.filter((t) => t.event === 'measure').map((t) => 'attempt' in t && t.attempt),
     ).toEqual([1, 2, 3, 8, 16, 24, 32, 40, 48, 56, 64]);
-    expect(list.scrolls).toEqual([]);
-    expect(events(list.traces)).toEqual([]);
-    void follow;
+    expect(scrollToOffset).not.toHaveBeenCalled();
   });
 
   it('keeps the counts of a run restarted for the same row and mode only', () => {

@@ -286,8 +286,9 @@ function ReaderParagraphRow(props: ReaderParagraphProps) {
   );
 }
 
-function sameProps(previous: ReaderParagraphProps, next: ReaderParagraphProps): boolean {
-  for (const key of Object.keys(next) as (keyof ReaderParagraphProps)[]) {
+/** Whether a row's props are the same: every prop by identity, the spoken span by its offsets. */
+export function sameParagraphProps<P extends ReaderParagraphProps>(previous: P, next: P): boolean {
+  for (const key of Object.keys(next) as (keyof P)[]) {
     if (key === 'speechHighlight') {
       if (previous.speechHighlight?.start !== next.speechHighlight?.start) return false;
       if (previous.speechHighlight?.end !== next.speechHighlight?.end) return false;
@@ -299,4 +300,4 @@ function sameProps(previous: ReaderParagraphProps, next: ReaderParagraphProps): 
 }
 
 /** A paragraph row: its words, the spoken mark, the search match and the tap underline. */
-export const ReaderParagraph = memo(ReaderParagraphRow, sameProps);
+export const ReaderParagraph = memo(ReaderParagraphRow, sameParagraphProps);
