@@ -254,3 +254,28 @@ describe('coming back to the reader', () => {
     expect(stages()).toHaveLength(14);
   });
 });
+
+describe('the text of the open reader', () => {
+  it('lists the paper’s paragraphs and marks the word the engine stands at as it speaks', async () => {
+    jest.useFakeTimers();
+    const paper = await importPaper();
+    openReader(paper);
+    await opened(paper);
+    expect(
+      screen.getByRole('text', { name: /^Abstract Listening to research papers/ }),
+    ).toBeTruthy();
+    const marked = () =>
+      screen
+        .queryAllByText(/./, { includeHiddenElements: true })
+        .filter((node) => JSON.stringify(node.props.style ?? null).includes('backgroundColor'))
+        .map((node) => String(node.props.children));
+    // The engine stands at the first word of the paper.
+    expect(marked()).toEqual(['Adaptive']);
+
+    await act(() => readerEngine.play());
+    await settle(2000);
+    await act(() => readerEngine.pause());
+    expect(marked()).toHaveLength(1);
+    expect(marked()).not.toEqual(['Adaptive']);
+  });
+});

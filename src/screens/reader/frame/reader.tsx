@@ -47,6 +47,7 @@ import { listModels, useReaderDocument } from './reader-document';
 import { showReaderError } from './reader-feedback';
 import { ReaderSkeleton } from './reader-skeleton';
 import { savePreferences as storePreferences } from './save-preferences';
+import { ReaderText } from '../text/reader-text';
 
 export const CANCEL_UPDATE_LABEL = 'Cancel update';
 export const RETRY_RECOVERY_LABEL = 'Retry listening position recovery';
@@ -80,6 +81,7 @@ function useOwnHeader(): void {
 
 /** What the open reader draws from. */
 interface OpenReaderProps {
+  id: string;
   doc: ReadingDocument;
   prefs: Preferences;
   overrides: ReadingOverrides;
@@ -88,6 +90,9 @@ interface OpenReaderProps {
   aiEnabled: boolean;
   view: ReaderView;
   following: boolean;
+  stopFollowing: () => void;
+  listContext: string;
+  seedContext: string | undefined;
   nativeParserVersion: string;
   dismissedTextUpdate: DismissedTextUpdate | undefined;
   busy: boolean;
@@ -102,9 +107,34 @@ interface OpenReaderProps {
   error: (failure: unknown) => void;
 }
 
+// A word's jump and the passage options come with the navigation and reading-choice controls;
+// until then a tap only marks the word.
+const notYetAvailable = () => {};
+
 // The open reader's body; the header above it already names the document.
-function OpenReader(_props: OpenReaderProps) {
-  return <View style={styles.body} />;
+function OpenReader(props: OpenReaderProps) {
+  return (
+    <View style={styles.body}>
+      <ReaderText
+        id={props.id}
+        doc={props.doc}
+        consumption={props.consumption}
+        prefs={props.prefs}
+        overrides={props.overrides}
+        aiEnabled={props.aiEnabled}
+        view={props.view}
+        state={props.state}
+        following={props.following}
+        pdfTab={false}
+        listContext={props.listContext}
+        seedContext={props.seedContext}
+        screenReaderEnabled={props.screenReaderEnabled}
+        stopFollowing={props.stopFollowing}
+        onJump={notYetAvailable}
+        onOptions={notYetAvailable}
+      />
+    </View>
+  );
 }
 
 /** The reading and listening screen of the routed document. */
@@ -273,6 +303,8 @@ export function Reader() {
   // Stored during the drawing, so the screen is drawn again before anything of it shows.
   if (seed !== listSeed) setListSeed(seed);
 
+  const stopFollowing = useCallback(() => setFollowing(false), []);
+
   const title = doc?.title ?? routeTitle;
   const header = (
     <Text accessibilityRole="header" numberOfLines={1} style={[font.title, { color: theme.text }]}>
@@ -288,6 +320,7 @@ export function Reader() {
 
   if (open) {
     const shown: OpenReaderProps = {
+      id,
       doc,
       prefs,
       overrides,
@@ -296,6 +329,9 @@ export function Reader() {
       aiEnabled,
       view,
       following,
+      stopFollowing,
+      listContext,
+      seedContext: seed?.context,
       nativeParserVersion,
       dismissedTextUpdate,
       busy: preparationBusy || pdfBusy,

@@ -23,10 +23,10 @@ import { alignSpeechTokens, displayedTokensForSpeech } from '@/reading/token-ali
 import type { PlaybackState, SpeechHighlight } from '@/services/reader-engine';
 import { titleCase } from '@/ui/form-rows';
 
+import type { ReaderView } from '../frame/list-context';
 import { listeningUnits } from '../playback/playback-state';
 
-/** The three views of the text: what is spoken, what was extracted, what is left out. */
-export type ReaderView = 'listening' | 'extracted' | 'excluded';
+export type { ReaderView };
 
 /** Top and height of the laid-out lines that hold a span, relative to the top of a row. */
 export interface LineBand {

@@ -1,0 +1,101 @@
+// The text tab: the rows of the current view, built from the document, the adopted consumption
+// and the reading choices, and the list that shows them with the spoken words kept in view.
+import { useMemo } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ReadingDocument, ReadingOverrides, ReadingUnit } from '@/reading/document';
+import type { Preferences } from '@/reading/preferences';
+import type { PlaybackState } from '@/services/reader-engine';
+import { font, space, useReaderTheme } from '@/ui/theme';
+
+import type { ReaderView } from '../frame/list-context';
+import { ReaderTextList } from './reader-text-list';
+import {
+  buildReaderRows,
+  NO_EXCLUDED_PASSAGES,
+  readerAcronyms,
+  readerPreferences,
+  readerRowsIdentity,
+  readerViewUnits,
+  rowKeysOf,
+  type LineBand,
+  type ReaderSearchMatch,
+} from './row-rules';
+
+export interface ReaderTextProps {
+  id: string;
+  doc: ReadingDocument;
+  consumption: ListeningConsumption | undefined;
+  prefs: Preferences;
+  overrides: ReadingOverrides;
+  aiEnabled: boolean;
+  view: ReaderView;
+  state: PlaybackState | undefined;
+  following: boolean;
+  pdfTab: boolean;
+  listContext: string;
+  seedContext: string | undefined;
+  screenReaderEnabled: boolean;
+  stopFollowing: () => void;
+  searchMatch?: ReaderSearchMatch;
+  onSearchLine?: (key: string, line: LineBand | undefined) => void;
+  onJump: (unit: ReadingUnit, tokenIndex: number, displayedText?: string) => void;
+  onOptions: (unit: ReadingUnit) => void;
+}
+
+const ignoreLine = () => {};
+
+/** The paragraph rows of the routed document in the current view. */
+export function ReaderText(props: ReaderTextProps) {
+  const { id, doc, consumption, prefs, overrides, aiEnabled, view } = props;
+  const theme = useReaderTheme();
+  const shownPrefs = useMemo(() => readerPreferences(prefs, consumption), [prefs, consumption]);
+  const acronyms = useMemo(() => readerAcronyms(doc, consumption), [doc, consumption]);
+  const rows = useMemo(
+    () =>
+      buildReaderRows(
+        readerViewUnits(view, id, doc, consumption, aiEnabled, overrides, shownPrefs),
+      ),
+    [view, id, doc, consumption, aiEnabled, overrides, shownPrefs],
+  );
+  const identity = useMemo(
+    () => readerRowsIdentity(rows, view, shownPrefs, acronyms, overrides),
+    [rows, view, shownPrefs, acronyms, overrides],
+  );
+  const rowKeys = useMemo(() => rowKeysOf(identity), [identity]);
+
+  const empty =
+    view === 'excluded' ? (
+      <Text style={[styles.meta, { color: theme.muted }]}>{NO_EXCLUDED_PASSAGES}</Text>
+    ) : null;
+  return (
+    <ReaderTextList
+      id={id}
+      view={view}
+      listContext={props.listContext}
+      seedContext={props.seedContext}
+      rows={rows}
+      rowKeys={rowKeys}
+      state={props.state}
+      following={props.following}
+      pdfTab={props.pdfTab}
+      stopFollowing={props.stopFollowing}
+      prefs={shownPrefs}
+      overrides={overrides}
+      acronyms={acronyms}
+      screenReaderEnabled={props.screenReaderEnabled}
+      searchMatch={props.searchMatch}
+      onSearchLine={props.onSearchLine ?? ignoreLine}
+      onJump={props.onJump}
+      onOptions={props.onOptions}
+      contentContainerStyle={styles.content}
+      ListEmptyComponent={empty}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: space.lg, paddingTop: space.md },
+  meta: { fontSize: font.caption.fontSize, marginVertical: space.xs },
+});
