@@ -75,13 +75,24 @@ const CellContext = createContext<CellRegistry | undefined>(undefined);
 
 interface CellProps {
   index: number;
+  cellKey?: string;
+  item?: unknown;
   style?: StyleProp<ViewStyle>;
   onLayout?: (event: LayoutChangeEvent) => void;
   children?: ReactNode;
 }
 
 // A cell that the platform must not flatten away, so that it can be measured on screen.
-function ReaderCell({ index, style, onLayout, children, ...rest }: CellProps) {
+// The list's own bookkeeping for the cell (its key and item) stays off the view.
+function ReaderCell({
+  index,
+  style,
+  onLayout,
+  children,
+  cellKey: _cellKey,
+  item: _item,
+  ...rest
+}: CellProps) {
   const registry = useContext(CellContext);
   const ref = useRef<View>(null);
   useLayoutEffect(() => {

@@ -1,4 +1,4 @@
-import type { ReadingUnit, UnitAnnotation } from '@/reading/document';
+import type { ReadingDocument, ReadingUnit, UnitAnnotation } from '@/reading/document';
 import { defaultPreferences, type Preferences } from '@/reading/preferences';
 import type { PlaybackState } from '@/services/reader-engine';
 import { sourceUnit } from '@test/documents';
@@ -9,6 +9,7 @@ import {
   fallbackReadingSpan,
   paragraphHighlight,
   readerRowsIdentity,
+  readerViewUnits,
   readingLineAnchor,
   rowKeysOf,
   rowPieces,
@@ -111,6 +112,29 @@ describe('paragraph rows', () => {
       [true, true, 'body'],
     ]);
     expect(JSON.parse(before[0] as string)[0]).toBe('[["a","One"]]');
+  });
+
+  it.each([
+    ['listening', ['a', 'c']],
+    ['extracted', ['a', 'b', 'c', 'd']],
+    ['excluded', ['b', 'd']],
+  ] as const)('lists in the %s view the units %j', (view, ids) => {
+    const document = {
+      id: 'D',
+      units: [
+        sourceUnit('a', 'Read.'),
+        sourceUnit('b', 'Skipped.', { readPolicy: 'skip' }),
+        sourceUnit('c', 'Optional, shown.', { readPolicy: 'optional' }),
+        sourceUnit('d', 'Optional, chosen off.', { readPolicy: 'optional' }),
+      ],
+    } as ReadingDocument;
+    const overrides = { units: { d: 'skip' as const }, categories: {} };
+    const shown = readerViewUnits(view, 'D', document, undefined, true, overrides, {
+      ...prefs,
+      includeOptionalMaterial: true,
+    });
+    expect(shown.map((unit) => unit.id)).toEqual(ids);
+    expect(readerViewUnits(view, 'D', undefined, undefined, true, overrides, prefs)).toEqual([]);
   });
 
   it.each([

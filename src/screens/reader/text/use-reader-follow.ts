@@ -49,7 +49,11 @@ export interface ReaderFollowInput {
   stopFollowing: () => void;
   /** Another party's interest in a drag (the search drops its pending scroll). */
   onDragStart?: () => void;
-  /** The top of the first row inside the list's content (a header above the rows). */
+  /**
+   * Where the first row starts beyond the rows' own layout positions. A cell's recorded y is
+   * measured inside the list's content, padding included, so this is 0 unless something drawn
+   * outside the content pushes the rows down.
+   */
   firstRowOffset?: number;
 }
 
