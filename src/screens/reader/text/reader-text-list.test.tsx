@@ -115,6 +115,7 @@ describe('ReaderTextList', () => {
       prefs: { ...defaultPreferences, showHighlights: false },
     });
     expect(speak(word('p1a', 0, 9))).toEqual([]);
+    expect(speak({ ...word('p1a', 0, 9), speechHighlight: undefined, tokenIndex: 2 })).toEqual([]);
     expect(marked()).toEqual([]);
   });
 });

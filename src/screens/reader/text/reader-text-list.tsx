@@ -46,7 +46,10 @@ import { useReaderFollow, type ReaderFollowInput } from './use-reader-follow';
 const SCROLL_EVENT_MS = 16;
 const VIEWABILITY = { itemVisiblePercentThreshold: 1 };
 
-/** The row highlight a row is drawn with: nothing spoken is marked while highlights are off. */
+/**
+ * The row highlight a row is drawn with: nothing spoken is marked while highlights are off (a
+ * token index without an active unit marks nothing, and left out it redraws nothing either).
+ */
 export function shownRowHighlight(
   units: readonly ReadingUnit[],
   state: PlaybackState | undefined,
@@ -54,7 +57,7 @@ export function shownRowHighlight(
 ): RowHighlight {
   const highlight = paragraphHighlight(units, state);
   if (prefs.showHighlights !== false) return highlight;
-  return { tokenIndex: highlight.tokenIndex };
+  return { tokenIndex: -1 };
 }
 
 /** The row that holds a unit: the first one, −1 when none does. */
