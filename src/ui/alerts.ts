@@ -2,7 +2,7 @@
 // otherwise: the root layout wraps the platform's alert once, before any screen shows one.
 import { Alert, type AlertButton, type AlertOptions } from 'react-native';
 
-/** The part of an alert service that shows an alert. */
+/** What an alert service offers to show an alert. */
 export interface AlertService {
   alert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void;
 }

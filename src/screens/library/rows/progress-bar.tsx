@@ -12,7 +12,7 @@ const VISIBLE_SHARE = 0.001;
 export interface ProgressBarProps {
   /** The played share, 0 to 1. */
   value: number;
-  /** How far audio is ready, 0 to 1; the part beyond the played one is drawn as buffered. */
+  /** How far audio is ready, 0 to 1; what lies beyond the played share is drawn as buffered. */
   buffer?: number;
   /** The colour of the remaining part; the secondary container colour without it. */
   track?: ColorValue;
