@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text, View } from 'react-native';
+import { FlatList, Text, View } from 'react-native';
 
 import { normalize } from '@/reading/normalize';
 import type { ReadingDocument } from '@/reading/document';
@@ -277,5 +277,67 @@ describe('the text of the open reader', () => {
     await act(() => readerEngine.pause());
     expect(marked()).toHaveLength(1);
     expect(marked()).not.toEqual(['Adaptive']);
+  });
+});
+
+type Measure = (callback: (x: number, y: number, width: number, height: number) => void) => void;
+
+// Places the list 800 px high 100 px down the window, and row i 300 px high at 300 × i in the
+// list's content; answers the list's scrolls that follow the spoken row.
+function placeOnScreen(): unknown[] {
+  const list = screen.UNSAFE_getByType(FlatList);
+  const scrolls: unknown[] = [];
+  jest
+    .spyOn(list.instance, 'scrollToOffset')
+    .mockImplementation((...args) => scrolls.push(...args));
+  (list.instance.getNativeScrollRef() as { measureInWindow: Measure }).measureInWindow = (answer) =>
+    answer(0, 100, 400, 800);
+  const cells = screen.UNSAFE_root.findAll(
+    (node) =>
+      node.props.collapsable === false && typeof node.instance?.measureInWindow === 'function',
+  );
+  cells.forEach((cell, index) => {
+    (cell.instance as { measureInWindow: Measure }).measureInWindow = (answer) =>
+      answer(0, 100 + 300 * index, 400, 300);
+  });
+  return scrolls;
+}
+
+describe('following the reading', () => {
+  /** Moves the engine some paragraphs on, and answers whether the list scrolled after it. */
+  async function moveOn(scrolls: unknown[]): Promise<boolean> {
+    const plan = JSON.parse(String(calls('installPlan').at(-1)?.args[0])) as {
+      units: { id: string }[];
+    };
+    scrolls.length = 0;
+    await act(() => readerEngine.seekToUnit(plan.units[12]!.id));
+    await settle(2000);
+    return scrolls.length > 0;
+  }
+
+  it.each([
+    ['follows the spoken row unless told otherwise', {}, true],
+    ['does not follow with followReading off', { followReading: false }, false],
+  ])('%s', async (_name, stored, follows) => {
+    jest.spyOn(console, 'info').mockImplementation(() => {});
+    await setPreferences(stored);
+    const paper = await importPaper();
+    openReader(paper);
+    await opened(paper);
+    expect(await moveOn(placeOnScreen())).toBe(follows);
+  });
+
+  it('stops following once followReading was turned off while the reader was left', async () => {
+    jest.spyOn(console, 'info').mockImplementation(() => {});
+    const paper = await importPaper();
+    openReader(paper);
+    await opened(paper);
+    const scrolls = placeOnScreen();
+    act(() => router.push('/settings'));
+    await settle();
+    await setPreferences({ ...(await getPreferences()), followReading: false });
+    act(() => router.back());
+    await settle();
+    expect(await moveOn(scrolls)).toBe(false);
   });
 });
