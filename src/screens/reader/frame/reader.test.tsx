@@ -17,6 +17,7 @@ import {
   loadDocument,
   loadDocumentReextraction,
   saveDocument,
+  setDocumentLanguage,
   setPreferences,
 } from '@/store';
 import { dismissSnackbar, SnackbarHost } from '@/ui/snackbar';
@@ -25,6 +26,7 @@ import { registeredNativeModule } from '@test/native-registry';
 
 import { OTHER_DOCUMENT_POSITION_MESSAGE } from './reader-document';
 import { PENDING_RECOVERY_MESSAGE } from '@/screens/reader/update/document-reextraction';
+import * as voiceLadder from '@/shell/voice-ladder';
 
 const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
 const ROUTE_TITLE = 'Paper from the library';
@@ -163,6 +165,16 @@ describe('opening a document in the reader', () => {
     await opened(paper);
     expect(screen.getByText(OTHER_DOCUMENT_POSITION_MESSAGE)).toBeVisible();
     expect(await progressOf(paper.id)).toBeUndefined();
+  });
+
+  it('tells the voice ladder the language the document is read in', async () => {
+    const paper = await importPaper();
+    // Found to be English, read as French by the listener's choice.
+    await setDocumentLanguage(paper.id, { detected: 'en', chosen: 'fr' });
+    const noted = jest.spyOn(voiceLadder, 'noteDocumentLanguage');
+    openReader(paper);
+    await opened(paper);
+    expect(noted.mock.calls).toEqual([['fr']]);
   });
 
   it.each([
