@@ -26,6 +26,8 @@ export function installNodeHost(name: string): string {
     'expo-crypto': host('expo-crypto'),
     'expo-file-system': host('expo-file-system'),
     'expo-document-picker': host('expo-document-picker'),
+    'expo-secure-store': host('expo-secure-store'),
+    'expo/fetch': host('expo-fetch'),
     'react-native': join(shims, 'react-native.cjs'),
     'expo-modules-core': join(shims, 'expo-modules-core.cjs'),
   };

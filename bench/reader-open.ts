@@ -11,51 +11,24 @@
 // the ratio the report splits the load at its recorded stages: the store's reads against the
 // rest, and in the rest the first install's consumption and the engine's taking of the plan.
 //
-// The load is the plain function the screen's hook runs: no rendering, the screen's writers are
-// stand-ins that only note what they are given. The store reaches SQLite, files and digests
-// through the phone libraries; on Node those names are pointed at the test host's
-// implementations, and the engine is the stand-in under modules/, registered by name.
+// The load is the plain function the screen's hook runs, without rendering: of the screen's
+// writers only the one that opens the gate does anything, it notes the time. The store reaches
+// SQLite, files and digests through the phone libraries; on Node those names are pointed at the
+// test host's implementations (whose digest, unlike the phone's, holds the thread while the
+// document is parsed), and the engine is the stand-in under modules/, registered by name.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import Module from 'node:module';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import type { ExtractedSource, ReadingDocument } from '@/reading/document';
 import { ReaderEngineStandIn } from '@modules/reader-engine';
+import { installNodeHost } from './_node-host';
 import { PAGES, repeatedPaperSource } from './_paper';
 
 const ROUNDS = 7;
 
-const folder = mkdtempSync(join(tmpdir(), 'vellumcaster-reader-open-bench-'));
-const shims = join(folder, 'shims');
-mkdirSync(shims);
-writeFileSync(join(shims, 'react-native.cjs'), 'exports.Alert = { alert() {} };\n');
-writeFileSync(
-  join(shims, 'expo-modules-core.cjs'),
-  'const find = (name) => (globalThis.expo && globalThis.expo.modules && globalThis.expo.modules[name]) || null;\n' +
-    'exports.requireOptionalNativeModule = find;\n' +
-    'exports.requireNativeModule = (name) => { const m = find(name); if (!m) throw new Error(name); return m; };\n',
-);
-
-const host = (name: string) => resolve(process.cwd(), 'test', 'host', `${name}.ts`);
-const HOST_MODULES: Record<string, string> = {
-  'expo-sqlite': host('expo-sqlite'),
-  'expo-crypto': host('expo-crypto'),
-  'expo-file-system': host('expo-file-system'),
-  'expo-document-picker': host('expo-document-picker'),
-  'expo-secure-store': host('expo-secure-store'),
-  'expo/fetch': host('expo-fetch'),
-  'react-native': join(shims, 'react-native.cjs'),
-  'expo-modules-core': join(shims, 'expo-modules-core.cjs'),
-};
-
-type Resolver = (request: string, ...rest: unknown[]) => string;
-const modules = Module as unknown as { _resolveFilename: Resolver };
-const resolveFilename = modules._resolveFilename;
-modules._resolveFilename = (request, ...rest) =>
-  resolveFilename(HOST_MODULES[request] ?? request, ...rest);
+const folder = installNodeHost('reader-open');
 
 const engine = new ReaderEngineStandIn({ root: join(folder, 'engine') });
 (globalThis as { expo?: unknown }).expo = { modules: { ReaderEngine: engine } };
@@ -82,6 +55,7 @@ async function main() {
   const { createDocumentReextraction } =
     await import('@/screens/reader/update/document-reextraction');
   const { startReaderLoad } = await import('@/screens/reader/frame/reader-document');
+  const { documentHash } = await import('@/store/schema');
   const { setDatabaseDirectory } = await import('@test/host/expo-sqlite');
 
   const libraryDir = join(folder, 'library');
@@ -160,7 +134,20 @@ async function main() {
   const firsts: Opening[] = [];
   const reopens: Opening[] = [];
   const reopened = await imported();
-  const dataBytes = Buffer.byteLength(JSON.stringify(reopened));
+  const dataText = JSON.stringify(reopened);
+  const dataBytes = Buffer.byteLength(dataText);
+  // The two parts of the store's reads that grow with the document, alone.
+  const parses: number[] = [];
+  const digests: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    gc();
+    let started = performance.now();
+    JSON.parse(dataText);
+    parses.push(performance.now() - started);
+    started = performance.now();
+    await documentHash(dataText);
+    digests.push(performance.now() - started);
+  }
   await open(reopened.id);
   for (let round = 0; round < ROUNDS; round += 1) {
     const paper = await imported();
@@ -202,6 +189,10 @@ async function main() {
         `${span('configured', 'native-plan-installed')} ms`,
     );
   };
+  console.log(
+    `the document text alone: JSON.parse ${median(parses).toFixed(0)} ms, ` +
+      `digest ${median(digests).toFixed(0)} ms`,
+  );
   report('first open of an imported paper', firsts);
   report('reopen at the saved place', reopens);
 }
