@@ -16,6 +16,7 @@ import {
   type KeyLike,
 } from 'jose';
 
+import { headerRecord, readBody } from '@test/fake-http';
 import * as chatGPTService from '@/preparation/runner/chatgpt-service';
 import type { IdentityProvider } from '@modules/reader-engine/identity';
 
@@ -93,23 +94,6 @@ const DEFAULT_MODELS: FakeModel[] = [
 
 const SIGN_IN_PREFIX = '/auth';
 const API_PREFIX = '/backend';
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-function headerRecord(req: IncomingMessage): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return headers;
-}
 
 const s256 = (verifier: string) => createHash('sha256').update(verifier).digest('base64url');
 const secret = (prefix: string) => `${prefix}-${randomBytes(24).toString('base64url')}`;

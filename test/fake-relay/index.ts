@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 
 import { generate } from 'selfsigned';
 
+import { headerRecord, readBody } from '@test/fake-http';
 import { CLIENT_HEADERS, PAIRING_CODE_LABEL, TRANSFER_LABEL } from '@/transfer/relay/wire';
 import { forgetCertificate, trustCertificate } from '@test/host/expo-fetch';
 
@@ -91,23 +92,6 @@ const ROUTES: [RelayRoute, string, RegExp][] = [
   ['status', 'PUT', /^\/v1\/transfers\/([^/]+)\/status$/],
   ['revoke', 'DELETE', /^\/v1\/pairing$/],
 ];
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-function headerRecord(req: IncomingMessage): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return headers;
-}
 
 function reply(res: ServerResponse, status: number, body?: string | object, headers = {}): void {
   const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
