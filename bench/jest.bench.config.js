@@ -5,7 +5,7 @@ const base = require('../jest.config.js');
 module.exports = {
   ...base,
   rootDir: '..',
-  testMatch: ['<rootDir>/bench/library-list.ts'],
+  testMatch: ['<rootDir>/bench/library-list.ts', '<rootDir>/bench/reader-highlight.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/'],
   testTimeout: 600000,
 };

@@ -1,4 +1,4 @@
-// Runs every benchmark under bench/ (files named *.ts), one process each, and prints their reports.
+// Runs every benchmark under bench/ (files named *.ts or *.tsx), one process each, and prints their reports.
 // Those that draw a screen need the test host's renderer and module mapping, so they run under
 // Jest with the bench configuration; the rest run alone under Node.
 const { readdirSync } = require('node:fs');
@@ -23,7 +23,7 @@ function command(file) {
 
 const only = process.argv.slice(2);
 const files = readdirSync(__dirname)
-  .filter((name) => name.endsWith('.ts') && !name.startsWith('_'))
+  .filter((name) => /\.tsx?$/.test(name) && !name.startsWith('_'))
   .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)))
   .sort();
 
