@@ -5,7 +5,6 @@
 // a load that a newer one replaced, or whose screen closed, stops without touching the screen.
 import { useEffect } from 'react';
 
-import { isRecord } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
 import {
   canAutomaticallyUseReviewedOpening,
@@ -39,6 +38,10 @@ import {
 } from '@/store';
 
 import { adoptConsumption, install, type InstallStage } from '@/screens/reader/playback/install';
+import {
+  hasAcceptedReviewedWindow,
+  reviewedCompletely,
+} from '@/screens/reader/layout/layout-rules';
 import type { PublicationAlignment, ReaderSession } from '@/screens/reader/playback/session';
 import type { DocumentReextraction } from '@/screens/reader/update/document-reextraction';
 
@@ -123,24 +126,16 @@ export function subscribeReaderDocument(options: {
   };
 }
 
-function acceptedReviewedWindows(document: ReadingDocument): boolean {
-  const record = document.reviewedListening;
-  const publication = isRecord(record) ? record.publication : undefined;
-  const count = isRecord(publication) ? publication.acceptedCount : undefined;
-  return typeof count === 'number' && count > 0;
-}
-
 // A paper edition of the older recipe stands until the reviewed edition is completely reviewed.
 function olderEditionStands(document: ReadingDocument): boolean {
-  const record = document.reviewedListening;
   const paperEdition = document.paperEdition !== undefined && document.paperEdition !== null;
-  return paperEdition && !(isRecord(record) && record.completeReview !== undefined);
+  return paperEdition && !reviewedCompletely(document);
 }
 
 /** Whether the reviewed edition may be tried as what the document opens with. */
 function reviewedOpeningCandidate(document: ReadingDocument): boolean {
   return (
-    acceptedReviewedWindows(document) &&
+    hasAcceptedReviewedWindow(document) &&
     (document.listeningSelection === undefined || document.listeningSelection === null) &&
     !olderEditionStands(document)
   );

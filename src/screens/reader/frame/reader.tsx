@@ -9,15 +9,13 @@ import { AccessibilityInfo, ActivityIndicator, StyleSheet, Text, View } from 're
 
 import { reportNonFatal } from '@/lib/non-fatal';
 import type { ListeningConsumption } from '@/preparation/editions/consumption';
-import type { PreparationProgress } from '@/preparation/runner';
 import { preferredChatGPTModel } from '@/preparation/runner/preferred-models';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import { effectiveLanguage, undetermined } from '@/reading/languages';
 import { defaultPreferences, type Preferences } from '@/reading/preferences';
-import { readerEngine, type PlaybackState } from '@/services/reader-engine';
+import { readerEngine } from '@/services/reader-engine';
 import {
   createReaderLookupTables,
-  type ListeningPosition,
   listeningPosition,
   listeningUnits,
   useListeningProgressRecording,
@@ -47,7 +45,12 @@ import { listModels, useReaderDocument } from './reader-document';
 import { showReaderError } from './reader-feedback';
 import { ReaderSkeleton } from './reader-skeleton';
 import { savePreferences as storePreferences } from './save-preferences';
-import { ReaderText } from '../text/reader-text';
+import { ReaderHeader } from '../layout/reader-header';
+import { ReaderLayout, useReaderLayoutState } from '../layout/reader-layout';
+import type { DismissedTextUpdate } from '../layout/layout-rules';
+import { useReaderSearchControls } from '../search';
+import { useReaderRows } from '../text/reader-text';
+import { useReaderNavigation } from '../transport';
 
 export const CANCEL_UPDATE_LABEL = 'Cancel update';
 export const RETRY_RECOVERY_LABEL = 'Retry listening position recovery';
@@ -55,14 +58,10 @@ export const UPDATING_TEXT = 'Updating PDF text…';
 export const OPENING_TEXT = 'Opening document…';
 export const FINISHING_EXTRACTION_MESSAGE = 'Finishing extraction; this update will be discarded.';
 
+const NO_UNITS: never[] = [];
+
 /** The one re-extraction service of every reader screen, so one update per document app-wide. */
 export const documentReextraction = createDocumentReextraction({ engine: readerEngine });
-
-/** The dismissed text-update offer, with the routed id it was read for. */
-interface DismissedTextUpdate {
-  id: string;
-  offer: string | undefined;
-}
 
 function routeParam(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value) ?? '';
@@ -77,64 +76,6 @@ function keepLookupTables(session: ReaderSession, tables: ReaderLookupTables): v
 function useOwnHeader(): void {
   const navigation = useContext(NavigationContext);
   useLayoutEffect(() => navigation?.setOptions({ headerShown: false }), [navigation]);
-}
-
-/** What the open reader draws from. */
-interface OpenReaderProps {
-  id: string;
-  doc: ReadingDocument;
-  prefs: Preferences;
-  overrides: ReadingOverrides;
-  consumption: ListeningConsumption | undefined;
-  state: PlaybackState | undefined;
-  aiEnabled: boolean;
-  view: ReaderView;
-  following: boolean;
-  stopFollowing: () => void;
-  listContext: string;
-  seedContext: string | undefined;
-  nativeParserVersion: string;
-  dismissedTextUpdate: DismissedTextUpdate | undefined;
-  busy: boolean;
-  progress: PreparationProgress | undefined;
-  aiFailure: string;
-  processingConsent: boolean;
-  model: string;
-  publicationAlignment: PublicationAlignment | undefined;
-  screenReaderEnabled: boolean;
-  position: ListeningPosition;
-  savePreferences: (next: unknown) => Promise<void>;
-  error: (failure: unknown) => void;
-}
-
-// A word's jump and the passage options come with the navigation and reading-choice controls;
-// until then a tap only marks the word.
-const notYetAvailable = () => {};
-
-// The open reader's body; the header above it already names the document.
-function OpenReader(props: OpenReaderProps) {
-  return (
-    <View style={styles.body}>
-      <ReaderText
-        id={props.id}
-        doc={props.doc}
-        consumption={props.consumption}
-        prefs={props.prefs}
-        overrides={props.overrides}
-        aiEnabled={props.aiEnabled}
-        view={props.view}
-        state={props.state}
-        following={props.following}
-        pdfTab={false}
-        listContext={props.listContext}
-        seedContext={props.seedContext}
-        screenReaderEnabled={props.screenReaderEnabled}
-        stopFollowing={props.stopFollowing}
-        onJump={notYetAvailable}
-        onOptions={notYetAvailable}
-      />
-    </View>
-  );
 }
 
 /** The reading and listening screen of the routed document. */
@@ -158,18 +99,18 @@ export function Reader() {
   const [reextractionCancellable, setReextractionCancellable] = useState(false);
   const [nativeParserVersion, setNativeParserVersion] = useState('');
   const [dismissedTextUpdate, setDismissedTextUpdate] = useState<DismissedTextUpdate>();
-  const [view] = useState<ReaderView>('listening');
+  const [view, setView] = useState<ReaderView>('listening');
   const [following, setFollowing] = useState(true);
   const [listSeed, setListSeed] = useState<ReaderListSeed | undefined>(undefined);
   const [message, setMessage] = useState('');
   // Two owners may be busy at once; neither may clear the other's flag.
   const [preparationBusy] = useState(false);
   const [pdfBusy] = useState(false);
-  const [progress] = useState<PreparationProgress | undefined>(undefined);
   const [aiFailure, setAiFailure] = useState('');
-  const [processingConsent, setProcessingConsent] = useState(false);
-  const [model, setModel] = useState('');
-  const [publicationAlignment, setPublicationAlignment] = useState<PublicationAlignment>();
+  // Written by the load for the preparation controls and the publication PDF, which read them.
+  const [, setProcessingConsent] = useState(false);
+  const [, setModel] = useState('');
+  const [, setPublicationAlignment] = useState<PublicationAlignment>();
   const [screenReaderEnabled, setScreenReaderEnabled] = useState(false);
 
   const error = useCallback(
@@ -220,7 +161,7 @@ export function Reader() {
   );
   useEffect(() => keepLookupTables(session, lookupTables), [session, lookupTables]);
 
-  const units = listeningUnits(id, consumption, doc, aiEnabled, overrides, prefs);
+  const units = listeningUnits(id, consumption, doc, aiEnabled, overrides, prefs) ?? NO_UNITS;
   const position = listeningPosition(units, state);
   useListeningProgressRecording(id, state, position);
 
@@ -304,13 +245,18 @@ export function Reader() {
   if (seed !== listSeed) setListSeed(seed);
 
   const stopFollowing = useCallback(() => setFollowing(false), []);
-
-  const title = doc?.title ?? routeTitle;
-  const header = (
-    <Text accessibilityRole="header" numberOfLines={1} style={[font.title, { color: theme.text }]}>
-      {title}
-    </Text>
+  const rows = useReaderRows({ id, doc, consumption, prefs, overrides, aiEnabled, view });
+  const navigation = useReaderNavigation(session, id, error, setOverrides);
+  const layout = useReaderLayoutState();
+  const search = useReaderSearchControls({ rows, view, jump: navigation.jump, stopFollowing });
+  const onSpeed = useCallback(
+    (speed: number) => {
+      savePreferences({ ...session.prefsRef, speed }).catch(error);
+    },
+    [session, savePreferences, error],
   );
+
+  const header = <ReaderHeader title={doc?.title ?? routeTitle} />;
   const open =
     !reextracting &&
     !recoveryNeeded &&
@@ -319,38 +265,36 @@ export function Reader() {
     seed?.context === listContext;
 
   if (open) {
-    const shown: OpenReaderProps = {
-      id,
-      doc,
-      prefs,
-      overrides,
-      consumption,
-      state,
-      aiEnabled,
-      view,
-      following,
-      stopFollowing,
-      listContext,
-      seedContext: seed?.context,
-      nativeParserVersion,
-      dismissedTextUpdate,
-      busy: preparationBusy || pdfBusy,
-      progress,
-      aiFailure,
-      processingConsent,
-      model,
-      publicationAlignment,
-      screenReaderEnabled,
-      position,
-      savePreferences,
-      error,
-    };
     return (
-      <View style={[styles.screen, { backgroundColor: theme.background }]}>
-        <View style={styles.header}>{header}</View>
-        <OpenReader {...shown} />
-        <SnackbarHost />
-      </View>
+      <ReaderLayout
+        id={id}
+        doc={doc}
+        prefs={prefs}
+        overrides={overrides}
+        consumption={consumption}
+        state={state}
+        aiEnabled={aiEnabled}
+        view={view}
+        setView={setView}
+        following={following}
+        setFollowing={setFollowing}
+        listContext={listContext}
+        seedContext={seed?.context}
+        nativeParserVersion={nativeParserVersion}
+        dismissedTextUpdate={dismissedTextUpdate}
+        reextracting={reextracting}
+        busy={preparationBusy || pdfBusy}
+        aiFailure={aiFailure}
+        screenReaderEnabled={screenReaderEnabled}
+        units={units}
+        position={position}
+        lookupTables={lookupTables}
+        rows={rows}
+        navigation={navigation}
+        search={search}
+        layout={layout}
+        onSpeed={onSpeed}
+      />
     );
   }
 
@@ -358,7 +302,7 @@ export function Reader() {
     const text = message !== '' ? message : reextracting ? UPDATING_TEXT : OPENING_TEXT;
     return (
       <View style={[styles.screen, { backgroundColor: theme.background }]}>
-        <View style={styles.header}>{header}</View>
+        {header}
         <View style={styles.loading}>
           {recoveryNeeded ? null : (
             <ActivityIndicator accessibilityRole="progressbar" color={theme.primary} />
@@ -392,7 +336,7 @@ export function Reader() {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.background }]}>
-      <View style={styles.header}>{header}</View>
+      {header}
       <ReaderSkeleton />
       <SnackbarHost />
     </View>
@@ -401,7 +345,6 @@ export function Reader() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: { paddingHorizontal: space.lg, paddingVertical: space.md },
   loading: {
     flex: 1,
     alignItems: 'center',
@@ -410,5 +353,4 @@ const styles = StyleSheet.create({
     padding: space.xxl,
   },
   loadingText: { textAlign: 'center' },
-  body: { flex: 1 },
 });

@@ -10,6 +10,7 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
+  type MutableRefObject,
   type ProfilerOnRenderCallback,
   type ReactNode,
 } from 'react';
@@ -40,7 +41,11 @@ import {
   type ReaderSearchMatch,
   type RowHighlight,
 } from './row-rules';
-import { useReaderFollow, type ReaderFollowInput } from './use-reader-follow';
+import {
+  useReaderFollow,
+  type ReaderFollowInput,
+  type ReaderListScroll,
+} from './use-reader-follow';
 
 // The list reports scroll positions at most this often.
 const SCROLL_EVENT_MS = 16;
@@ -145,6 +150,8 @@ export interface ReaderTextListProps extends Omit<
   onSearchLine: (key: string, line: LineBand | undefined) => void;
   onJump: (unit: ReadingUnit, tokenIndex: number, displayedText?: string) => void;
   onOptions: (unit: ReadingUnit) => void;
+  /** Filled with the list's scroll handle while the list is shown (the search scrolls by it). */
+  listScrollRef?: MutableRefObject<ReaderListScroll | undefined>;
   /** Measures the drawing of each row (benchmarks and rendering checks). */
   onRowRender?: ProfilerOnRenderCallback;
   contentContainerStyle?: StyleProp<ViewStyle>;
@@ -157,6 +164,7 @@ export function ReaderTextList(props: ReaderTextListProps) {
   const rowIndex = rowIndexOfUnit(rows, state?.unitId);
   const {
     listRef,
+    scroll,
     registerRow,
     onRowLayout,
     onReadingLine,
@@ -167,6 +175,14 @@ export function ReaderTextList(props: ReaderTextListProps) {
     onScrollBeginDrag,
   } = useReaderFollow({ ...props, rowIndex });
   const starts = useMemo(() => rowStartsPage(rows), [rows]);
+  const { listScrollRef } = props;
+  useLayoutEffect(() => {
+    if (listScrollRef === undefined) return undefined;
+    listScrollRef.current = scroll;
+    return () => {
+      if (listScrollRef.current === scroll) listScrollRef.current = undefined;
+    };
+  }, [listScrollRef, scroll]);
 
   // The reader's callbacks change with its state; the rows hold steady ones that call the latest.
   const latest = useRef(props);
@@ -237,7 +253,7 @@ export function ReaderTextList(props: ReaderTextListProps) {
         keyExtractor={rowItemKey}
         renderItem={renderItem}
         CellRendererComponent={ReaderCell}
-        onLayout={onListLayout}
+        onLayout={(event: LayoutChangeEvent) => onListLayout(event.nativeEvent.layout.height)}
         onContentSizeChange={onContentSizeChange}
         onScroll={onScroll}
         scrollEventThrottle={SCROLL_EVENT_MS}

@@ -1,7 +1,7 @@
 // The reader's side of the follow-scroll: which rows are mounted and where their reading lines
 // are, how a row is measured on screen and scrolled to, and when a run starts. The controller
 // itself decides nothing about the list; it asks through the operations made here.
-import { useCallback, useLayoutEffect, useRef, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import type { FlatList, LayoutRectangle, View } from 'react-native';
 
 import {
@@ -57,13 +57,30 @@ export interface ReaderFollowInput {
   firstRowOffset?: number;
 }
 
+/**
+ * What the rest of the reader may ask of the list: where a row was laid out, where the list
+ * stands, a scroll of its own, and an end to the follow-scroll's run.
+ */
+export interface ReaderListScroll {
+  /** The row's place in the list's content, once it has been laid out. */
+  rowLayout: (index: number) => { y: number; height: number } | undefined;
+  firstRowOffset: () => number;
+  /** The last scroll offset the list reported. */
+  offset: () => number;
+  /** The last height of the list's viewport, 0 before it is known. */
+  viewportHeight: () => number;
+  scrollToOffset: (offset: number, animated: boolean) => void;
+  cancelFollow: () => void;
+}
+
 /** The list handlers and row registrations of the follow wiring. */
 export interface ReaderFollowWiring {
   listRef: RefObject<FlatList<unknown> | null>;
+  scroll: ReaderListScroll;
   registerRow: (index: number, view: View) => () => void;
   onRowLayout: (index: number, layout: LayoutRectangle) => void;
   onReadingLine: (key: string, line: LineBand | undefined) => void;
-  onListLayout: () => void;
+  onListLayout: (height?: number) => void;
   onContentSizeChange: (width: number, height: number) => void;
   onScroll: (offset: number, viewport: number) => void;
   onViewableItemsChanged: (indexes: readonly number[]) => void;
@@ -79,6 +96,7 @@ export function useReaderFollow(input: ReaderFollowInput): ReaderFollowWiring {
   const rowKeys = useRef<readonly string[]>([]);
   const target = useRef({ following: false, index: -1, key: '' });
   const controller = useRef<ReaderFollowScroll | undefined>(undefined);
+  const position = useRef({ offset: 0, viewport: 0 });
   const latest = useRef(input);
   useLayoutEffect(() => {
     latest.current = input;
@@ -148,8 +166,11 @@ export function useReaderFollow(input: ReaderFollowInput): ReaderFollowWiring {
   }, []);
 
   const { listContext, rowIndex, following, pdfTab, view, id, rows, seedContext } = input;
+  // A new list lays its rows out anew: the old one's places and lines say nothing about it.
   useLayoutEffect(() => {
     readingLines.current.clear();
+    layouts.current.clear();
+    position.current = { offset: 0, viewport: position.current.viewport };
     controller.current?.resetMeasurements();
   }, [listContext]);
 
@@ -192,15 +213,18 @@ export function useReaderFollow(input: ReaderFollowInput): ReaderFollowWiring {
     if (followed.following && followed.key === key) controller.current?.start(followed.index, true);
   }, []);
 
-  const onListLayout = useCallback(() => controller.current?.onLayout(), []);
+  const onListLayout = useCallback((height?: number) => {
+    if (height !== undefined) position.current.viewport = height;
+    controller.current?.onLayout();
+  }, []);
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => controller.current?.onContentSizeChange(height),
     [],
   );
-  const onScroll = useCallback(
-    (offset: number, viewport: number) => controller.current?.onScroll(offset, viewport),
-    [],
-  );
+  const onScroll = useCallback((offset: number, viewport: number) => {
+    position.current = { offset, viewport };
+    controller.current?.onScroll(offset, viewport);
+  }, []);
   const onViewableItemsChanged = useCallback(
     (indexes: readonly number[]) => controller.current?.onViewableItemsChanged(indexes),
     [],
@@ -211,8 +235,21 @@ export function useReaderFollow(input: ReaderFollowInput): ReaderFollowWiring {
     latest.current.stopFollowing();
   }, []);
 
+  const scroll = useMemo<ReaderListScroll>(
+    () => ({
+      rowLayout: (index) => layouts.current.get(index),
+      firstRowOffset: () => latest.current.firstRowOffset ?? 0,
+      offset: () => position.current.offset,
+      viewportHeight: () => position.current.viewport,
+      scrollToOffset: (offset, animated) => listRef.current?.scrollToOffset({ offset, animated }),
+      cancelFollow: () => controller.current?.cancel(),
+    }),
+    [],
+  );
+
   return {
     listRef,
+    scroll,
     registerRow,
     onRowLayout,
     onReadingLine,

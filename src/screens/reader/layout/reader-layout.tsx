@@ -1,0 +1,339 @@
+// The open reader as the user sees it, from top to bottom: the header with search and the menu,
+// the notices, the Text and PDF tabs, the search bar, the PDF or the text with the buttons above
+// it, the playback error, the transport panel and the snackbars; over it the menu, the rename
+// dialog and the reader's sheets. The screen owns the state; this file decides what shows when.
+import { router } from 'expo-router';
+import { useState, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ReadingDocument, ReadingOverrides, ReadingUnit } from '@/reading/document';
+import type { Preferences } from '@/reading/preferences';
+import type { PlaybackState } from '@/services/reader-engine';
+import { renameDocument } from '@/store';
+import { RenameDocument } from '@/ui/rename-document';
+import { SnackbarHost } from '@/ui/snackbar';
+import { font, radius, space, useReaderTheme } from '@/ui/theme';
+import { ViewTabs } from '@/ui/view-tabs';
+
+import type { ReaderView } from '../frame/list-context';
+import { ReaderButton } from '../frame/reader-button';
+import type { ListeningPosition } from '../playback/playback-state';
+import type { ReaderLookupTables } from '../playback/session';
+import { ReaderSearchBar, type ReaderSearchControls } from '../search';
+import { ReaderText, type ReaderRows } from '../text/reader-text';
+import type { ReaderNavigation } from '../transport';
+import {
+  extractionUnfinished,
+  readerTitle,
+  reviewedPlayLabel,
+  showsContinueWithOriginal,
+  showsOriginalTextBanner,
+  showsViewTabs,
+  shownTextUpdateOffer,
+  type DismissedTextUpdate,
+  type RenamedTitle,
+} from './layout-rules';
+import { ReaderHeader } from './reader-header';
+import { ReaderMenu, type ReaderMenuSheets } from './reader-menu';
+import { ReaderTransportPanel } from './reader-transport-panel';
+
+export const TEXT_TAB = 'Text';
+export const PDF_TAB = 'PDF';
+export const LOADING_PDF = 'Loading PDF';
+export const RETRY_PDF = 'Retry PDF';
+export const RETURN_TO_LISTENING = 'Return to listening text';
+export const CONTINUE_WITH_ORIGINAL = 'Continue with original text';
+export const EXTRACTION_NOTICE = 'You can listen now. Remaining pages are still being extracted.';
+const SETTINGS_ROUTE = '/settings';
+
+const TAB_CHOICES = [
+  { value: 'text', label: TEXT_TAB },
+  { value: 'pdf', label: PDF_TAB },
+] as const;
+
+/** The PDF tab as the screen runs it: whether it is shown, its load, and the view of its pages. */
+export interface ReaderPdfTab {
+  open: boolean;
+  loading: boolean;
+  /** Its pages are loaded, so `view` can show them. */
+  loaded: boolean;
+  /** Opens the PDF tab, or loads its pages again. */
+  onOpen: () => void;
+  /** Closes the PDF tab, dropping a load in flight. */
+  onLeave: () => void;
+  view: ReactNode;
+}
+
+/**
+ * What other parts of the reader put into the layout. Each control shows only once its part
+ * hands it over; until then the layout leaves it out rather than offering what does nothing.
+ */
+export interface ReaderLayoutSlots {
+  /** The PDF tab; the Text and PDF tabs show only with it. */
+  pdf?: ReaderPdfTab;
+  /** The notice offering a new extraction of the PDF's text, given the offer it is for. */
+  textUpdateNotice?: (offer: string) => ReactNode;
+  /** The banner over the original text while a preparation runs or failed. */
+  originalTextBanner?: ReactNode;
+  onContinueWithOriginal?: () => void;
+  onPlayReviewed?: () => void;
+  /** A long press on a passage. */
+  onPassageOptions?: (unit: ReadingUnit) => void;
+  /** The menu entries of the reader's sheets. */
+  menu?: ReaderMenuSheets;
+  /** The reader's sheets, each drawn while it is open. */
+  sheets?: ReactNode;
+  /** The page part of the progress line while another PDF than the document's own is shown. */
+  pageText?: string;
+}
+
+/** The open reader's menu and dialog state, kept by the screen for as long as it is open. */
+export interface ReaderLayoutState {
+  menuOpen: boolean;
+  setMenuOpen: (open: boolean) => void;
+  renameOpen: boolean;
+  setRenameOpen: (open: boolean) => void;
+  renamed: RenamedTitle | undefined;
+  setRenamed: (renamed: RenamedTitle) => void;
+  /** The "Advanced" part of the Troubleshooting page. */
+  advancedExpanded: boolean;
+  setAdvancedExpanded: (expanded: boolean) => void;
+}
+
+/** The layout's state, all of it closed when the screen opens. */
+export function useReaderLayoutState(): ReaderLayoutState {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [renameOpen, setRenameOpen] = useState(false);
+  const [renamed, setRenamed] = useState<RenamedTitle | undefined>(undefined);
+  const [advancedExpanded, setAdvancedExpanded] = useState(false);
+  return {
+    menuOpen,
+    setMenuOpen,
+    renameOpen,
+    setRenameOpen,
+    renamed,
+    setRenamed,
+    advancedExpanded,
+    setAdvancedExpanded,
+  };
+}
+
+export interface ReaderLayoutProps extends ReaderLayoutSlots {
+  /** The routed document. */
+  id: string;
+  doc: ReadingDocument;
+  prefs: Preferences;
+  overrides: ReadingOverrides;
+  consumption: ListeningConsumption | undefined;
+  state: PlaybackState | undefined;
+  aiEnabled: boolean;
+  view: ReaderView;
+  setView: (view: ReaderView) => void;
+  following: boolean;
+  setFollowing: (following: boolean) => void;
+  listContext: string;
+  seedContext: string | undefined;
+  nativeParserVersion: string;
+  dismissedTextUpdate: DismissedTextUpdate | undefined;
+  reextracting: boolean;
+  busy: boolean;
+  aiFailure: string;
+  screenReaderEnabled: boolean;
+  /** The visible listening units. */
+  units: readonly ReadingUnit[];
+  position: ListeningPosition;
+  lookupTables: ReaderLookupTables;
+  rows: ReaderRows;
+  navigation: ReaderNavigation;
+  search: ReaderSearchControls;
+  layout: ReaderLayoutState;
+  onSpeed: (speed: number) => void;
+}
+
+const nothing = () => {};
+
+/** The open reader screen. */
+export function ReaderLayout(props: ReaderLayoutProps) {
+  const { id, doc, state, view, pdf, search, layout, navigation } = props;
+  const theme = useReaderTheme();
+  const [transportHeight, setTransportHeight] = useState(0);
+  const title = readerTitle(doc, id, layout.renamed);
+  const pdfOpen = pdf?.open === true;
+  const rules = {
+    doc,
+    view,
+    aiEnabled: props.aiEnabled,
+    consumption: props.consumption,
+    state,
+    busy: props.busy,
+    aiFailure: props.aiFailure,
+  };
+  const offer = shownTextUpdateOffer(
+    doc,
+    id,
+    props.nativeParserVersion,
+    props.reextracting,
+    props.dismissedTextUpdate,
+  );
+  const reviewedLabel = reviewedPlayLabel(rules);
+  const stopFollowing = () => props.setFollowing(false);
+
+  const onSearch = () => {
+    if (pdfOpen) pdf.onLeave();
+    search.openSearch();
+  };
+  const onTab = (value: string) => {
+    if (pdf === undefined) return;
+    if (value === 'pdf') {
+      if (!pdf.open) pdf.onOpen();
+      return;
+    }
+    pdf.onLeave();
+    props.setView('listening');
+  };
+
+  let pdfArea: ReactNode = null;
+  if (pdf !== undefined && pdfOpen) {
+    if (pdf.loading) {
+      pdfArea = (
+        <View style={styles.centred}>
+          <ActivityIndicator accessibilityLabel={LOADING_PDF} color={theme.primary} />
+        </View>
+      );
+    } else if (pdf.loaded) {
+      pdfArea = <View style={styles.grow}>{pdf.view}</View>;
+    } else {
+      pdfArea = (
+        <View style={styles.centred}>
+          <ReaderButton label={RETRY_PDF} onPress={pdf.onOpen} />
+        </View>
+      );
+    }
+  }
+
+  const textArea = pdfOpen ? null : (
+    <View style={styles.grow}>
+      {view === 'listening' ? null : (
+        <View style={styles.buttons}>
+          <ReaderButton label={RETURN_TO_LISTENING} onPress={() => props.setView('listening')} />
+        </View>
+      )}
+      {props.onContinueWithOriginal !== undefined && showsContinueWithOriginal(rules) ? (
+        <View style={styles.buttons}>
+          <ReaderButton label={CONTINUE_WITH_ORIGINAL} onPress={props.onContinueWithOriginal} />
+        </View>
+      ) : null}
+      {props.onPlayReviewed !== undefined && reviewedLabel !== undefined ? (
+        <View style={styles.buttons}>
+          <ReaderButton label={reviewedLabel} onPress={props.onPlayReviewed} />
+        </View>
+      ) : null}
+      {showsOriginalTextBanner(rules) ? props.originalTextBanner : null}
+      <ReaderText
+        id={id}
+        rows={props.rows}
+        overrides={props.overrides}
+        view={view}
+        state={state}
+        following={props.following}
+        pdfTab={false}
+        listContext={props.listContext}
+        seedContext={props.seedContext}
+        screenReaderEnabled={props.screenReaderEnabled}
+        stopFollowing={stopFollowing}
+        searchMatch={search.current}
+        onSearchLine={search.onSearchLine}
+        onDragStart={search.onDragStart}
+        listScrollRef={search.listScrollRef}
+        onJump={(unit, token, text) => navigation.jump(unit, token, true, text)}
+        onOptions={props.onPassageOptions ?? nothing}
+      />
+    </View>
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.background }]}>
+      <ReaderHeader title={title} onSearch={onSearch} onMenu={() => layout.setMenuOpen(true)} />
+      {offer === undefined ? null : props.textUpdateNotice?.(offer)}
+      {extractionUnfinished(doc) ? <Notice text={EXTRACTION_NOTICE} /> : null}
+      {pdf !== undefined && showsViewTabs(doc) ? (
+        <ViewTabs value={pdfOpen ? 'pdf' : 'text'} choices={TAB_CHOICES} onChange={onTab} />
+      ) : null}
+      {search.open && !pdfOpen ? (
+        <ReaderSearchBar
+          query={search.query}
+          count={search.count}
+          position={search.position}
+          onQueryChange={search.setQuery}
+          onPrevious={search.previous}
+          onNext={search.next}
+          onPlay={search.playFromHere}
+          onClose={search.close}
+        />
+      ) : null}
+      {pdfArea}
+      {textArea}
+      {layout.renameOpen ? (
+        <RenameDocument
+          title={title}
+          onClose={() => layout.setRenameOpen(false)}
+          onRename={async (next) => {
+            const saved = await renameDocument(doc.id, next);
+            layout.setRenamed({ id: doc.id, title: saved });
+          }}
+        />
+      ) : null}
+      {state?.error === undefined ? null : <Notice text={state.error} />}
+      <View onLayout={(event) => setTransportHeight(event.nativeEvent.layout.height)}>
+        <ReaderTransportPanel
+          id={id}
+          doc={doc}
+          consumption={props.consumption}
+          prefs={props.prefs}
+          state={state}
+          units={props.units}
+          position={props.position}
+          lookupTables={props.lookupTables}
+          pageText={props.pageText}
+          following={props.following}
+          onFollow={() => props.setFollowing(true)}
+          navigation={navigation}
+          onSpeed={props.onSpeed}
+        />
+      </View>
+      <SnackbarHost bottom={transportHeight} />
+      <ReaderMenu
+        visible={layout.menuOpen}
+        onClose={() => layout.setMenuOpen(false)}
+        onRename={() => layout.setRenameOpen(true)}
+        onAppSettings={() => router.push(SETTINGS_ROUTE)}
+        {...props.menu}
+      />
+      {props.sheets}
+    </View>
+  );
+}
+
+/** A line of information above the text, in the secondary container colour. */
+function Notice({ text }: { text: string }) {
+  const theme = useReaderTheme();
+  return (
+    <View style={[styles.notice, { backgroundColor: theme.secondaryContainer }]}>
+      <Text style={[font.label, { color: theme.onSecondaryContainer }]}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  grow: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  buttons: { flexDirection: 'row', paddingHorizontal: space.lg, paddingTop: space.sm },
+  notice: {
+    marginHorizontal: space.lg,
+    marginVertical: space.xs,
+    padding: space.md,
+    borderRadius: radius.md,
+  },
+});
