@@ -1,81 +1,35 @@
 import { randomUUID } from 'node:crypto';
-import { pathToFileURL } from 'node:url';
 
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
-import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { FlatList, Text, View } from 'react-native';
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { normalize } from '@/reading/normalize';
 import type { ReadingDocument } from '@/reading/document';
-import ReaderRoute from '@/routes/reader';
 import { readerEngine, type PlaybackState } from '@/services/reader-engine';
 import {
   commitDocumentReextraction,
   getPreferences,
   listDocuments,
-  loadDocument,
   loadDocumentReextraction,
-  saveDocument,
   setDocumentLanguage,
   setPreferences,
 } from '@/store';
-import { dismissSnackbar, SnackbarHost } from '@/ui/snackbar';
-import { TWO_COLUMN_PAPER, fixturePath } from '@test/fixtures';
+import { dismissSnackbar } from '@/ui/snackbar';
 import { registeredNativeModule } from '@test/native-registry';
+import {
+  importPaper,
+  opened,
+  openReader,
+  placeOnScreen,
+  ROUTE_TITLE,
+  settle,
+} from '@test/reader-screen';
 
 import { OTHER_DOCUMENT_POSITION_MESSAGE } from './reader-document';
 import { PENDING_RECOVERY_MESSAGE } from '@/screens/reader/update/document-reextraction';
 import * as voiceLadder from '@/shell/voice-ladder';
 
 const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
-const ROUTE_TITLE = 'Paper from the library';
-
-/** The fixture paper, kept and extracted by the engine and saved as the library imports it. */
-async function importPaper(): Promise<ReadingDocument> {
-  const id = randomUUID();
-  const picked = pathToFileURL(fixturePath(TWO_COLUMN_PAPER)).href;
-  const retained = await readerEngine.retainImportSource(picked, TWO_COLUMN_PAPER, id);
-  const source = await readerEngine.parse(retained.sourceUri, TWO_COLUMN_PAPER, 'pdfbox');
-  await saveDocument({ ...normalize(source, id), importComplete: true }, source);
-  await readerEngine.acknowledgeImportSource(id, retained.sourceUri);
-  return await loadDocument(id);
-}
-
-// The library, and a settings page to leave the reader for and come back from.
-function Library() {
-  return (
-    <View>
-      <Text>Library</Text>
-      <SnackbarHost />
-    </View>
-  );
-}
-const Settings = () => <Text>Settings</Text>;
-
-function openReader(document: ReadingDocument) {
-  const query = `id=${document.id}&title=${encodeURIComponent(ROUTE_TITLE)}`;
-  return renderRouter(
-    { _layout: () => <Stack />, index: Library, reader: ReaderRoute, settings: Settings },
-    { initialUrl: `/reader?${query}` },
-  );
-}
-
-/** Lets the store and the engine answer, as time passes on the fake clock. */
-async function settle(ms = 0): Promise<void> {
-  for (let round = 0; round < 20; round += 1) {
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(ms / 20);
-    });
-  }
-}
-
-async function opened(document: ReadingDocument): Promise<void> {
-  await settle();
-  expect(await screen.findByRole('header', { name: document.title })).toBeVisible();
-  expect(screen.queryByLabelText('Opening document')).toBeNull();
-}
-
 const calls = (method: string) => engine.calls.filter((call) => call.method === method);
 const stages = () => calls('recordReaderLoad').map((call) => call.args[0]);
 const progressOf = async (id: string) =>
@@ -291,29 +245,6 @@ describe('the text of the open reader', () => {
     expect(marked()).not.toEqual(['Adaptive']);
   });
 });
-
-type Measure = (callback: (x: number, y: number, width: number, height: number) => void) => void;
-
-// Places the list 800 px high 100 px down the window, and row i 300 px high at 300 × i in the
-// list's content; answers the list's scrolls that follow the spoken row.
-function placeOnScreen(): unknown[] {
-  const list = screen.UNSAFE_getByType(FlatList);
-  const scrolls: unknown[] = [];
-  jest
-    .spyOn(list.instance, 'scrollToOffset')
-    .mockImplementation((...args) => scrolls.push(...args));
-  (list.instance.getNativeScrollRef() as { measureInWindow: Measure }).measureInWindow = (answer) =>
-    answer(0, 100, 400, 800);
-  const cells = screen.UNSAFE_root.findAll(
-    (node) =>
-      node.props.collapsable === false && typeof node.instance?.measureInWindow === 'function',
-  );
-  cells.forEach((cell, index) => {
-    (cell.instance as { measureInWindow: Measure }).measureInWindow = (answer) =>
-      answer(0, 100 + 300 * index, 400, 300);
-  });
-  return scrolls;
-}
 
 describe('following the reading', () => {
   /** Moves the engine some paragraphs on, and answers whether the list scrolled after it. */

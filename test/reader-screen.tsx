@@ -1,0 +1,91 @@
+// The reader screen as tests open it: the fixture paper kept and extracted by the engine stand-in
+// and saved as the library imports it, the router with the library, the reader and a settings
+// page to leave for, time passing on the fake clock, and the list placed on a screen.
+import { randomUUID } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
+
+import { Stack } from 'expo-router';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { FlatList, Text, View } from 'react-native';
+
+import type { ReadingDocument } from '@/reading/document';
+import { normalize } from '@/reading/normalize';
+import ReaderRoute from '@/routes/reader';
+import { readerEngine } from '@/services/reader-engine';
+import { loadDocument, saveDocument } from '@/store';
+import { SnackbarHost } from '@/ui/snackbar';
+import { TWO_COLUMN_PAPER, fixturePath } from '@test/fixtures';
+
+export const ROUTE_TITLE = 'Paper from the library';
+
+/** The fixture paper, kept and extracted by the engine and saved as the library imports it. */
+export async function importPaper(): Promise<ReadingDocument> {
+  const id = randomUUID();
+  const picked = pathToFileURL(fixturePath(TWO_COLUMN_PAPER)).href;
+  const retained = await readerEngine.retainImportSource(picked, TWO_COLUMN_PAPER, id);
+  const source = await readerEngine.parse(retained.sourceUri, TWO_COLUMN_PAPER, 'pdfbox');
+  await saveDocument({ ...normalize(source, id), importComplete: true }, source);
+  await readerEngine.acknowledgeImportSource(id, retained.sourceUri);
+  return await loadDocument(id);
+}
+
+// The library, and a settings page to leave the reader for and come back from.
+function Library() {
+  return (
+    <View>
+      <Text>Library</Text>
+      <SnackbarHost />
+    </View>
+  );
+}
+const Settings = () => <Text>Settings</Text>;
+
+/** Opens the reader on a document as the library does, with the library under it. */
+export function openReader(document: ReadingDocument) {
+  const query = `id=${document.id}&title=${encodeURIComponent(ROUTE_TITLE)}`;
+  return renderRouter(
+    { _layout: () => <Stack />, index: Library, reader: ReaderRoute, settings: Settings },
+    { initialUrl: `/reader?${query}` },
+  );
+}
+
+/** Lets the store and the engine answer, as time passes on the fake clock. */
+export async function settle(ms = 0): Promise<void> {
+  for (let round = 0; round < 20; round += 1) {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(ms / 20);
+    });
+  }
+}
+
+/** Waits until the reader shows the document instead of its placeholder. */
+export async function opened(document: ReadingDocument): Promise<void> {
+  await settle();
+  expect(await screen.findByRole('header', { name: document.title })).toBeVisible();
+  expect(screen.queryByLabelText('Opening document')).toBeNull();
+}
+
+type Measure = (callback: (x: number, y: number, width: number, height: number) => void) => void;
+
+/**
+ * Places the list 800 px high 100 px down the window, and row i 300 px high at 300 × i in the
+ * list's content; gives the list's scrolls from then on.
+ */
+export function placeOnScreen(): unknown[] {
+  const list = screen.UNSAFE_getByType(FlatList);
+  const scrolls: unknown[] = [];
+  jest
+    .spyOn(list.instance, 'scrollToOffset')
+    .mockImplementation((...args) => scrolls.push(...args));
+  (list.instance.getNativeScrollRef() as { measureInWindow: Measure }).measureInWindow = (answer) =>
+    answer(0, 100, 400, 800);
+  const cells = screen.UNSAFE_root.findAll(
+    (node) =>
+      node.props.collapsable === false && typeof node.instance?.measureInWindow === 'function',
+  );
+  cells.forEach((cell, index) => {
+    (cell.instance as { measureInWindow: Measure }).measureInWindow = (answer) =>
+      answer(0, 100 + 300 * index, 400, 300);
+  });
+  return scrolls;
+}
