@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { renderSettled } from '@test/render';
 
@@ -20,7 +20,9 @@ let controls: {
 function Search(props: HarnessProps) {
   const [open, setOpen] = useState(true);
   const [source, setSource] = useState(() => props.source);
-  controls = { setOpen, setSource: (next) => setSource(() => next) };
+  useEffect(() => {
+    controls = { setOpen, setSource: (next) => setSource(() => next) };
+  }, []);
   const search = useReaderSearch(open, source);
   return (
     <ReaderSearchBar
