@@ -10,6 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import type { ExtractedSource, ReadingDocument, ReadingOverrides } from '@/reading/document';
 import { listeningPercent, listeningProgress } from '@/reading/listening-progress';
@@ -36,6 +39,7 @@ import { saveBackup, snapshotLibrary } from '@/store/snapshot';
 import { TWO_COLUMN_PAPER, fixturePath } from '@test/fixtures';
 import { setDatabaseDirectory } from '@test/host/expo-sqlite';
 import { registeredNativeModule } from '@test/native-registry';
+import { opened, openReader, placeOnScreen, settle } from '@test/reader-screen';
 
 const RUNNING_HEADER = 'Journal of Listening Systems';
 const ABSTRACT_START = 'Listening to research papers is attractive';
@@ -55,6 +59,37 @@ const saved: ReadingDocument[] = [];
 let pendingAfterImport: unknown[];
 
 const containsHeader = (text: string) => text.includes(RUNNING_HEADER);
+
+/** The plan the engine was last handed. */
+function installedPlan(): ListeningPlan {
+  const call = engine.calls.filter((c) => c.method === 'installPlan').at(-1);
+  return JSON.parse(String(call?.args[0])) as ListeningPlan;
+}
+
+/** How many spoken words of the plan come before the state's word. */
+function wordPosition(plan: ListeningPlan, state: PlaybackState): number {
+  const index = plan.units.findIndex((unit) => unit.id === state.unitId);
+  const before = plan.units.slice(0, index).reduce((sum, unit) => sum + unit.tokenStarts.length, 0);
+  return before + (state.tokenIndex ?? 0);
+}
+
+/** The texts the rows mark as spoken. */
+const markedWords = () =>
+  screen
+    .queryAllByText(/./, { includeHiddenElements: true })
+    .filter((node) => JSON.stringify(node.props.style ?? null).includes('backgroundColor'))
+    .map((node) => String(node.props.children));
+
+/** A word of the paper's third passage that the screen shows only once, and its place. */
+function tappableWord(plan: ListeningPlan) {
+  const unit = plan.units[2]!;
+  const spoken = unit.text.split(' ');
+  for (let tokenIndex = 1; tokenIndex < spoken.length; tokenIndex += 1) {
+    const found = screen.queryAllByText(spoken[tokenIndex]!, { includeHiddenElements: true });
+    if (found.length === 1) return { unit, tokenIndex, piece: found[0]! };
+  }
+  throw new Error('No word of the third passage is shown only once.');
+}
 
 /** Imports the fixture the way the library does: keep a copy, save every result, acknowledge. */
 async function importPaper(): Promise<void> {
@@ -254,6 +289,70 @@ describe('the main road of one paper', () => {
       unitId: abstract.id,
       tokenIndex: 0,
     });
+  });
+
+  it('reads the paper on the reader screen: the spoken words are marked and followed, skips and taps move playback, and leaving does not pause it', async () => {
+    jest.useFakeTimers();
+    jest.spyOn(console, 'info').mockImplementation(() => {});
+    const paper = await loadDocument(documentId);
+    const view = openReader(paper);
+    try {
+      await opened(paper);
+      const plan = installedPlan();
+      const spokenWords = (state: PlaybackState) => {
+        const unit = plan.units.find((candidate) => candidate.id === state.unitId)!;
+        return unit.text.slice(state.speechHighlight!.start, state.speechHighlight!.end);
+      };
+
+      // Play marks the words as they are spoken.
+      fireEvent.press(screen.getByRole('button', { name: 'Play' }));
+      await settle(1000);
+      const first = await readerEngine.state();
+      expect(first.playing).toBe(true);
+      expect(markedWords()).toEqual([spokenWords(first)]);
+
+      // As time passes the mark moves on and the list keeps the spoken row in view.
+      const scrolls = placeOnScreen();
+      await settle(30000);
+      const later = await readerEngine.state();
+      expect(wordPosition(plan, later)).toBeGreaterThan(wordPosition(plan, first) + 20);
+      expect(markedWords()).toEqual([spokenWords(later)]);
+      expect(scrolls.length).toBeGreaterThan(0);
+
+      // A skip of 15 seconds while paused moves on by that much speech and stays paused.
+      fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
+      await settle();
+      const paused = await readerEngine.state();
+      const rate = paused.baselineWordsPerMinute ?? 150;
+      const words = Math.round((15 / 60) * rate * (await getPreferences()).speed);
+      fireEvent.press(screen.getByRole('button', { name: 'Forward 15 seconds' }));
+      await settle();
+      const skipped = await readerEngine.state();
+      const moved = wordPosition(plan, skipped) - wordPosition(plan, paused);
+      expect(moved).toBeGreaterThan(words - 5);
+      expect(moved).toBeLessThanOrEqual(words);
+      expect(skipped.playing).toBe(false);
+
+      // A tapped word of an earlier passage plays from that word.
+      const { unit, tokenIndex, piece } = tappableWord(plan);
+      fireEvent.press(piece);
+      await settle();
+      expect(await readerEngine.state()).toMatchObject({
+        unitId: unit.id,
+        tokenIndex,
+        playing: true,
+      });
+
+      // Leaving the reader leaves the voice speaking.
+      act(() => router.replace('/'));
+      await settle(2000);
+      expect(screen.getByText('Library')).toBeVisible();
+      expect((await readerEngine.state()).playing).toBe(true);
+    } finally {
+      await readerEngine.pause();
+      view.unmount();
+      jest.restoreAllMocks();
+    }
   });
 
   it('backs the library up and finds the backup identical to the library it came from', async () => {
