@@ -5,7 +5,11 @@ const base = require('../jest.config.js');
 module.exports = {
   ...base,
   rootDir: '..',
-  testMatch: ['<rootDir>/bench/library-list.ts', '<rootDir>/bench/reader-highlight.tsx'],
+  testMatch: [
+    '<rootDir>/bench/library-list.ts',
+    '<rootDir>/bench/reader-highlight.tsx',
+    '<rootDir>/bench/reader-search.ts',
+  ],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/'],
   testTimeout: 600000,
 };

@@ -4,7 +4,6 @@
 // units, and every match names whole words that the row can mark.
 import { at } from '@/lib/checks';
 import { WHITE_SPACE_CLASS } from '@/lib/text';
-import { tokenize } from '@/reading/document';
 
 import type { LineBand, ReaderSearchMatch } from '../text/row-rules';
 
@@ -50,17 +49,32 @@ export function buildReaderSearchRows(source: ReaderSearchSource): ReaderSearchR
   const rows: ReaderSearchRow[] = [];
   source.forEach((units, paragraphIndex) => {
     for (const unit of units) {
-      let text = '';
+      // Lower-casing never makes or removes white space, so the words of the lower-cased text
+      // are the unit's displayed words, lower-cased.
+      const words = unit.text.toLowerCase().split(WHITE_SPACE_RUNS);
       const tokenStarts: number[] = [];
-      for (const token of tokenize(unit.text)) {
-        if (tokenStarts.length > 0) text += ' ';
-        tokenStarts.push(text.length);
-        text += token.text.toLowerCase();
+      let length = 0;
+      const kept: string[] = [];
+      for (const word of words) {
+        if (word === '') continue;
+        if (kept.length > 0) length += 1;
+        tokenStarts.push(length);
+        kept.push(word);
+        length += word.length;
       }
-      rows.push({ paragraphIndex, unitId: unit.unitId, text, tokenStarts });
+      rows.push({ paragraphIndex, unitId: unit.unitId, text: kept.join(' '), tokenStarts });
     }
   });
   return rows;
+}
+
+// A word's start. The searches below stay inside the list by construction, so this only guards
+// against a fault, failing through `at` then; the lookup itself stays here, since a keystroke
+// runs it for every match and `at` on each made a frequent query many times slower.
+function startOf(starts: readonly number[], index: number): number {
+  const start = starts[index];
+  if (start === undefined) at(starts, index, 'token start');
+  return start as number;
 }
 
 // The last word that starts at or before an offset; word 0 at the least.
@@ -69,7 +83,7 @@ function wordAt(starts: readonly number[], offset: number): number {
   let high = starts.length - 1;
   while (low < high) {
     const middle = (low + high + 1) >> 1;
-    if (at(starts, middle, 'token start') <= offset) low = middle;
+    if (startOf(starts, middle) <= offset) low = middle;
     else high = middle - 1;
   }
   return low;
@@ -81,7 +95,7 @@ function wordEndingAt(starts: readonly number[], first: number, offset: number):
   let high = starts.length;
   while (low < high) {
     const middle = (low + high) >> 1;
-    if (at(starts, middle, 'token start') >= offset) high = middle;
+    if (startOf(starts, middle) >= offset) high = middle;
     else low = middle + 1;
   }
   return low;
