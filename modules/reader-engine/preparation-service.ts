@@ -34,14 +34,19 @@ export class StandInPreparationService {
   /** Runs whose next begin or bind is refused, by document id. */
   readonly refused = new Set<string>();
   readonly warmed = new Set<string>();
-  private readonly grantMs: number;
+  /**
+   * Run time granted to each execution from now on. An hour by default: the runner sends a model
+   * request only while more than a request's own deadline remains, so less would make every run
+   * yield at its first request. A test lowers it to make a run yield.
+   */
+  grantMs: number;
   private readonly readerDatabase: string | undefined;
 
   constructor(
     private readonly events: NativeEvents,
     options: PreparationServiceOptions = {},
   ) {
-    this.grantMs = options.grantMs ?? 10 * 60 * 1000;
+    this.grantMs = options.grantMs ?? 60 * 60 * 1000;
     this.readerDatabase = options.readerDatabase;
   }
 
