@@ -50,14 +50,17 @@ export async function bindPaperPreparationExecutor(
   )) as boolean;
 }
 
-/** The run time the service still grants this execution, in milliseconds. */
+/**
+ * The run time the service still grants this execution, in milliseconds; an engine without the
+ * operation sets no limit. The answer is the engine's own: a caller treats a non-number as none.
+ */
 export async function paperPreparationRemainingMs(
   documentId: string,
   token: string,
   runId: string,
-): Promise<number> {
-  if (native === null) return Infinity;
-  return (await callEngine('paperPreparationRemainingMs', documentId, token, runId)) as number;
+): Promise<unknown> {
+  if (!engineHas('paperPreparationRemainingMs')) return Infinity;
+  return await callEngine('paperPreparationRemainingMs', documentId, token, runId);
 }
 
 /** Tells the service that the execution yields its turn. */
