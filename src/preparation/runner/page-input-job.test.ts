@@ -7,6 +7,7 @@ import { clearNonFatalDiagnostics, nonFatalDiagnostics } from '@/lib/non-fatal';
 import { readerEngine } from '@/services/reader-engine';
 import { TWO_COLUMN_PAPER, fixturePath } from '@test/fixtures';
 import { registeredNativeModule } from '@test/native-registry';
+import { blankPdf } from '@test/pdf-pages';
 import { makeTempDir } from '@test/temp-dir';
 
 import { withPageInputJob, type PageInputEngine, type PageInputImages } from './page-input-job';
@@ -18,27 +19,11 @@ const paper = pathToFileURL(fixturePath(TWO_COLUMN_PAPER)).href;
 afterAll(() => engine.dispose());
 beforeEach(() => clearNonFatalDiagnostics());
 
-// A PDF of small blank pages: the paper has three pages and each takes seconds to paint, while
-// the cache needs eight pages that render at once.
-function blankPdf(count: number): string {
-  const kids = Array.from({ length: count }, (_, index) => `${index + 3} 0 R`).join(' ');
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    `<< /Type /Pages /Kids [${kids}] /Count ${count} >>`,
-    ...Array.from({ length: count }, () => '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 24 24] >>'),
-  ];
-  let text = '%PDF-1.4\n';
-  const offsets = objects.map((object, index) => {
-    const offset = text.length;
-    text += `${index + 1} 0 obj\n${object}\nendobj\n`;
-    return offset;
-  });
-  const xref = text.length;
-  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  text += offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('');
-  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+// Small blank pages: the paper has three pages and each takes seconds to paint, while the cache
+// needs eight pages that render at once.
+function blankPdfUri(count: number): string {
   const path = join(makeTempDir(), 'blank.pdf');
-  writeFileSync(path, text, 'latin1');
+  writeFileSync(path, blankPdf(count), 'latin1');
   return pathToFileURL(path).href;
 }
 
@@ -95,7 +80,7 @@ describe('withPageInputJob', () => {
     const token = newToken();
     const yielded = await withPageInputJob(
       readerEngine,
-      blankPdf(8),
+      blankPdfUri(8),
       token,
       new AbortController().signal,
       async (images) => {
@@ -113,7 +98,7 @@ describe('withPageInputJob', () => {
     const token = newToken();
     const outcome = await withPageInputJob(
       readerEngine,
-      blankPdf(2),
+      blankPdfUri(2),
       token,
       new AbortController().signal,
       async (images) => {
@@ -145,7 +130,7 @@ describe('withPageInputJob', () => {
     'ends the job at once on an abort during %s, and fails the waiting call',
     async (_label, hold) => {
       const token = newToken();
-      const source = hold ? blankPdf(1) : paper;
+      const source = hold ? blankPdfUri(1) : paper;
       let rendering!: () => void;
       const started = new Promise<void>((resolve) => (rendering = resolve));
       let deliver!: () => void;
@@ -189,7 +174,7 @@ describe('withPageInputJob', () => {
     ['a failed opening fails the body', 'missing', 'finish', 'ENOENT'],
   ])('%s over a failing end of the job', async (_label, source, ending, expected) => {
     const token = newToken();
-    const uri = source === 'blank' ? blankPdf(1) : pathToFileURL('/nowhere/paper.pdf').href;
+    const uri = source === 'blank' ? blankPdfUri(1) : pathToFileURL('/nowhere/paper.pdf').href;
     const end = jest
       .spyOn(engine, 'endPageInputJob')
       .mockRejectedValueOnce(new Error('The engine could not close the job.'));
