@@ -32,18 +32,6 @@ export interface PreparationAdmission<Source = unknown> {
   failure: string;
 }
 
-/** The message of a run that could not claim the single executor lease. */
-export const PREPARATION_EXECUTOR_BUSY_MESSAGE =
-  'Another preparation executor owns the account stream.';
-
-/** A run that found another executor holding the lease; its record stays resumable. */
-export class PreparationExecutorBusy extends Error {
-  constructor() {
-    super(PREPARATION_EXECUTOR_BUSY_MESSAGE);
-    this.name = 'PreparationExecutorBusy';
-  }
-}
-
 const NOT_WHITE_SPACE = new RegExp(`[^${WHITE_SPACE_CLASS}]`);
 
 function filledText(value: unknown): boolean {
