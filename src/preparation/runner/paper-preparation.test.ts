@@ -880,7 +880,9 @@ describe('a rewrite-for-listening run', () => {
       start(document, 'prepare', undefined, undefined, false, false, undefined, 'listening-blocks'),
     )) as Error;
 
-    expect(failure).toBeInstanceOf(Error);
+    expect(failure.message).toMatch(
+      / Your saved work is still available\. Try preparing the listening edition again\.$/,
+    );
     const record = await store.loadPreparationResume(document.id);
     expect(record).toMatchObject({
       state: 'failed',
@@ -889,10 +891,20 @@ describe('a rewrite-for-listening run', () => {
     });
     expect(await store.getProcessingFailure(document.id)).toBe(failure.message);
     const checkpoint = await store.loadListeningPreparation(document.id);
-    expect(metricSchemas(checkpoint)).toEqual([
-      'paper_analysis',
-      'listening_blocks_whole_units_v5',
+    expect(
+      ((checkpoint?.requestMetrics ?? []) as PaperRequestMetric[]).map((metric) => [
+        metric.schema,
+        metric.success,
+      ]),
+    ).toEqual([
+      ['paper_analysis', true],
+      ['listening_blocks_whole_units_v5', false],
     ]);
     expect(await lease()).toBeUndefined();
+    // Its first rewriting step warmed the voice, once.
+    const session = engineCalls('beginPaperPreparation').at(-1)?.args[3];
+    expect(
+      engineCalls('warmVoiceForPreparation').filter((call) => call.args[0] === session),
+    ).toHaveLength(1);
   });
 });
