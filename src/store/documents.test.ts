@@ -1,5 +1,4 @@
 import { paperSourceRevision } from '@/reading/paper-source';
-import { validateReviewedListeningRecord } from '@/preparation/editions/contracts';
 import type { ReadingDocument, UnitAnnotation } from '@/reading/document';
 import { clearNonFatalDiagnostics, nonFatalDiagnostics } from '@/lib/non-fatal';
 import { db, exclusive } from '@/store/database';
@@ -23,13 +22,17 @@ import { listDocuments } from '@/store/library';
 import { getFlag, setFlag, subscribeDocument } from '@/store/settings';
 import { PARAGRAPHS, storeDocument, storeSource } from '@/store/__fixtures__/store-documents';
 
-// Reviewed listening content is validated by the editions subsystem; here it always passes, and
-// the calls are counted.
-jest.mock('@/preparation/editions/contracts', () => {
-  const actual = jest.requireActual('@/preparation/editions/contracts');
-  return { ...actual, validateReviewedListeningRecord: jest.fn(() => undefined) };
+// The reviewed-record check runs as it is; its calls are counted.
+jest.mock('@/preparation/editions/reviewed-record', () => {
+  const actual = jest.requireActual('@/preparation/editions/reviewed-record');
+  return {
+    ...actual,
+    validateReviewedListeningRecord: jest.fn(actual.validateReviewedListeningRecord),
+  };
 });
-const validate = validateReviewedListeningRecord as jest.Mock;
+const validate: jest.Mock = jest.requireMock(
+  '@/preparation/editions/reviewed-record',
+).validateReviewedListeningRecord;
 
 async function raw<T>(sql: string, ...params: (string | number)[]): Promise<T | null> {
   return (await db()).getFirstAsync<T>(sql, ...params);
@@ -276,9 +279,6 @@ describe('loadDocument', () => {
       reviewedListening: { broken: true },
     });
     await saveDocument(document, source);
-    validate.mockImplementationOnce(() => {
-      throw new Error('Invalid reviewed listening record.');
-    });
     await expect(loadDocument('invalid')).rejects.toThrow('Invalid reviewed listening record.');
     const stamp = await raw<{ dataHash: string | null }>(
       'SELECT dataHash FROM document_summaries WHERE documentId = ?',

@@ -7,7 +7,7 @@ import { paperSourceIdentity, paperSourceRevision } from '@/reading/paper-source
 import {
   reviewedListeningValidatorVersion,
   validateReviewedListeningRecord,
-} from '@/preparation/editions/contracts';
+} from '@/preparation/editions';
 import { preparationTaskPort } from '@/store/preparation-task-port';
 import type {
   AnnotationVersion,

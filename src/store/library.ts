@@ -1,9 +1,7 @@
 // The library list and the reader's small per-document records: activity (opened, page,
 // progress), the choice of what to listen to in a reviewed edition, and voice feedback.
-import {
-  makeLocalContinuationPlan,
-  type ReaderListeningChoice,
-} from '@/preparation/editions/contracts';
+import { makeLocalContinuationPlan, type ReaderListeningChoice } from '@/preparation/editions';
+import type { PaperSection } from '@/preparation/analysis/sections';
 import { isRecord } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { validListeningFraction } from '@/reading/listening-progress';
@@ -361,7 +359,7 @@ export async function saveReaderListeningChoice(
     makeLocalContinuationPlan(
       document,
       choice.continuation,
-      reviewed.sections,
+      reviewed.sections as readonly PaperSection[],
       { units: {}, categories: {} },
       defaultPreferences,
       CHOICE_PURPOSE,

@@ -1,146 +1,36 @@
-// Saves and audited commits of rewrite-for-listening jobs, with listening-edition services that
-// accept well-formed jobs and windows (the build's own services refuse them until that recipe
-// ships). The services stand in only for the edition rules; the store's own rules run for real.
-import {
-  listeningPreparationPromptVersion,
-  listeningPreparationSchemaVersion,
-} from '@/preparation/analysis/recipe-kinds';
-import type {
-  ListeningPreparationJob,
-  ProgressiveListeningPublication,
-} from '@/preparation/editions/contracts';
-import type { PreparationFence } from '@/preparation/analysis/preparation-run';
+// Saves and audited commits of rewrite-for-listening jobs, fed with the jobs a real run of the
+// recipe over the three-section paper handed its host: the store's rules and the edition rules
+// both run for real.
+import type { ListeningPreparationJob } from '@/preparation/editions';
 import type { ReadingDocument } from '@/reading/document';
 import { loadDocument } from '@/store/documents';
-import { claimPreparationExecution } from '@/store/execution-authority';
-import {
-  commitReviewedListeningWindow,
-  loadListeningPreparation,
-  saveListeningPreparation,
-} from '@/store/listening-jobs';
+import { loadListeningPreparation } from '@/store/listening-jobs';
 import { subscribeDocument } from '@/store/settings';
 import {
-  preparationWorld,
-  putSetting,
-  runRecord,
-  type PreparationWorld,
-} from '@/store/__fixtures__/preparation-world';
+  commitAt,
+  listeningWorld,
+  recordedEvents,
+  startListeningRun,
+  storeEvent,
+  storeEvents,
+  type HostEvent,
+  type ListeningWorld,
+} from '@/store/__fixtures__/listening-world';
+import { compactReply, type CompactReplyInput } from '@test/listening-replies';
+import { passingScript, rewriteStep } from '@test/recorded-listening-run';
 
-function mockAcceptedWindow(id: string, edition: unknown, audit: unknown) {
-  return { id, status: 'accepted', edition, editionIdentity: `edition:${id}`, audit };
-}
-
-type MockJob = { kind?: string; revision?: string; model?: string; effort?: string };
-type MockPublication = { acceptedCount: number; windows: { id: string }[] };
-type MockRecord = { completeReview?: unknown; publication: MockPublication };
-
-jest.mock('@/preparation/editions/contracts', () => {
-  const actual = jest.requireActual<typeof import('@/preparation/editions/contracts')>(
-    '@/preparation/editions/contracts',
-  );
+// Stands between the store and the reviewed-record check only to cancel a write right after the
+// check has passed; the check itself runs unchanged.
+jest.mock('@/preparation/editions/reviewed-record', () => {
+  const actual = jest.requireActual('@/preparation/editions/reviewed-record');
   return {
     ...actual,
-    validateReviewedListeningRecord: () => undefined,
-    assertCompactListeningInitialisms: () => undefined,
-    validateListeningPreparationJob: (job: MockJob, _document: unknown, expected?: MockJob) => {
-      if (job.kind !== 'listening-blocks') throw new Error('Listening preparation: Not a job.');
-      if (
-        expected !== undefined &&
-        (job.revision !== expected.revision ||
-          job.model !== expected.model ||
-          job.effort !== expected.effort)
-      ) {
-        throw new Error(
-          'Listening preparation: Saved source/model/effort differs from this admitted run.',
-        );
-      }
-      return JSON.parse(JSON.stringify(job));
-    },
-    reduceListeningPublication: (
-      publication: MockPublication,
-      event: { windowId: string; proposal: unknown; audit: unknown },
-    ) => {
-      if (publication.windows[publication.acceptedCount]?.id !== event.windowId) {
-        throw new Error('Invalid progressive listening publication: window is not the next one.');
-      }
-      return {
-        ...publication,
-        acceptedCount: publication.acceptedCount + 1,
-        windows: publication.windows.map((window, index) =>
-          index === publication.acceptedCount
-            ? mockAcceptedWindow(window.id, event.proposal, event.audit)
-            : window,
-        ),
-      };
-    },
-    canPublishReviewedWindow: (stored: MockRecord | undefined, candidate: MockRecord) =>
-      stored === undefined ||
-      (stored.completeReview === undefined &&
-        candidate.publication.acceptedCount >= stored.publication.acceptedCount),
+    validateReviewedListeningRecord: jest.fn(actual.validateReviewedListeningRecord),
   };
 });
+const reviewedRecord = jest.requireMock('@/preparation/editions/reviewed-record');
 
-const WINDOWS = ['w1', 'w2', 'w3'];
-const proposal = (id: string) => ({ blocks: [{ id: `${id}:b1`, text: `Spoken ${id}.` }] });
-const audit = (id: string) => ({ window: id, verdict: 'pass' });
-
-interface RewriteWorld extends PreparationWorld {
-  fence: PreparationFence;
-}
-
-async function rewriteWorld(): Promise<RewriteWorld> {
-  const world = await preparationWorld('running');
-  const run = runRecord(world.revision, 'running', {
-    prompt: listeningPreparationPromptVersion,
-    schema: listeningPreparationSchemaVersion,
-  });
-  await putSetting(`ai-paper-resume:${world.id}`, JSON.stringify(run));
-  const fence: PreparationFence = { ...run, state: 'running', executor: world.fence.executor };
-  expect(await claimPreparationExecution(world.id, fence)).toBe(true);
-  return { ...world, run, fence };
-}
-
-// A job whose first `accepted` windows are accepted with their proposals and audits.
-function rewriteJob(
-  world: RewriteWorld,
-  accepted: number,
-  changes: Partial<ListeningPreparationJob> = {},
-): ListeningPreparationJob {
-  const { revision } = world;
-  const { model, effort, prompt, schema } = world.fence;
-  const recipe = { revision, model, effort, prompt, schema };
-  const publication: ProgressiveListeningPublication = {
-    sourceIdentity: `source:${world.id}`,
-    recipe,
-    acceptedCount: accepted,
-    windows: WINDOWS.map((id, index) =>
-      index < accepted
-        ? mockAcceptedWindow(id, proposal(id), audit(id))
-        : { id, status: 'pending' },
-    ),
-  };
-  return {
-    kind: 'listening-blocks',
-    revision,
-    model,
-    effort,
-    prompt,
-    schema,
-    recipe,
-    phase: 'auditing',
-    sections: [{ id: 's1', title: 'Introduction', unitIds: world.document.units.map((u) => u.id) }],
-    analyses: {},
-    analysisWarnings: [],
-    requestMetrics: [],
-    proposals: Object.fromEntries(WINDOWS.slice(0, accepted + 1).map((id) => [id, proposal(id)])),
-    audits: Object.fromEntries(WINDOWS.slice(0, accepted).map((id) => [id, audit(id)])),
-    compactReplies: {},
-    repairAttempts: {},
-    sparseAnchorRepairs: {},
-    publication,
-    ...changes,
-  };
-}
+type Commit = Extract<HostEvent, { type: 'commit' }>;
 
 function watch(id: string): ReadingDocument[] {
   const seen: ReadingDocument[] = [];
@@ -148,109 +38,116 @@ function watch(id: string): ReadingDocument[] {
   return seen;
 }
 
-const save = (world: RewriteWorld, job: ListeningPreparationJob) =>
-  saveListeningPreparation(world.document, job, undefined, world.fence);
+const eventAt = <T extends HostEvent = HostEvent>(world: ListeningWorld, index: number): T =>
+  world.events[index] as T;
 
-const commit = (
-  world: RewriteWorld,
-  job: ListeningPreparationJob,
-  windowId: string,
-  given = audit(windowId),
-) =>
-  commitReviewedListeningWindow(
-    world.document,
-    job,
-    windowId,
-    proposal(windowId),
-    given,
-    undefined,
-    world.fence,
-  );
+const lastJob = (events: readonly HostEvent[]): ListeningPreparationJob =>
+  (events[events.length - 1] as HostEvent).job;
 
-// A world whose stored job has its first window accepted through an audited commit.
-async function committedWorld() {
-  const world = await rewriteWorld();
-  await save(world, rewriteJob(world, 0));
-  await commit(world, rewriteJob(world, 1), 'w1');
-  return world;
+// A world whose store holds everything the run handed over up to and with its first commit.
+async function committedWorld(): Promise<ListeningWorld & { first: Commit; stored: number }> {
+  const world = await listeningWorld();
+  const index = commitAt(world.events, 0);
+  await storeEvents(world, index + 1);
+  return { ...world, first: eventAt<Commit>(world, index), stored: index + 1 };
 }
 
 describe('accepting reviewed windows', () => {
   it('happens only through an audited commit, which publishes the accepted prefix', async () => {
-    const world = await rewriteWorld();
+    const world = await listeningWorld();
+    const index = commitAt(world.events, 0);
+    await storeEvents(world, index);
     const seen = watch(world.id);
-    await save(world, rewriteJob(world, 0));
-    await expect(save(world, rewriteJob(world, 1))).rejects.toThrow(
+    const commit = eventAt<Commit>(world, index);
+
+    await expect(storeEvent(world, { type: 'save', job: commit.job })).rejects.toThrow(
       'New reviewed windows require an audited commit.',
     );
-    expect(await loadListeningPreparation(world.id)).toEqual(rewriteJob(world, 0));
+    expect(await loadListeningPreparation(world.id)).toEqual(lastJob(world.events.slice(0, index)));
     expect(seen).toEqual([]);
 
-    const accepted = rewriteJob(world, 1);
-    await commit(world, accepted, 'w1');
-    expect(await loadListeningPreparation(world.id)).toEqual(accepted);
+    await storeEvent(world, commit);
+    expect(await loadListeningPreparation(world.id)).toEqual(commit.job);
     const published = {
-      publication: accepted.publication,
-      sections: accepted.sections,
-      audits: { w1: audit('w1') },
+      publication: commit.job.publication,
+      sections: commit.job.sections,
+      audits: { [commit.windowId]: commit.audit },
     };
     expect((await loadDocument(world.id)).reviewedListening).toEqual(published);
     expect(seen).toEqual([{ ...world.document, reviewedListening: published }]);
   });
 
-  it.each<[string, (world: RewriteWorld) => ListeningPreparationJob]>([
-    [
-      'changes the edition of an accepted window',
-      (w) => {
-        const job = rewriteJob(w, 1);
-        job.publication.windows[0] = mockAcceptedWindow('w1', { blocks: [] }, audit('w1'));
-        return job;
-      },
-    ],
-    ['lowers the accepted count', (w) => rewriteJob(w, 0)],
-  ])('refuses a save that %s', async (_name, changed) => {
+  it('refuses a save that lowers the accepted count', async () => {
     const world = await committedWorld();
-    await expect(save(world, changed(world))).rejects.toThrow(
+    const before = lastJob(world.events.slice(0, commitAt(world.events, 0)));
+    await expect(storeEvent(world, { type: 'save', job: before })).rejects.toThrow(
       'Accepted listening windows must be committed immutably.',
     );
-    expect(await loadListeningPreparation(world.id)).toEqual(rewriteJob(world, 1));
+    expect(await loadListeningPreparation(world.id)).toEqual(world.first.job);
+  });
+
+  it('refuses a save whose accepted window holds another valid edition', async () => {
+    const world = await committedWorld();
+    // The same run in which the first window was answered with longer pauses.
+    const [analysis, , ...rest] = passingScript();
+    const slower = rewriteStep((request) =>
+      compactReply(request.input as CompactReplyInput, (block) => {
+        (block.pacing as Record<string, unknown>).pauseAfterMs = 450;
+      }),
+    );
+    const other = await recordedEvents(world.document, [analysis!, slower, ...rest]);
+    const otherCommit = other[commitAt(other, 0)] as Commit;
+    expect(otherCommit.edition).not.toEqual(world.first.edition);
+    await expect(storeEvent(world, { type: 'save', job: otherCommit.job })).rejects.toThrow(
+      'Accepted listening windows must be committed immutably.',
+    );
+    expect(await loadListeningPreparation(world.id)).toEqual(world.first.job);
   });
 
   it('refuses a commit whose job carries another audit than the one given', async () => {
     const world = await committedWorld();
-    const job = rewriteJob(world, 2);
-    await expect(commit(world, job, 'w2', { window: 'w2', verdict: 'other' })).rejects.toThrow(
+    const index = commitAt(world.events, 1);
+    await storeEvents(world, index, world.stored);
+    const second = eventAt<Commit>(world, index);
+    const stored = await loadListeningPreparation(world.id);
+    // Passes the audit check, yet is not the audit the job recorded.
+    const given = { ...(second.audit as object), note: 'Read aloud twice.' };
+    await expect(storeEvent(world, { ...second, audit: given })).rejects.toThrow(
       'Reviewed publication differs from its actual audit.',
     );
-    expect(await loadListeningPreparation(world.id)).toEqual(rewriteJob(world, 1));
+    expect(await loadListeningPreparation(world.id)).toEqual(stored);
   });
 
   it('refuses a job of another model than the run', async () => {
-    const world = await rewriteWorld();
-    await expect(save(world, rewriteJob(world, 0, { model: 'model-b' }))).rejects.toThrow(
-      'Reviewed preparation source or recipe changed.',
-    );
+    const world = await listeningWorld();
+    const [first] = world.events as [HostEvent];
+    await expect(
+      storeEvent(world, { type: 'save', job: { ...first.job, model: 'model-b' } }),
+    ).rejects.toThrow('Reviewed preparation source or recipe changed.');
     expect(await loadListeningPreparation(world.id)).toBeNull();
   });
 });
 
 describe('a finished edition', () => {
-  it('is published with its whole-paper review, after which commits leave the document', async () => {
-    const world = await committedWorld();
-    const ready = rewriteJob(world, 1, { phase: 'ready', final: { response: { approved: true } } });
-    await save(world, ready);
+  it('is published with its whole-paper review, after which later runs leave the document', async () => {
+    const world = await listeningWorld();
+    await storeEvents(world);
+    const ready = lastJob(world.events);
+    expect(ready.phase).toBe('ready');
     const reviewed = {
       publication: ready.publication,
       sections: ready.sections,
       audits: ready.audits,
-      completeReview: { response: { approved: true } },
+      completeReview: { response: ready.final?.response },
     };
     expect((await loadDocument(world.id)).reviewedListening).toEqual(reviewed);
 
+    // A new run of the same paper commits its first window: its job is kept, the document not.
+    const next = { ...world, ...(await startListeningRun(world)) };
     const seen = watch(world.id);
-    const next = rewriteJob(world, 2);
-    await commit(world, next, 'w2');
-    expect(await loadListeningPreparation(world.id)).toEqual(next);
+    const index = commitAt(world.events, 0);
+    await storeEvents(next, index + 1);
+    expect(await loadListeningPreparation(world.id)).toEqual(eventAt(world, index).job);
     expect((await loadDocument(world.id)).reviewedListening).toEqual(reviewed);
     expect(seen).toEqual([]);
   });
@@ -258,48 +155,35 @@ describe('a finished edition', () => {
 
 describe('a publishing write cancelled while it runs', () => {
   afterEach(() => {
-    jest.restoreAllMocks();
+    reviewedRecord.validateReviewedListeningRecord.mockImplementation(
+      jest.requireActual('@/preparation/editions/reviewed-record').validateReviewedListeningRecord,
+    );
   });
 
-  it.each<[string, (world: RewriteWorld, signal: AbortSignal) => Promise<void>]>([
-    [
-      'the finished edition',
-      (w, signal) =>
-        saveListeningPreparation(
-          w.document,
-          rewriteJob(w, 1, { phase: 'ready', final: { response: { approved: true } } }),
-          signal,
-          w.fence,
-        ),
-    ],
-    [
-      'the next accepted window',
-      (w, signal) =>
-        commitReviewedListeningWindow(
-          w.document,
-          rewriteJob(w, 2),
-          'w2',
-          proposal('w2'),
-          audit('w2'),
-          signal,
-          w.fence,
-        ),
-    ],
-  ])('stores neither %s nor the document', async (_name, write) => {
+  it.each<[string, (world: ListeningWorld) => HostEvent]>([
+    ['the finished edition', (world) => eventAt(world, world.events.length - 1)],
+    ['the next accepted window', (world) => eventAt(world, commitAt(world.events, 1))],
+  ])('stores neither %s nor the document', async (_name, pick) => {
     const world = await committedWorld();
+    const event = pick(world);
+    await storeEvents(world, world.events.indexOf(event), world.stored);
+    // Every event but the chosen one is in the store; a later window's commit may publish.
+    const storedJob = await loadListeningPreparation(world.id);
     const before = await loadDocument(world.id);
     const seen = watch(world.id);
     const controller = new AbortController();
-    // The record passes, then the run is cancelled before the write can commit.
-    const editions = jest.requireMock<typeof import('@/preparation/editions/contracts')>(
-      '@/preparation/editions/contracts',
-    );
-    jest.spyOn(editions, 'validateReviewedListeningRecord').mockImplementation(() => {
+    const check = jest.requireActual(
+      '@/preparation/editions/reviewed-record',
+    ).validateReviewedListeningRecord;
+    reviewedRecord.validateReviewedListeningRecord.mockImplementation((document: unknown) => {
+      const record = check(document);
       controller.abort();
-      return undefined;
+      return record;
     });
-    await expect(write(world, controller.signal)).rejects.toThrow(/^Preparation cancelled\.$/);
-    expect(await loadListeningPreparation(world.id)).toEqual(rewriteJob(world, 1));
+    await expect(storeEvent(world, event, controller.signal)).rejects.toThrow(
+      /^Preparation cancelled\.$/,
+    );
+    expect(await loadListeningPreparation(world.id)).toEqual(storedJob);
     expect(await loadDocument(world.id)).toEqual(before);
     expect(seen).toEqual([]);
   });

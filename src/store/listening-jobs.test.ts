@@ -6,7 +6,7 @@ import {
 } from '@/preparation/analysis/recipe-kinds';
 import * as selectionJobs from '@/preparation/analysis/selection-job';
 import { newSelectionJob, type SelectionJob } from '@/preparation/analysis/selection-job';
-import type { ListeningPreparationJob } from '@/preparation/editions/contracts';
+import type { ListeningPreparationJob } from '@/preparation/editions';
 import type { ReadingDocument } from '@/reading/document';
 import { db, exclusive } from '@/store/database';
 import { loadDocument } from '@/store/documents';
@@ -244,8 +244,8 @@ describe('keep-or-skip jobs', () => {
   });
 });
 
-describe('rewrite-for-listening jobs in a build without listening editions', () => {
-  it('cannot be saved or loaded', async () => {
+describe('a rewrite-for-listening job that does not pass the job check', () => {
+  it('is neither saved nor loaded', async () => {
     const world = await preparationWorld('running');
     const recipe = {
       prompt: listeningPreparationPromptVersion,

@@ -14,10 +14,9 @@ import {
   validateListeningPreparationJob,
   validateReviewedListeningRecord,
   type ListeningPreparationJob,
-  type ListeningSection,
   type ProgressiveListeningPublication,
   type ReviewedListeningRecord,
-} from '@/preparation/editions/contracts';
+} from '@/preparation/editions';
 import type { PreparationFence } from '@/preparation/analysis/preparation-run';
 import { isRecord, own } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
@@ -249,7 +248,7 @@ export async function saveListeningPreparation(
       const row = await storedRow(txn, document.id);
       const reviewedListening: ReviewedListeningRecord = {
         publication,
-        sections: validated.sections as ListeningSection[],
+        sections: validated.sections,
         audits: validated.audits,
         completeReview: { response: final.response },
       };
@@ -303,7 +302,7 @@ export async function commitReviewedListeningWindow(
         audit,
       },
       document.units,
-      stored.sections as ListeningSection[],
+      stored.sections,
     );
     const window = publication.windows.find((candidate) => candidate.id === windowId);
     if (window === undefined || window.edition === undefined || window.edition === null) {
@@ -332,14 +331,14 @@ export async function commitReviewedListeningWindow(
       ...storedDocument,
       reviewedListening: {
         publication,
-        sections: validated.sections as ListeningSection[],
+        sections: validated.sections,
         audits,
       } satisfies ReviewedListeningRecord,
     };
     validateReviewedListeningRecord(storedDocument);
     validateReviewedListeningRecord(candidate);
     const storedRecord = isRecord(storedDocument.reviewedListening)
-      ? (storedDocument.reviewedListening as ReviewedListeningRecord)
+      ? (storedDocument.reviewedListening as unknown as ReviewedListeningRecord)
       : undefined;
     const publish = canPublishReviewedWindow(
       storedRecord,

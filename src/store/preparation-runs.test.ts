@@ -2,7 +2,7 @@ import {
   listeningPreparationPromptVersion,
   listeningPreparationSchemaVersion,
 } from '@/preparation/analysis/recipe-kinds';
-import { PreparationCheckpointInvalid } from '@/preparation/editions/contracts';
+import { PreparationCheckpointInvalid } from '@/preparation/editions';
 import type {
   PreparationAdmission,
   PreparationResume,

@@ -12,7 +12,7 @@ import {
   PreparationCheckpointInvalid,
   restartFailedListeningWindow,
   type ListeningPreparationJob,
-} from '@/preparation/editions/contracts';
+} from '@/preparation/editions';
 import {
   canResumePreparation,
   isPreparationResume,

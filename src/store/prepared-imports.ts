@@ -21,7 +21,7 @@ import {
   importedListeningRecord,
   validateReviewedListeningRecord,
   type ReviewedListeningRecord,
-} from '@/preparation/editions/contracts';
+} from '@/preparation/editions';
 import { sha256Hex } from '@/lib/digest';
 import { isRecord } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';

@@ -11,7 +11,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import {
   reviewedListeningValidatorVersion,
   validateReviewedListeningRecord,
-} from '@/preparation/editions/contracts';
+} from '@/preparation/editions';
 import { at } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 

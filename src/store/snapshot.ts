@@ -5,7 +5,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { validatePaperAnalysis } from '@/preparation/analysis/paper-analysis';
 import { validatePaperSourceJoins } from '@/reading/source-joins';
-import { validateReviewedListeningRecord } from '@/preparation/editions/contracts';
+import { validateReviewedListeningRecord } from '@/preparation/editions';
 import { fail, isRecord, type JsonRecord } from '@/lib/checks';
 import { checkedStorableId, toWellFormed } from '@/lib/text';
 import type { ReadingDocument, ReadingUnit } from '@/reading/document';

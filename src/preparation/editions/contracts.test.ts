@@ -1,11 +1,7 @@
 import type { ReadingDocument } from '@/reading/document';
 import type { PreparationResume } from '@/preparation/analysis/preparation-run';
 
-import {
-  assessListeningPreparationResume,
-  PreparationCheckpointInvalid,
-  validateReviewedListeningRecord,
-} from './contracts';
+import { assessListeningPreparationResume, PreparationCheckpointInvalid } from './contracts';
 
 const document = { id: 'd', units: [] } as unknown as ReadingDocument;
 const run: PreparationResume = {
@@ -21,14 +17,7 @@ const run: PreparationResume = {
   intent: 'prepare',
 };
 
-describe('listening-edition services before editions exist', () => {
-  it('passes a document without a reviewed record and refuses any present one', () => {
-    expect(validateReviewedListeningRecord(document)).toBeUndefined();
-    expect(() =>
-      validateReviewedListeningRecord({ ...document, reviewedListening: { publication: {} } }),
-    ).toThrow('Invalid reviewed listening record.');
-  });
-
+describe('resuming a saved listening job', () => {
   it.each([
     [{ revision: 'x' }, { kind: 'incompatible', reason: 'source' }],
     [{ intent: 're-review' as const }, { kind: 'incompatible', reason: 'recipe' }],

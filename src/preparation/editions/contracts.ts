@@ -1,117 +1,21 @@
-// What the library store relies on of listening editions: the record shapes it reads and writes,
-// and the validators and reducers it calls inside its transactions. Until the rewrite-for-listening
-// code ships in this build, each of them fails closed: no reviewed record, job or import
-// validates, so nothing unreviewed can ever be published, stamped or played as reviewed.
+// The resume and import rules of listening editions as the store relies on them, until those
+// rules ship in this build: a saved job is assessed with the real job check and carried over as
+// it is, and every reviewed import is refused, so nothing unreviewed can reach the document.
 import { isRecord } from '@/lib/checks';
-import type { ListeningPlan } from '@/reading/plan';
-import type { ReadingDocument, ReadingOverrides, ReadingUnit } from '@/reading/document';
-import type { Preferences } from '@/reading/preferences';
+import type { ReadingDocument } from '@/reading/document';
 import type { PreparationResume } from '@/preparation/analysis/preparation-run';
+import type { ListeningPreparationJob } from '@/preparation/editions/job';
+import { validateListeningPreparationJob } from '@/preparation/editions/job-validation';
+import {
+  INVALID_REVIEWED_LISTENING_RECORD,
+  type ReviewedListeningRecord,
+} from '@/preparation/editions/reviewed-record';
 
-export type ListeningEffort = 'low' | 'medium';
-
-/** The recipe a listening publication was made under. */
-export interface ListeningRecipe {
-  revision: string;
-  model: string;
-  effort: ListeningEffort;
-  prompt: string;
-  schema: string;
-}
-
-/** One section of a reviewed edition. */
-export interface ListeningSection {
-  id: string;
-  title: string;
-  unitIds: string[];
-}
-
-/** One window of a progressive publication. */
-export interface ListeningPublicationWindow {
-  id: string;
-  status: string;
-  edition?: unknown;
-  editionIdentity?: string;
-  audit?: unknown;
-  [member: string]: unknown;
-}
-
-/** The windows accepted so far; the one at `acceptedCount` is the next to be accepted. */
-export interface ProgressiveListeningPublication {
-  sourceIdentity: string;
-  recipe: ListeningRecipe;
-  acceptedCount: number;
-  windows: ListeningPublicationWindow[];
-  [member: string]: unknown;
-}
-
-/** The document field `reviewedListening`. */
-export interface ReviewedListeningRecord {
-  publication: ProgressiveListeningPublication;
-  sections: ListeningSection[];
-  audits: Record<string, unknown>;
-  completeReview?: { response: unknown };
-  [member: string]: unknown;
-}
-
-export type ListeningPreparationPhase =
-  'analyzing' | 'rewriting' | 'auditing' | 'final-review' | 'ready' | 'failed';
-
-/** The checkpoint of a rewrite-for-listening run. */
-export interface ListeningPreparationJob {
-  kind: 'listening-blocks';
-  revision: string;
-  model: string;
-  effort: ListeningEffort;
-  prompt: string;
-  schema: string;
-  recipe: unknown;
-  phase: ListeningPreparationPhase;
-  sections: unknown;
-  analyses: Record<string, unknown>;
-  analysisWarnings: unknown;
-  requestMetrics: unknown[];
-  proposals: Record<string, unknown>;
-  audits: Record<string, unknown>;
-  compactReplies: Record<string, unknown>;
-  repairAttempts: Record<string, unknown>;
-  sparseAnchorRepairs: Record<string, unknown>;
-  publication: { windows: unknown[]; [member: string]: unknown };
-  final?: { response: unknown };
-  [member: string]: unknown;
-}
-
-/** Where a local continuation starts: after the accepted part of a reviewed edition. */
-export interface AcceptedListeningPrefix {
-  sourceIdentity: string;
-  [member: string]: unknown;
-}
-
-/** What the reader chose to play, stored under "reader-listening:" + document id. */
-export interface ReaderListeningChoice {
-  mode: 'legacy' | 'reviewed' | 'local-continuation';
-  sourceIdentity: string;
-  continuation?: AcceptedListeningPrefix;
-}
-
-export type ListeningPublicationEvent = {
-  type: 'reviewed' | 'reviewed-paper' | 'failed';
-  windowId: string;
-  sourceIdentity: string;
-  recipe: unknown;
-  proposal?: unknown;
-  audit?: unknown;
-  error?: string;
-};
-
-export type ListeningResumeAssessment =
+export type PreparationResumeAssessment =
   | { kind: 'incompatible'; reason: 'source' | 'account' | 'recipe' | 'model' }
   | { kind: 'missing-checkpoint' }
   | { kind: 'compatible' | 'completed'; checkpoint: ListeningPreparationJob }
   | { kind: 'invalid-checkpoint' };
-
-/** The version of the reviewed-record rules; a stamp of any other version is stale. */
-export const reviewedListeningValidatorVersion = 1;
 
 /** The version of a reviewed listening-job import file. */
 export const importedListeningJobVersion = 'vellumcaster-reviewed-listening-job-v1';
@@ -119,78 +23,23 @@ export const importedListeningJobVersion = 'vellumcaster-reviewed-listening-job-
 /** The version of a reviewed older-recipe paper import file. */
 export const importedLegacyPaperVersion = 'vellumcaster-reviewed-legacy-paper-v1';
 
-export const INVALID_REVIEWED_LISTENING_RECORD = 'Invalid reviewed listening record.';
-export const INVALID_LISTENING_PREPARATION_JOB =
-  'Listening preparation: Saved listening preparation cannot be checked by this version.';
-export const INVALID_LISTENING_GROUP_BUDGET =
-  'Listening preparation: Invalid listening group budget.';
-export const INVALID_LISTENING_PUBLICATION =
-  'Invalid progressive listening publication: the recipe cannot be checked by this version.';
-export const UNCHECKABLE_LISTENING_EDITION = 'The listening edition could not be checked.';
-export const LOCAL_CONTINUATION_SOURCE_CHANGED =
-  'Invalid reviewed listening projection: source changed before local continuation.';
-export const INVALID_PREPARED_PAPER_FILE = 'Invalid prepared-paper file.';
-export const PREPARED_PAPER_MISMATCH =
-  'Prepared paper does not match this document and extraction.';
-export const PREPARED_PAPER_CANNOT_REPLACE =
+const INVALID_LISTENING_GROUP_BUDGET = 'Listening preparation: Invalid listening group budget.';
+const INVALID_PREPARED_PAPER_FILE = 'Invalid prepared-paper file.';
+const PREPARED_PAPER_MISMATCH = 'Prepared paper does not match this document and extraction.';
+const PREPARED_PAPER_CANNOT_REPLACE =
   'Prepared paper cannot replace accepted text or its review evidence.';
 export const PREPARATION_CHECKPOINT_INVALID =
   'Saved preparation cannot be continued. Your accepted text is unchanged. Choose Prepare new edition explicitly to restart.';
 
 /** A saved preparation that cannot continue; carries the assessment that said so. */
 export class PreparationCheckpointInvalid extends Error {
-  readonly assessment: ListeningResumeAssessment;
+  readonly assessment: PreparationResumeAssessment;
 
-  constructor(assessment: ListeningResumeAssessment = { kind: 'invalid-checkpoint' }) {
+  constructor(assessment: PreparationResumeAssessment = { kind: 'invalid-checkpoint' }) {
     super(PREPARATION_CHECKPOINT_INVALID);
     this.name = 'PreparationCheckpointInvalid';
     this.assessment = assessment;
   }
-}
-
-function hasReviewedListening(document: ReadingDocument): boolean {
-  return document.reviewedListening !== undefined && document.reviewedListening !== null;
-}
-
-/** Re-derives a document's reviewed listening record; a document without one passes at once. */
-export function validateReviewedListeningRecord(
-  document: ReadingDocument,
-): ReviewedListeningRecord | undefined {
-  if (!hasReviewedListening(document)) return undefined;
-  throw new Error(INVALID_REVIEWED_LISTENING_RECORD);
-}
-
-/** A validated deep copy of a saved rewrite-for-listening job. */
-export function validateListeningPreparationJob(
-  _job: unknown,
-  _document: ReadingDocument,
-  _expected?: { revision: string; model: string; effort: string },
-): ListeningPreparationJob {
-  throw new Error(INVALID_LISTENING_PREPARATION_JOB);
-}
-
-/** The publication after one reviewed or failed window. */
-export function reduceListeningPublication(
-  _publication: ProgressiveListeningPublication,
-  _event: ListeningPublicationEvent,
-  _units: readonly ReadingUnit[],
-  _sections: readonly ListeningSection[],
-): ProgressiveListeningPublication {
-  throw new Error(INVALID_LISTENING_PUBLICATION);
-}
-
-/** Checks that letter-by-letter initialisms keep their compact written form. */
-export function assertCompactListeningInitialisms(_edition: unknown): void {
-  throw new Error(UNCHECKABLE_LISTENING_EDITION);
-}
-
-/** Whether a candidate record may replace the stored one. */
-export function canPublishReviewedWindow(
-  _stored: ReviewedListeningRecord | undefined,
-  _candidate: ReviewedListeningRecord,
-  _document: ReadingDocument,
-): boolean {
-  return false;
 }
 
 /** How a saved job relates to the run that asks to resume it; never throws. */
@@ -199,7 +48,7 @@ export function assessListeningPreparationResume(
   stored: PreparationResume,
   requested: PreparationResume,
   job: unknown,
-): ListeningResumeAssessment {
+): PreparationResumeAssessment {
   if (stored.revision !== requested.revision) return { kind: 'incompatible', reason: 'source' };
   if (stored.account !== requested.account) return { kind: 'incompatible', reason: 'account' };
   if (
@@ -240,29 +89,6 @@ export function groupUnpublishedListeningTail(
     throw new Error(INVALID_LISTENING_GROUP_BUDGET);
   }
   return validateListeningPreparationJob(job, document);
-}
-
-/** The plan over the units after an accepted reviewed prefix. */
-export function makeLocalContinuationPlan(
-  _document: ReadingDocument,
-  _prefix: AcceptedListeningPrefix,
-  _sections: unknown,
-  _choices: ReadingOverrides,
-  _preferences: Preferences,
-  _revision: string,
-): ListeningPlan {
-  throw new Error(LOCAL_CONTINUATION_SOURCE_CHANGED);
-}
-
-/** The stored listening choice when it still fits the document's reviewed edition. */
-export function restoreReaderListeningChoice(
-  _document: ReadingDocument,
-  _stored: ReaderListeningChoice | undefined,
-  _choices: ReadingOverrides,
-  _preferences: Preferences,
-  _built?: (built: unknown) => void,
-): ReaderListeningChoice | undefined {
-  return undefined;
 }
 
 /** The reviewed record of a prepared-paper import file. */

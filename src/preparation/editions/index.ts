@@ -1,2 +1,138 @@
-// The listening editions' public face: for now, the contracts the store relies on.
+// The listening editions' public face: what the store checks and publishes inside its
+// transactions, what the runner builds its rewrite-for-listening requests and providers from, and
+// what the reader plays. Everything else in this folder is the recipe's own working detail.
+
+// The edition record, its versions and its identity.
+export {
+  listeningBlocksAuditVersion,
+  listeningBlocksGroupedAuditVersion,
+  listeningBlocksGroupedVersion,
+  listeningBlocksRequestVersion,
+  listeningBlocksVersion,
+  type ListeningAcronym,
+  type ListeningBlock,
+  type ListeningBlocksEdition,
+  type ListeningExclusion,
+  type ListeningScope,
+  type ListeningSourceRange,
+} from '@/preparation/editions/edition';
+export { listeningBlocksEditionIdentity } from '@/preparation/editions/identity';
+export { validateListeningBlocks } from '@/preparation/editions/validation';
+export { assertCompactListeningInitialisms } from '@/preparation/editions/initialisms';
+
+// Audits and the texts every window and whole-paper audit is asked with.
+export {
+  ListeningBlocksAuditRejectedError,
+  validateListeningBlocksAudit,
+  type ListeningAuditIssueCode,
+  type ListeningBlocksAudit,
+} from '@/preparation/editions/audit';
+export {
+  auditGroupedListeningBlocksInstructions,
+  auditListeningBlocksInstructions,
+  finalGroupedListeningBlocksAuditInstructions,
+  finalListeningBlocksAuditInstructions,
+  rewriteGroupedListeningBlocksInstructions,
+  rewriteListeningBlocksInstructions,
+} from '@/preparation/editions/edition-texts';
+export { sourceBoundListeningAuditSchema } from '@/preparation/editions/schemas';
+
+// The rewrite, repair and policy versions a run is made under.
+export { compactListeningContractVersion } from '@/preparation/editions/compact-contract';
+export {
+  normalizedSparseListeningContractVersion,
+  paragraphSparseListeningContractVersion,
+  sparseListeningContractVersion,
+} from '@/preparation/editions/sparse-contract';
+export { listeningBlockRepairVersion } from '@/preparation/editions/block-repair';
+export {
+  orderedListeningRepairVersion,
+  sparseListeningRepairVersion,
+} from '@/preparation/editions/block-edits-repair';
+export {
+  explanatoryListeningPolicyVersion,
+  listeningPolicyVersions,
+  listeningSubstancePolicyVersion,
+  reviewedListeningImageLimit,
+  sourceApparatusPolicyVersion,
+  sourcePresentationPolicyVersion,
+  sourcePronunciationPolicyVersion,
+} from '@/preparation/editions/policies';
+
+// Progressive publication and the whole-paper composition.
+export {
+  reduceListeningPublication,
+  type ListeningEffort,
+  type ListeningPublicationEvent,
+  type ListeningRecipe,
+  type ListeningWindow,
+  type ListeningWindowStatus,
+  type ProgressiveListeningPublication,
+} from '@/preparation/editions/publication';
+export {
+  composeListeningBlocks,
+  validateComposedListeningBlocksAudit,
+  type ListeningBlocksComposition,
+} from '@/preparation/editions/composition';
+
+// The saved job of a run and its check.
+export {
+  listeningPreparationJobKind,
+  listeningPreparationPhases,
+  type ListeningPreparationJob,
+  type ListeningPreparationPhase,
+} from '@/preparation/editions/job';
+export {
+  validateListeningPreparationJob,
+  type AdmittedListeningRun,
+} from '@/preparation/editions/job-validation';
+export {
+  LISTENING_PREPARATION_PREFIX,
+  recipeSignature,
+} from '@/preparation/editions/recipe-signature';
+
+// The reviewed record in the document, its projection and the local continuation after it.
+export {
+  canPublishReviewedWindow,
+  INVALID_REVIEWED_LISTENING_RECORD,
+  reviewedListeningValidatorVersion,
+  validateReviewedListeningRecord,
+  type ReviewedListeningRecord,
+} from '@/preparation/editions/reviewed-record';
+export {
+  LOCAL_CONTINUATION_PARTITION,
+  LOCAL_CONTINUATION_SOURCE_CHANGED,
+  makeLocalContinuationPlan,
+  projectReviewedListeningPublication,
+  type AcceptedListeningPrefix,
+  type ReviewedListeningProjection,
+} from '@/preparation/editions/reviewed-projection';
+
+// What the reader plays, the stored choice and the switch between editions.
+export {
+  canAutomaticallyUseReviewedOpening,
+  CONTINUATION_NEEDS_PREFIX,
+  CONTRIBUTION_SOURCE_MISSING,
+  firstOpeningConsumption,
+  INITIAL_CHOICE_REVISION,
+  listeningEditionSwitchTarget,
+  NO_SOURCE_ANCHOR,
+  NOTIFICATION_CHOICE_REVISION,
+  PASSAGE_OUTSIDE_EDITION,
+  POCKET_PREFETCH_REVISION,
+  readerListeningConsumption,
+  readingChoiceSourceIds,
+  restoreReaderListeningChoice,
+  reviewedPassageInspection,
+  SELECTION_CHECK_REVISION,
+  VALIDATE_RESTORED_CHOICE_REVISION,
+  type ListeningConsumption,
+  type ListeningMode,
+  type ListeningPlaybackPosition,
+  type PassageInspection,
+  type PlanPosition,
+  type ReaderListeningChoice,
+} from '@/preparation/editions/consumption';
+
+// Until the resume and import rules ship, their stand-ins.
 export * from '@/preparation/editions/contracts';
