@@ -133,6 +133,7 @@ export class FakeChatGPT {
   models: FakeModel[];
 
   private readonly scripts = new Map<string, FakeStep[]>();
+  private answerer: ((request: FakeRequest) => FakeStep | Promise<FakeStep>) | undefined;
   private readonly clients = new Set<string>();
   private readonly grants = new Map<string, Grant>();
   private readonly accessTokens = new Map<string, Session & { expiresAt: number }>();
@@ -190,6 +191,15 @@ export class FakeChatGPT {
   /** Queues answers for the next Responses requests of one response format name. */
   scriptFormat(format: string, ...steps: FakeStep[]): this {
     this.queue(`${CHATGPT_RESPONSES_PATH}#${format}`).push(...steps);
+    return this;
+  }
+
+  /**
+   * Answers every Responses request for which no step is queued, from the request itself (a
+   * model stand-in that reads what it was sent).
+   */
+  answerResponses(answer: (request: FakeRequest) => FakeStep | Promise<FakeStep>): this {
+    this.answerer = answer;
     return this;
   }
 
@@ -437,7 +447,9 @@ export class FakeChatGPT {
     if (this.bearer(request, res) === undefined) return;
     if (format === undefined) return writeReply(res, { status: 400, code: 'invalid_request_body' });
     const step =
-      this.next(`${CHATGPT_RESPONSES_PATH}#${format}`) ?? this.next(CHATGPT_RESPONSES_PATH);
+      this.next(`${CHATGPT_RESPONSES_PATH}#${format}`) ??
+      this.next(CHATGPT_RESPONSES_PATH) ??
+      (await this.answerer?.(request));
     if (step === undefined) return writeReply(res, { status: 500, code: 'unscripted_request' });
     if (await this.generic(step, res, true)) return;
     if ('json' in step) await writeCompletedStream(res, step.json, step.chunks, step.usage);

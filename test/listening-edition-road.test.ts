@@ -1,0 +1,829 @@
+// The road of a rewrite-for-listening preparation across the modules that meet on it: the paper
+// is extracted, normalized and saved in a library database of its own; the user signs in against
+// the local ChatGPT service; a run is admitted, fenced and holds the executor lease; the recipe
+// runs through the ChatGPT provider and a host built the way the runner builds it (checkpoints
+// and commits through the store under the fence, every request journalled, page images from the
+// engine's page-input job); and the model stand-in answers each request from the compacted input
+// it receives. Every accepted window reaches the stored document as it is committed, the reader
+// plays what was accepted, and the finished edition survives a backup and its restore.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { randomUUID } from 'expo-crypto';
+
+import { ReaderEngineStandIn } from '@modules/reader-engine';
+import { extractPdfSource } from '@modules/reader-engine/pdf-text';
+import { sha256Hex } from '@/lib/digest';
+import { nonFatalDiagnostics } from '@/lib/non-fatal';
+import type { ExtractedSource, ReadingDocument } from '@/reading/document';
+import { normalize } from '@/reading/normalize';
+import { normalizePreferences } from '@/reading/preferences';
+import { appendPaperRequestMetrics, type PaperRequestMetric } from '@/reading/request-diagnostics';
+import {
+  listeningPreparationPromptVersion,
+  listeningPreparationSchemaVersion,
+} from '@/preparation/analysis/recipe-kinds';
+import type { PreparationFence, PreparationResume } from '@/preparation/analysis/preparation-run';
+import {
+  auditListeningBlocksInstructions,
+  compactListeningContractVersion,
+  finalGroupedListeningBlocksAuditInstructions,
+  listeningEditionSwitchTarget,
+  orderedListeningRepairVersion,
+  readerListeningConsumption,
+  readingChoiceSourceIds,
+  restoreReaderListeningChoice,
+  reviewedListeningImageLimit,
+  sourcePronunciationPolicyVersion,
+  type ListeningConsumption,
+  type ListeningPreparationJob,
+  type ReaderListeningChoice,
+  type ReviewedListeningRecord,
+} from '@/preparation/editions';
+import { prepareListeningPaper } from '@/preparation/runner/listening-run';
+import type { ListeningPreparationHost } from '@/preparation/runner/listening-window-pass';
+import type { PlaybackState } from '@/services/reader-engine-types';
+import { closeReaderDatabase, db } from '@/store/database';
+import { loadDocument, saveDocument, sourceRevision } from '@/store/documents';
+import {
+  beginPreparationInference,
+  claimPreparationExecution,
+  finishPreparationInference,
+  PreparationSystemYield,
+  releasePreparationExecution,
+  renewPreparationExecution,
+} from '@/store/execution-authority';
+import {
+  listDocuments,
+  loadReaderListeningChoice,
+  saveReaderListeningChoice,
+} from '@/store/library';
+import { restoreLibrary } from '@/store/library-merge';
+import {
+  commitReviewedListeningWindow,
+  loadListeningPreparation,
+  saveListeningPreparation,
+} from '@/store/listening-jobs';
+import {
+  admitPreparationResume,
+  loadPreparationResume,
+  savePreparationResume,
+  setProcessingFailure,
+} from '@/store/preparation-runs';
+import { AI_PAPER_CONSENT_PREFIX, setFlag, subscribeDocument } from '@/store/settings';
+import { snapshotLibrary } from '@/store/snapshot';
+import {
+  startFakeChatGPT,
+  type FakeChatGPT,
+  type FakeRequest,
+  type FakeStep,
+} from '@test/fake-chatgpt';
+import { TWO_COLUMN_PAPER, fixtureBytes, fixturePath } from '@test/fixtures';
+import { setDatabaseDirectory } from '@test/host/expo-sqlite';
+import {
+  compactReply,
+  passingAudit,
+  rejectingAudit,
+  type AuditReplyInput,
+  type CompactReplyInput,
+} from '@test/listening-replies';
+import { registerNativeModule } from '@test/native-registry';
+
+// Counts each replay of a stored reviewed record; the replay itself runs unchanged.
+jest.mock('@/preparation/editions/reviewed-record', () => {
+  const actual = jest.requireActual('@/preparation/editions/reviewed-record');
+  return {
+    ...actual,
+    validateReviewedListeningRecord: jest.fn(actual.validateReviewedListeningRecord),
+  };
+});
+const replays: jest.Mock = jest.requireMock(
+  '@/preparation/editions/reviewed-record',
+).validateReviewedListeningRecord;
+
+// Loaded once the engine of this road is registered: they look the engine up when they load.
+type EngineWrapper = typeof import('@/services/reader-engine');
+type Auth = typeof import('@/preparation/runner/chatgpt-auth');
+type Provider = typeof import('@/preparation/runner/chatgpt-provider');
+type PageImages = typeof import('@/preparation/runner/page-input-job');
+
+const MODEL = 'gpt-6.1-sol';
+const RESPONSES = '/v1/responses';
+const ANALYSIS_FORMAT = 'paper_analysis';
+const REWRITE_FORMAT = 'listening_blocks_whole_units_v5';
+const AUDIT_FORMAT = 'listening_blocks_audit_v2_grouped';
+const EDITS_FORMAT = 'listening_block_edits_v2';
+const CANCELLED = 'Paper preparation cancelled.';
+// Requests start only while the engine grants the longest request and one lease renewal.
+const YIELD_THRESHOLD_MS = 600000 + 30000;
+const NO_CHOICES = { units: {}, categories: {} };
+// The analysis opens a section at each of these paragraphs; the title block forms the first.
+const SECTION_STARTS = ['1 Introduction', '3 Method', '5 Further Results'];
+// A stray footnote mark in the author line: the auditor finds it, the repair removes it.
+const ARTIFACT = 'Birch*';
+const REPAIRED = 'Birch';
+
+let engine: ReaderEngineStandIn;
+let engineWrapper: EngineWrapper;
+let auth: Auth;
+let providers: Provider;
+let pageImages: PageImages;
+let fake: FakeChatGPT;
+let libraryDir: string;
+let engineRoot: string;
+let account: string;
+let source: ExtractedSource;
+
+// ---------------------------------------------------------------------------------------------
+// The model: answers every request from what it was sent
+
+/** A Responses request as the service received it. */
+interface Sent {
+  body: string;
+  format: string;
+  instructions: string;
+  input: any;
+  pages: number[];
+}
+
+function sentOf(request: FakeRequest): Sent {
+  const body = JSON.parse(request.body);
+  const content = body.input[0].content as { type: string; text?: string }[];
+  return {
+    body: request.body,
+    format: body.text.format.name,
+    instructions: body.instructions,
+    input: JSON.parse(content[0]!.text as string),
+    pages: content
+      .filter((part) => part.type === 'input_text' && part.text!.startsWith('Original source page'))
+      .map((part) => Number(part.text!.split(' ').at(-1))),
+  };
+}
+
+function analysisOf(input: any) {
+  const paragraphs = input.original as { text: string; units: { id: string }[] }[];
+  return {
+    overview: 'A method that reads scholarly papers aloud with their layout understood.',
+    sections: SECTION_STARTS.map((start) => ({
+      heading: start.slice(2),
+      startUnitId: paragraphs.find((paragraph) => paragraph.text.startsWith(start))!.units[0]!.id,
+    })),
+    acronyms: [],
+    imagePages: [],
+  };
+}
+
+// The unit types a reader of the paper leaves unspoken, and why.
+const EXCLUDED: Record<string, string> = {
+  running_header: 'furniture',
+  page_number: 'furniture',
+  bibliography: 'bibliography',
+};
+
+// A rewrite that speaks each paragraph as it stands and leaves out the page furniture and the
+// reference list, as the instructions ask.
+function rewrite(input: CompactReplyInput) {
+  const left = input.source.filter((unit) => EXCLUDED[unit.type] !== undefined);
+  const reply = compactReply({
+    ...input,
+    source: input.source.filter((unit) => EXCLUDED[unit.type] === undefined),
+  });
+  reply.exclusions = left.map((unit) => ({
+    sectionId: unit.sectionId,
+    unitId: unit.id,
+    reason: EXCLUDED[unit.type],
+  }));
+  return reply;
+}
+
+// An edits repair that removes the artifact wherever a selected block still speaks it.
+function editsRepair(input: any) {
+  return {
+    version: input.version,
+    editionIdentity: input.editionIdentity,
+    edits: input.blocks.map((block: { id: string; spokenText: string }) => ({
+      id: block.id,
+      changes: block.spokenText.includes(ARTIFACT) ? [{ before: ARTIFACT, after: REPAIRED }] : [],
+    })),
+    order: [...input.blockIds],
+  };
+}
+
+/** The model stand-in; a test sets what it does differently in the next run. */
+const model = {
+  /** The nth (from 1) rewrite of the next run is refused once with a rate limit. */
+  limitedRewrite: undefined as number | undefined,
+  /** The whole-paper audit finds the composed paper's flow broken. */
+  rejectPaper: false,
+  rewrites: 0,
+
+  reset(): void {
+    this.limitedRewrite = undefined;
+    this.rejectPaper = false;
+    this.rewrites = 0;
+  },
+
+  audit(input: AuditReplyInput & { proposed: { blocks: { id: string; spokenText: string }[] } }) {
+    const blocks = input.proposed.blocks;
+    if (input.scope === 'paper') {
+      return this.rejectPaper
+        ? rejectingAudit(input, 'flow_broken', [blocks[0]!.id])
+        : passingAudit(input);
+    }
+    const artifact = blocks.find((block) => block.spokenText.includes(ARTIFACT));
+    return artifact === undefined
+      ? passingAudit(input)
+      : rejectingAudit(input, 'artifacts_remain', [artifact.id]);
+  },
+
+  answer(request: FakeRequest): FakeStep {
+    const sent = sentOf(request);
+    switch (sent.format) {
+      case ANALYSIS_FORMAT:
+        return { json: analysisOf(sent.input) };
+      case REWRITE_FORMAT:
+        this.rewrites += 1;
+        if (this.rewrites === this.limitedRewrite) {
+          this.limitedRewrite = undefined;
+          this.rewrites -= 1;
+          return { status: 429, code: 'rate_limit_exceeded', retryAfter: '0' };
+        }
+        return { json: rewrite(sent.input as CompactReplyInput) };
+      case AUDIT_FORMAT:
+        return { json: this.audit(sent.input) };
+      case EDITS_FORMAT:
+        return { json: editsRepair(sent.input) };
+      default:
+        return { status: 400, code: 'unexpected_format' };
+    }
+  },
+};
+
+/** What the service received since the given count of requests, in order. */
+const sentSince = (count: number): Sent[] =>
+  fake.requests
+    .slice(count)
+    .flatMap((request) => (request.path === RESPONSES ? [sentOf(request)] : []));
+
+const shown = (sent: Sent) =>
+  sent.format === AUDIT_FORMAT ? `audit:${sent.input.scope}` : sent.format;
+
+// ---------------------------------------------------------------------------------------------
+// The library, the sign-in and the engine
+
+beforeAll(async () => {
+  libraryDir = mkdtempSync(join(tmpdir(), 'listening-road-library-'));
+  setDatabaseDirectory(libraryDir);
+  fake = await startFakeChatGPT();
+  fake.answerResponses((request) => model.answer(request));
+  engineRoot = mkdtempSync(join(tmpdir(), 'listening-road-engine-'));
+  engine = new ReaderEngineStandIn({
+    root: engineRoot,
+    identityProvider: fake.identityProvider,
+    preparationGrantMs: YIELD_THRESHOLD_MS,
+  });
+  registerNativeModule('ReaderEngine', engine);
+  engineWrapper = await import('@/services/reader-engine');
+  auth = await import('@/preparation/runner/chatgpt-auth');
+  providers = await import('@/preparation/runner/chatgpt-provider');
+  pageImages = await import('@/preparation/runner/page-input-job');
+  fake.use(await import('@/preparation/runner/chatgpt-service'));
+  // The sign-in verifies its ID token on this engine and authorizes the account's preparations.
+  await auth.connectChatGPT();
+  account = (await auth.chatGPTAccountFingerprint()) as string;
+  expect(engine.calls.map((call) => call.method)).toContain('validateIdentity');
+
+  const sourceUri = pathToFileURL(fixturePath(TWO_COLUMN_PAPER)).href;
+  source = await extractPdfSource(fixtureBytes(TWO_COLUMN_PAPER), {
+    title: TWO_COLUMN_PAPER,
+    sourceUri,
+    parserVersion: 'pdfbox-android-3.0.3-layout-4',
+  });
+}, 60000);
+
+afterEach(() => {
+  jest.useRealTimers();
+  model.reset();
+  // Nothing on the road may fail quietly.
+  expect(nonFatalDiagnostics().nonFatal).toEqual([]);
+});
+
+afterAll(async () => {
+  await fake.stop();
+  engine.dispose();
+  await closeReaderDatabase();
+  setDatabaseDirectory(undefined);
+  rmSync(libraryDir, { recursive: true, force: true });
+  rmSync(engineRoot, { recursive: true, force: true });
+});
+
+/** Runs the steps in a library database of their own, then goes back to the road's library. */
+async function inLibrary<T>(steps: () => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'listening-road-other-'));
+  await closeReaderDatabase();
+  setDatabaseDirectory(dir);
+  try {
+    return await steps();
+  } finally {
+    await closeReaderDatabase();
+    setDatabaseDirectory(libraryDir);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// A run's life cycle, as the runner drives it
+
+/** An admitted run as the runner holds it once it executes. */
+interface Run {
+  id: string;
+  document: ReadingDocument;
+  record: PreparationResume;
+  fence: PreparationFence;
+  runId: string;
+}
+
+async function importPaper(): Promise<ReadingDocument> {
+  const id = `paper-${randomUUID()}`;
+  await saveDocument(normalize(source, id), source);
+  await setFlag(AI_PAPER_CONSENT_PREFIX + id, true);
+  return loadDocument(id);
+}
+
+async function runRecord(document: ReadingDocument): Promise<PreparationResume> {
+  return {
+    version: 1,
+    token: randomUUID(),
+    state: 'queued',
+    revision: await sourceRevision(document),
+    account,
+    prompt: listeningPreparationPromptVersion,
+    schema: listeningPreparationSchemaVersion,
+    model: MODEL,
+    effort: 'medium',
+    intent: 'prepare',
+  };
+}
+
+/** A manual start: it passes the record it saw and restarts a failed run. */
+async function admitManually(document: ReadingDocument): Promise<PreparationResume> {
+  const record = await runRecord(document);
+  await admitPreparationResume(
+    document,
+    record,
+    await loadPreparationResume(document.id),
+    undefined,
+    true,
+  );
+  return record;
+}
+
+// Entering "running": a fresh executor claims the lease, the state is written under the fence,
+// and the engine's preparation service learns the run and its executor.
+async function execute(document: ReadingDocument, record: PreparationResume): Promise<Run> {
+  const fence: PreparationFence = { ...record, state: 'running', executor: randomUUID() };
+  expect(await claimPreparationExecution(document.id, fence)).toBe(true);
+  expect(await savePreparationResume(document.id, { ...record, state: 'running' }, fence)).toBe(
+    true,
+  );
+  const runId = randomUUID();
+  const { readerEngine } = engineWrapper;
+  expect(
+    await readerEngine.beginPaperPreparation(document.id, record.token, document.title, runId),
+  ).toBe(true);
+  expect(
+    await readerEngine.bindPaperPreparationExecutor(
+      document.id,
+      record.token,
+      runId,
+      fence.executor,
+    ),
+  ).toBe(true);
+  return { id: document.id, document, record, fence, runId };
+}
+
+/** What a run did, for the test to inspect. */
+interface Preparation {
+  outcome: Promise<ListeningPreparationJob>;
+  /** What the service received during the run. */
+  sent: Sent[];
+  /** The stored document right after each commit. */
+  committed: ReadingDocument[];
+  /** Every document the store announced while the run went on. */
+  announced: ReadingDocument[];
+  /** What the store held when each announcement was made. */
+  storedAtAnnouncement: Promise<ReadingDocument>[];
+}
+
+interface RunHooks {
+  /** Called after each checkpoint was stored, with the job and the run's controller. */
+  afterSave?: (job: ListeningPreparationJob, controller: AbortController) => void;
+  /** Called after each commit was stored. */
+  afterCommit?: (job: ListeningPreparationJob, controller: AbortController) => Promise<void> | void;
+}
+
+/** The task body of a rewrite-for-listening run: its host, its provider and its settling. */
+async function prepare(run: Run, hooks: RunHooks = {}): Promise<Preparation> {
+  const { readerEngine } = engineWrapper;
+  const controller = new AbortController();
+  const { signal } = controller;
+  const sentBefore = fake.requests.length;
+  const committed: ReadingDocument[] = [];
+  const announced: ReadingDocument[] = [];
+  const storedAtAnnouncement: Promise<ReadingDocument>[] = [];
+  const unsubscribe = subscribeDocument(run.id, (document) => {
+    announced.push(document);
+    storedAtAnnouncement.push(loadDocument(run.id));
+  });
+
+  const loaded = await loadListeningPreparation(run.id);
+  let savedMetrics = appendPaperRequestMetrics(loaded?.requestMetrics, []);
+  const pendingMetrics: PaperRequestMetric[] = [];
+  let yielding = false;
+
+  // The execution check: the engine must still grant enough time, every request is journalled
+  // before it is sent and finished once its outcome is known, and every step renews the lease.
+  const executionCheck = async (stage: string, requestId: string, known?: boolean) => {
+    if (stage === 'before-request') {
+      const remaining = await readerEngine.paperPreparationRemainingMs(
+        run.id,
+        run.record.token,
+        run.runId,
+      );
+      if (yielding || remaining < YIELD_THRESHOLD_MS) {
+        yielding = true;
+        throw new PreparationSystemYield();
+      }
+      await beginPreparationInference(run.id, run.fence, requestId);
+    } else if (known === true) {
+      await finishPreparationInference(run.id, run.fence, requestId);
+    }
+    await renewPreparationExecution(run.id, run.fence);
+  };
+  const provider = new providers.PaperChatGPTProvider(
+    run.record.model,
+    run.record.effort,
+    (metric) => void pendingMetrics.push(metric),
+    executionCheck,
+    reviewedListeningImageLimit,
+  );
+
+  // Every checkpoint carries the request metrics of the run so far.
+  const checkpoint = async (job: ListeningPreparationJob, write: () => Promise<void>) => {
+    if (signal.aborted) throw new Error(CANCELLED);
+    const taken = [...pendingMetrics];
+    job.requestMetrics = appendPaperRequestMetrics(savedMetrics, taken);
+    await write();
+    savedMetrics = job.requestMetrics as readonly PaperRequestMetric[];
+    pendingMetrics.splice(0, taken.length);
+  };
+
+  const body = (images: (pages: readonly number[]) => Promise<unknown[]>) => {
+    const host: ListeningPreparationHost = {
+      revision: run.record.revision,
+      model: run.record.model,
+      effort: run.record.effort,
+      scopes: loaded?.scopes,
+      rewriteContract: compactListeningContractVersion,
+      repairContract: orderedListeningRepairVersion,
+      listeningPolicy: sourcePronunciationPolicyVersion,
+      fingerprint: async (text) => sha256Hex(text),
+      load: async () => loaded,
+      async save(job) {
+        await checkpoint(job, () => saveListeningPreparation(run.document, job, signal, run.fence));
+        hooks.afterSave?.(job, controller);
+      },
+      async commitWindow(job, windowId, proposal, audit) {
+        await checkpoint(job, () =>
+          commitReviewedListeningWindow(
+            run.document,
+            job,
+            windowId,
+            proposal,
+            audit,
+            signal,
+            run.fence,
+          ),
+        );
+        committed.push(await loadDocument(run.id));
+        await hooks.afterCommit?.(job, controller);
+      },
+      images: (pages) => images(pages) as ReturnType<ListeningPreparationHost['images']>,
+      progress(progress) {
+        void readerEngine.updatePaperPreparation(
+          run.id,
+          run.record.token,
+          progress.phase,
+          progress.completed,
+          progress.total,
+        );
+      },
+    };
+    return prepareListeningPaper(run.document, provider, host, signal);
+  };
+  const outcome = pageImages
+    .withPageInputJob(readerEngine, run.document.sourceUri, run.record.token, signal, body)
+    .finally(unsubscribe);
+  // Settled here, so that a rejection is the test's to inspect and never goes unhandled.
+  await outcome.catch(() => undefined);
+  return { outcome, sent: sentSince(sentBefore), committed, announced, storedAtAnnouncement };
+}
+
+/** The runner's end of a run: its outcome recorded under the fence, the lease given back. */
+async function settle(run: Run, preparation: Preparation): Promise<void> {
+  const failure = await preparation.outcome.then(
+    () => '',
+    (error: Error) => error.message,
+  );
+  if (failure !== CANCELLED) {
+    await setProcessingFailure(run.id, failure, run.fence);
+    const state = failure === '' ? 'complete' : 'failed';
+    expect(await savePreparationResume(run.id, { ...run.record, state }, run.fence)).toBe(true);
+  }
+  await releasePreparationExecution(run.id, run.fence);
+}
+
+const recordOf = (document: ReadingDocument) =>
+  document.reviewedListening as ReviewedListeningRecord;
+
+function consumptionOf(
+  document: ReadingDocument,
+  mode: 'legacy' | 'reviewed' | 'local-continuation',
+  prefix?: ListeningConsumption['prefix'],
+): ListeningConsumption {
+  return readerListeningConsumption(
+    document,
+    mode,
+    true,
+    NO_CHOICES,
+    normalizePreferences({}),
+    randomUUID(),
+    prefix,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe('a rewrite-for-listening preparation of the two-column paper', () => {
+  let run: Run;
+  let preparation: Preparation;
+  let ready: ListeningPreparationJob;
+  let midRun: ReadingDocument;
+
+  beforeAll(async () => {
+    const document = await importPaper();
+    run = await execute(document, await admitManually(document));
+    model.limitedRewrite = 2;
+    preparation = await prepare(run);
+    ready = await preparation.outcome;
+    midRun = preparation.committed[0] as ReadingDocument;
+    await settle(run, preparation);
+  }, 60000);
+
+  it('asks for each step once, repairs the rejected window by edits and waits out the rate limit', async () => {
+    const { sent } = preparation;
+    expect(sent.map(shown)).toEqual([
+      ANALYSIS_FORMAT,
+      REWRITE_FORMAT,
+      'audit:sections',
+      EDITS_FORMAT,
+      'audit:sections',
+      REWRITE_FORMAT,
+      REWRITE_FORMAT,
+      'audit:sections',
+      REWRITE_FORMAT,
+      'audit:sections',
+      REWRITE_FORMAT,
+      'audit:sections',
+      'audit:paper',
+    ]);
+    // The rate-limited rewrite was sent again as it stood, after the service's pause of 0 s.
+    expect(sent[6]?.body).toBe(sent[5]?.body);
+    const metrics = (await loadListeningPreparation(run.id))
+      ?.requestMetrics as PaperRequestMetric[];
+    expect(metrics.map((metric) => metric.schema)).toEqual(
+      sent.filter((_, index) => index !== 5).map((request) => request.format),
+    );
+    expect(metrics.filter((metric) => metric.attempts !== undefined)).toEqual([
+      expect.objectContaining({ schema: REWRITE_FORMAT, attempts: 2, success: true }),
+    ]);
+
+    // The opening window was committed with the repaired author line.
+    const opening = ready.publication?.windows[0];
+    const spoken = opening?.edition?.blocks.map((block) => block.spokenText) ?? [];
+    expect(spoken.filter((text) => text.includes(ARTIFACT))).toEqual([]);
+    const authors = run.document.units.find((unit) => unit.sourceText.includes(ARTIFACT));
+    expect(spoken).toContain(authors?.sourceText.replace(ARTIFACT, REPAIRED));
+    expect(ready.repairAttempts?.[opening?.id as string]?.stage).toBe('audit-received');
+
+    // The pages of the table and the figure were rendered once each, in one page-input job of
+    // the run, and shown with every request about them.
+    expect(
+      engine.calls
+        .filter((call) => call.method.includes('PageInput'))
+        .map((call) => [call.method, ...call.args.slice(1)]),
+    ).toEqual([
+      ['beginPageInputJob', run.record.token],
+      ['renderJobPageInput', 2],
+      ['renderJobPageInput', 3],
+      ['endPageInputJob'],
+    ]);
+    expect(sent.at(-1)?.pages).toEqual([2, 3]);
+  });
+
+  it('publishes each accepted window into the stored document as it is committed', async () => {
+    const { committed, announced } = preparation;
+    const windows = ready.publication?.windows.length ?? 0;
+    expect(windows).toBe(4);
+    expect(committed.map((document) => recordOf(document).publication.acceptedCount)).toEqual([
+      1, 2, 3, 4,
+    ]);
+    // Each commit, then the finished edition, was announced once the store held it.
+    expect(announced.map((document) => recordOf(document).publication.acceptedCount)).toEqual([
+      1, 2, 3, 4, 4,
+    ]);
+    expect(await Promise.all(preparation.storedAtAnnouncement)).toEqual(announced);
+    expect(announced.slice(0, 4)).toEqual(committed);
+    expect(committed.every((document) => recordOf(document).completeReview === undefined)).toBe(
+      true,
+    );
+  });
+
+  it('mid-run, plays the accepted window and continues with the source after it', () => {
+    const reviewed = consumptionOf(midRun, 'reviewed');
+    const accepted = recordOf(midRun).publication.windows[0];
+    expect(reviewed.mode).toBe('reviewed');
+    expect(reviewed.plan.units.map((unit) => unit.id)).toEqual(
+      accepted?.edition?.blocks.map((block) => block.id),
+    );
+    const prefix = reviewed.prefix;
+    expect(prefix?.windowIds).toEqual([accepted?.id]);
+
+    const continuation = consumptionOf(midRun, 'local-continuation', prefix);
+    const rest = new Set(prefix?.remainingSourceUnitIds);
+    const legacy = consumptionOf(midRun, 'legacy');
+    expect(continuation.mode).toBe('local-continuation');
+    expect(continuation.plan.units.map((unit) => unit.id)).toEqual(
+      legacy.plan.units.filter((unit) => rest.has(unit.id)).map((unit) => unit.id),
+    );
+    expect(continuation.plan.units.length).toBeGreaterThan(0);
+  });
+
+  it('ends ready with the whole-paper review, which a load replays and stamps once', async () => {
+    const stored = await loadDocument(run.id);
+    expect(recordOf(stored)).toEqual({
+      publication: ready.publication,
+      sections: ready.sections,
+      audits: ready.audits,
+      completeReview: { response: ready.final?.response },
+    });
+    expect((await loadPreparationResume(run.id))?.state).toBe('complete');
+
+    // The whole-paper audit was asked with the audit text once: the transport cut the second
+    // copy that the composed instructions carry.
+    const count = (text: string) => text.split(auditListeningBlocksInstructions).length - 1;
+    expect(count(finalGroupedListeningBlocksAuditInstructions)).toBe(2);
+    const final = preparation.sent.at(-1) as Sent;
+    expect(final.input.scope).toBe('paper');
+    expect(count(final.instructions)).toBe(1);
+
+    // A write from outside the store clears the stamp: the next load replays the record and
+    // stamps it, and the one after trusts the stamp.
+    await (await db()).runAsync('UPDATE documents SET data = data WHERE id = ?', run.id);
+    replays.mockClear();
+    expect(await loadDocument(run.id)).toEqual(stored);
+    expect(replays).toHaveBeenCalledTimes(1);
+    expect(await loadDocument(run.id)).toEqual(stored);
+    expect(replays).toHaveBeenCalledTimes(1);
+  });
+
+  it('plays the reviewed edition, switches to the source and back at the same passage, and restores the choice', async () => {
+    const { readerEngine } = engineWrapper;
+    const document = await loadDocument(run.id);
+    const reviewed = consumptionOf(document, 'reviewed');
+    const firstBlock = recordOf(document).publication.windows[0]?.edition?.blocks[0];
+    expect(reviewed.plan.units[0]).toMatchObject({ text: firstBlock?.spokenText, mapped: false });
+
+    await readerEngine.configure(normalizePreferences({}));
+    jest.useFakeTimers();
+    const states: PlaybackState[] = [];
+    const subscription = readerEngine.addPlaybackStateListener((state) => states.push(state));
+    try {
+      await readerEngine.installPlan(reviewed.plan);
+      await readerEngine.play();
+      jest.advanceTimersByTime(20000);
+      await readerEngine.pause();
+    } finally {
+      subscription.remove();
+    }
+    jest.useRealTimers();
+    // Each word of the first block, once, in order, as the highlight moved over it.
+    const first = reviewed.plan.units[0]!;
+    const words = new Map<number, string>();
+    for (const state of states) {
+      if (!state.playing || state.unitId !== first.id || state.speechHighlight === undefined) {
+        continue;
+      }
+      const { start, end } = state.speechHighlight;
+      words.set(start, first.text.slice(start, end));
+    }
+    expect([...words.values()].join(' ')).toBe(firstBlock?.spokenText);
+    const playing = (await readerEngine.state()) as PlaybackState;
+    expect(reviewed.plan.units.map((unit) => unit.id)).toContain(playing.unitId);
+
+    // To the document's own text and back: the listener stays on the same passage.
+    const legacy = consumptionOf(document, 'legacy');
+    const there = listeningEditionSwitchTarget(reviewed, legacy, playing);
+    expect(readingChoiceSourceIds(reviewed, playing.unitId as string)).toContain(there?.unitId);
+    await readerEngine.installPlan(legacy.plan);
+    await readerEngine.seekToUnit(there!.unitId, there!.tokenIndex);
+    const inSource = (await readerEngine.state()) as PlaybackState;
+    const back = listeningEditionSwitchTarget(
+      legacy,
+      consumptionOf(document, 'reviewed'),
+      inSource,
+    );
+    expect(back?.unitId).toBe(playing.unitId);
+
+    // The choice is stored, and restored while it still fits the edition.
+    const choice: ReaderListeningChoice = {
+      mode: 'reviewed',
+      sourceIdentity: recordOf(document).publication.sourceIdentity,
+    };
+    await saveReaderListeningChoice(document, choice);
+    const built: ListeningConsumption[] = [];
+    expect(
+      restoreReaderListeningChoice(
+        document,
+        (await loadReaderListeningChoice(run.id)) ?? null,
+        NO_CHOICES,
+        normalizePreferences({}),
+        (consumption) => built.push(consumption),
+      ),
+    ).toEqual(choice);
+    expect(built.map((consumption) => consumption.plan.units)).toEqual([reviewed.plan.units]);
+  });
+
+  it('comes back from a backup into an empty library, and a backup with one spoken text changed is refused', async () => {
+    const snapshot = await snapshotLibrary();
+    const entry = snapshot.documents.find((document) => document.id === run.id);
+    const changed = JSON.parse(JSON.stringify(snapshot)) as typeof snapshot;
+    const tampered = changed.documents.find((document) => document.id === run.id)!;
+    const data = JSON.parse(tampered.data);
+    const block = data.reviewedListening.publication.windows[1].edition.blocks[0];
+    block.spokenText = `${block.spokenText} Indeed.`;
+    tampered.data = JSON.stringify(data);
+    const before = consumptionOf(await loadDocument(run.id), 'reviewed');
+
+    await inLibrary(async () => {
+      await expect(restoreLibrary(changed)).rejects.toThrow(
+        'The listening edition could not be checked: stale or invalid independent audit.',
+      );
+      expect(await listDocuments()).toEqual([]);
+
+      await restoreLibrary(snapshot);
+      const restored = await loadDocument(run.id);
+      expect(restored.reviewedListening).toEqual(JSON.parse(entry!.data).reviewedListening);
+      const played = consumptionOf(restored, 'reviewed');
+      expect(played.plan.units).toEqual(before.plan.units);
+      await engineWrapper.readerEngine.installPlan(played.plan);
+      expect(await engineWrapper.readerEngine.state()).toMatchObject({
+        documentId: run.id,
+        revision: played.plan.revision,
+        unitId: played.plan.units[0]?.id,
+      });
+    });
+  });
+});
+
+describe('a run cut short inside a window', () => {
+  it('is continued under a new admission without any request sent twice', async () => {
+    const document = await importPaper();
+    const first = await execute(document, await admitManually(document));
+    // Cut short once the second window's rewrite is saved, before it is audited.
+    const cut = await prepare(first, {
+      afterSave(job, controller) {
+        const second = job.publication?.windows[1]?.id as string;
+        if (job.compactReplies?.[second] !== undefined) controller.abort();
+      },
+    });
+    await expect(cut.outcome).rejects.toThrow();
+    await settle(first, cut);
+    expect(cut.committed).toHaveLength(1);
+    expect(cut.sent.at(-1)?.format).toBe(REWRITE_FORMAT);
+
+    const second = await execute(await loadDocument(document.id), await admitManually(document));
+    const continued = await prepare(second);
+    const job = await continued.outcome;
+    await settle(second, continued);
+    expect(job.phase).toBe('ready');
+    // Nothing paid for before is asked again: the continuation starts at the saved rewrite's
+    // audit.
+    const earlier = new Set(cut.sent.map((request) => request.body));
+    expect(continued.sent.filter((request) => earlier.has(request.body))).toEqual([]);
+    expect(shown(continued.sent[0] as Sent)).toBe('audit:sections');
+    expect(recordOf(await loadDocument(document.id)).completeReview).toBeDefined();
+  });
+});
