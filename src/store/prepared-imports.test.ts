@@ -157,7 +157,7 @@ describe('importListeningSelectionFile', () => {
 });
 
 describe('importReviewedPaper', () => {
-  it('hands prepared passages on and refuses reviewed editions while editions cannot be checked', async () => {
+  it('hands prepared passages on and refuses a reviewed paper file whose job does not fit the document', async () => {
     const { document, revision } = await storedDocument();
     const imported = await importReviewedPaper(document, preparedFile(document, revision));
     expect(imported.listeningSelection).toBeDefined();

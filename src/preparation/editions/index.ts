@@ -134,5 +134,34 @@ export {
   type ReaderListeningChoice,
 } from '@/preparation/editions/consumption';
 
-// Until the resume and import rules ship, their stand-ins.
-export * from '@/preparation/editions/contracts';
+// Carrying a saved job over to a newly admitted run.
+export {
+  assessListeningPreparationResume,
+  enableExplanatoryListeningTail,
+  groupUnpublishedListeningTail,
+  LISTENING_GROUP_BUDGET,
+  PREPARATION_CHECKPOINT_INVALID,
+  PreparationCheckpointInvalid,
+  restartFailedListeningWindow,
+  type PreparationResumeAssessment,
+} from '@/preparation/editions/resume';
+
+// Reviewed editions brought in as files.
+export {
+  assertReviewedImportExtends,
+  CORRECTION_MISMATCH,
+  importedLegacyPaperJob,
+  importedLegacyPaperVersion,
+  importedListeningEditionVersion,
+  importedListeningJobRecord,
+  importedListeningJobVersion,
+  importedListeningRecord,
+  INVALID_PREPARED_PAPER_FILE,
+  PREPARED_PAPER_CANNOT_REPLACE,
+  PREPARED_PAPER_MISMATCH,
+  reviewedCitationOmissionVersion,
+  type ImportedLegacyPaper,
+  type ImportedListeningJob,
+  type ImportedReviewedPaper,
+  type ReviewedCitationOmission,
+} from '@/preparation/editions/imports';

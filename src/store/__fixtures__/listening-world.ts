@@ -40,15 +40,20 @@ export interface ListeningWorld {
   events: HostEvent[];
 }
 
-/** The events of a run of the recipe over the document, answered by the script. */
+/**
+ * The events of a run of the recipe over the document, answered by the script; the run must
+ * finish, or fail when told so.
+ */
 export async function recordedEvents(
   document: ReadingDocument,
   script: ScriptStep[] = passingScript(),
+  fails = false,
 ): Promise<HostEvent[]> {
   const host = new RecordedListeningHost();
   host.revision = await sourceRevision(document);
   const { error } = await recordedRun(host, script, { document });
-  if (error !== undefined) throw error;
+  if (error !== undefined && !fails) throw error;
+  if (error === undefined && fails) throw new Error('The run was meant to fail.');
   return host.events;
 }
 
@@ -70,7 +75,10 @@ export async function startListeningRun(
 }
 
 /** A fresh copy of the paper in the library, its run fenced, with that run's recorded events. */
-export async function listeningWorld(script?: ScriptStep[]): Promise<ListeningWorld> {
+export async function listeningWorld(
+  script?: ScriptStep[],
+  fails = false,
+): Promise<ListeningWorld> {
   const id = `paper-${randomUUID()}`;
   const document = paperDocument({ id });
   await saveDocument(document, {
@@ -84,7 +92,14 @@ export async function listeningWorld(script?: ScriptStep[]): Promise<ListeningWo
   await putRow('authorization', JSON.stringify({ version: 1, state: 'active', account: ACCOUNT }));
   await sql("DELETE FROM preparation_runtime WHERE key = 'executor'");
   const { run, fence } = await startListeningRun({ id, revision });
-  return { id, document, revision, run, fence, events: await recordedEvents(document, script) };
+  return {
+    id,
+    document,
+    revision,
+    run,
+    fence,
+    events: await recordedEvents(document, script, fails),
+  };
 }
 
 /** Hands one recorded event to the store as the runner's host does. */
