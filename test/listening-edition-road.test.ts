@@ -5,7 +5,8 @@
 // and commits through the store under the fence, every request journalled, page images from the
 // engine's page-input job); and the model stand-in answers each request from the compacted input
 // it receives. Every accepted window reaches the stored document as it is committed, the reader
-// plays what was accepted, and the finished edition survives a backup and its restore.
+// plays what was accepted, and the finished edition survives a backup, its restore and an
+// import. A run that stops early is continued, restarted or resumed without paying twice.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +17,7 @@ import { randomUUID } from 'expo-crypto';
 import { ReaderEngineStandIn } from '@modules/reader-engine';
 import { extractPdfSource } from '@modules/reader-engine/pdf-text';
 import { sha256Hex } from '@/lib/digest';
-import { nonFatalDiagnostics } from '@/lib/non-fatal';
+import { nonFatalDiagnostics, reportNonFatal } from '@/lib/non-fatal';
 import type { ExtractedSource, ReadingDocument } from '@/reading/document';
 import { normalize } from '@/reading/normalize';
 import { normalizePreferences } from '@/reading/preferences';
@@ -30,6 +31,7 @@ import {
   auditListeningBlocksInstructions,
   compactListeningContractVersion,
   finalGroupedListeningBlocksAuditInstructions,
+  importedListeningJobVersion,
   listeningEditionSwitchTarget,
   orderedListeningRepairVersion,
   readerListeningConsumption,
@@ -44,6 +46,7 @@ import {
 } from '@/preparation/editions';
 import { prepareListeningPaper } from '@/preparation/runner/listening-run';
 import type { ListeningPreparationHost } from '@/preparation/runner/listening-window-pass';
+import type { PageInputImages } from '@/preparation/runner/page-input-job';
 import type { PlaybackState } from '@/services/reader-engine-types';
 import { closeReaderDatabase, db } from '@/store/database';
 import { loadDocument, saveDocument, sourceRevision } from '@/store/documents';
@@ -73,6 +76,7 @@ import {
   setProcessingFailure,
 } from '@/store/preparation-runs';
 import { AI_PAPER_CONSENT_PREFIX, setFlag, subscribeDocument } from '@/store/settings';
+import { importReviewedPaper } from '@/store/prepared-imports';
 import { snapshotLibrary } from '@/store/snapshot';
 import {
   startFakeChatGPT,
@@ -116,7 +120,10 @@ const REWRITE_FORMAT = 'listening_blocks_whole_units_v5';
 const AUDIT_FORMAT = 'listening_blocks_audit_v2_grouped';
 const EDITS_FORMAT = 'listening_block_edits_v2';
 const CANCELLED = 'Paper preparation cancelled.';
-// Requests start only while the engine grants the longest request and one lease renewal.
+const WARM_VOICE_CONTEXT = 'paper-preparation.warm-voice';
+const UPDATE_PROGRESS_CONTEXT = 'paper-preparation.update-selection-progress';
+// Requests start only while the engine grants the longest request and one lease renewal; the
+// engine of this road grants exactly that, which is enough.
 const YIELD_THRESHOLD_MS = 600000 + 30000;
 const NO_CHOICES = { units: {}, categories: {} };
 // The analysis opens a section at each of these paragraphs; the title block forms the first.
@@ -215,24 +222,20 @@ function editsRepair(input: any) {
 const model = {
   /** The nth (from 1) rewrite of the next run is refused once with a rate limit. */
   limitedRewrite: undefined as number | undefined,
-  /** The whole-paper audit finds the composed paper's flow broken. */
-  rejectPaper: false,
+  /** The nth (from 1) window audit of the next run is refused as a bad request. */
+  refusedAudit: undefined as number | undefined,
   rewrites: 0,
+  audits: 0,
 
   reset(): void {
     this.limitedRewrite = undefined;
-    this.rejectPaper = false;
+    this.refusedAudit = undefined;
     this.rewrites = 0;
+    this.audits = 0;
   },
 
   audit(input: AuditReplyInput & { proposed: { blocks: { id: string; spokenText: string }[] } }) {
-    const blocks = input.proposed.blocks;
-    if (input.scope === 'paper') {
-      return this.rejectPaper
-        ? rejectingAudit(input, 'flow_broken', [blocks[0]!.id])
-        : passingAudit(input);
-    }
-    const artifact = blocks.find((block) => block.spokenText.includes(ARTIFACT));
+    const artifact = input.proposed.blocks.find((block) => block.spokenText.includes(ARTIFACT));
     return artifact === undefined
       ? passingAudit(input)
       : rejectingAudit(input, 'artifacts_remain', [artifact.id]);
@@ -247,11 +250,15 @@ const model = {
         this.rewrites += 1;
         if (this.rewrites === this.limitedRewrite) {
           this.limitedRewrite = undefined;
-          this.rewrites -= 1;
           return { status: 429, code: 'rate_limit_exceeded', retryAfter: '0' };
         }
         return { json: rewrite(sent.input as CompactReplyInput) };
       case AUDIT_FORMAT:
+        if (sent.input.scope === 'sections') this.audits += 1;
+        if (this.audits === this.refusedAudit) {
+          this.refusedAudit = undefined;
+          return { status: 400, code: 'invalid_request' };
+        }
         return { json: this.audit(sent.input) };
       case EDITS_FORMAT:
         return { json: editsRepair(sent.input) };
@@ -407,6 +414,8 @@ async function execute(document: ReadingDocument, record: PreparationResume): Pr
 /** What a run did, for the test to inspect. */
 interface Preparation {
   outcome: Promise<ListeningPreparationJob>;
+  /** Whether the run's own signal was aborted: it was stopped, not failed. */
+  stopped: boolean;
   /** What the service received during the run. */
   sent: Sent[];
   /** The stored document right after each commit. */
@@ -480,7 +489,8 @@ async function prepare(run: Run, hooks: RunHooks = {}): Promise<Preparation> {
     pendingMetrics.splice(0, taken.length);
   };
 
-  const body = (images: (pages: readonly number[]) => Promise<unknown[]>) => {
+  let warmed = false;
+  const body = (images: PageInputImages) => {
     const host: ListeningPreparationHost = {
       revision: run.record.revision,
       model: run.record.model,
@@ -510,15 +520,23 @@ async function prepare(run: Run, hooks: RunHooks = {}): Promise<Preparation> {
         committed.push(await loadDocument(run.id));
         await hooks.afterCommit?.(job, controller);
       },
-      images: (pages) => images(pages) as ReturnType<ListeningPreparationHost['images']>,
+      images: (pages) => images(pages),
       progress(progress) {
-        void readerEngine.updatePaperPreparation(
-          run.id,
-          run.record.token,
-          progress.phase,
-          progress.completed,
-          progress.total,
-        );
+        if (!warmed && progress.phase === 'rewriting' && progress.completed === 0) {
+          warmed = true;
+          readerEngine
+            .warmVoiceForPreparation(run.runId)
+            .catch((failure: unknown) => reportNonFatal(WARM_VOICE_CONTEXT, failure));
+        }
+        readerEngine
+          .updatePaperPreparation(
+            run.id,
+            run.record.token,
+            progress.phase,
+            progress.completed,
+            progress.total,
+          )
+          .catch((failure: unknown) => reportNonFatal(UPDATE_PROGRESS_CONTEXT, failure));
       },
     };
     return prepareListeningPaper(run.document, provider, host, signal);
@@ -528,16 +546,26 @@ async function prepare(run: Run, hooks: RunHooks = {}): Promise<Preparation> {
     .finally(unsubscribe);
   // Settled here, so that a rejection is the test's to inspect and never goes unhandled.
   await outcome.catch(() => undefined);
-  return { outcome, sent: sentSince(sentBefore), committed, announced, storedAtAnnouncement };
+  return {
+    outcome,
+    stopped: signal.aborted,
+    sent: sentSince(sentBefore),
+    committed,
+    announced,
+    storedAtAnnouncement,
+  };
 }
 
-/** The runner's end of a run: its outcome recorded under the fence, the lease given back. */
+/**
+ * The runner's end of a run: its outcome recorded under the fence unless it was stopped (as when
+ * the app goes away mid-run), the lease given back.
+ */
 async function settle(run: Run, preparation: Preparation): Promise<void> {
   const failure = await preparation.outcome.then(
     () => '',
     (error: Error) => error.message,
   );
-  if (failure !== CANCELLED) {
+  if (!preparation.stopped) {
     await setProcessingFailure(run.id, failure, run.fence);
     const state = failure === '' ? 'complete' : 'failed';
     expect(await savePreparationResume(run.id, { ...run.record, state }, run.fence)).toBe(true);
@@ -582,7 +610,7 @@ describe('a rewrite-for-listening preparation of the two-column paper', () => {
     await settle(run, preparation);
   }, 60000);
 
-  it('asks for each step once, repairs the rejected window by edits and waits out the rate limit', async () => {
+  it('asks for every step, repairs the rejected window by edits and waits out the rate limit', async () => {
     const { sent } = preparation;
     expect(sent.map(shown)).toEqual([
       ANALYSIS_FORMAT,
@@ -631,6 +659,11 @@ describe('a rewrite-for-listening preparation of the two-column paper', () => {
       ['endPageInputJob'],
     ]);
     expect(sent.at(-1)?.pages).toEqual([2, 3]);
+    // The engine's preparation service followed the run, its voice warmed once.
+    expect(engine.preparationService.runs.get(run.id)).toMatchObject({ phase: 'ready' });
+    expect(engine.calls.filter((call) => call.method === 'warmVoiceForPreparation')).toHaveLength(
+      1,
+    );
   });
 
   it('publishes each accepted window into the stored document as it is committed', async () => {
@@ -796,14 +829,43 @@ describe('a rewrite-for-listening preparation of the two-column paper', () => {
       });
     });
   });
+
+  it('imports as the same record from a finished-job file into a fresh copy of the paper', async () => {
+    const job = await loadListeningPreparation(run.id);
+    const record = recordOf(await loadDocument(run.id));
+    const file = {
+      version: importedListeningJobVersion,
+      documentId: run.id,
+      sourceRevision: run.record.revision,
+      job,
+    };
+    await inLibrary(async () => {
+      const copy = await saveDocument(normalize(source, run.id), source);
+      expect(copy.reviewedListening).toBeUndefined();
+      await importReviewedPaper(await loadDocument(run.id), JSON.parse(JSON.stringify(file)));
+      expect(JSON.stringify((await loadDocument(run.id)).reviewedListening)).toBe(
+        JSON.stringify(record),
+      );
+    });
+  });
 });
 
-describe('a run cut short inside a window', () => {
-  it('is continued under a new admission without any request sent twice', async () => {
+describe('a run that stops before its end', () => {
+  it('is continued under a new manual admission without any request sent twice, its tail regrouped', async () => {
     const document = await importPaper();
     const first = await execute(document, await admitManually(document));
-    // Cut short once the second window's rewrite is saved, before it is audited.
+    let choice: ReaderListeningChoice | undefined;
+    // Cut short once the second window's rewrite is saved, before it is audited; the listener
+    // chose the reviewed edition after the first window was published.
     const cut = await prepare(first, {
+      async afterCommit() {
+        const published = await loadDocument(document.id);
+        choice = {
+          mode: 'reviewed',
+          sourceIdentity: recordOf(published).publication.sourceIdentity,
+        };
+        await saveReaderListeningChoice(published, choice);
+      },
       afterSave(job, controller) {
         const second = job.publication?.windows[1]?.id as string;
         if (job.compactReplies?.[second] !== undefined) controller.abort();
@@ -813,17 +875,82 @@ describe('a run cut short inside a window', () => {
     await settle(first, cut);
     expect(cut.committed).toHaveLength(1);
     expect(cut.sent.at(-1)?.format).toBe(REWRITE_FORMAT);
+    const stored = await loadDocument(document.id);
+    const restore = (from: ReadingDocument) =>
+      restoreReaderListeningChoice(from, choice, NO_CHOICES, normalizePreferences({}));
+    expect(restore(stored)).toEqual(choice);
 
-    const second = await execute(await loadDocument(document.id), await admitManually(document));
+    const second = await execute(stored, await admitManually(stored));
+    const carried = await loadListeningPreparation(document.id);
+    const accepted = recordOf(cut.committed[0] as ReadingDocument).publication.windows;
+    expect(carried?.publication?.windows.map((window) => window.id)).toEqual([
+      accepted[0]?.id,
+      accepted[1]?.id,
+      expect.stringMatching(/^listening-window:batch:/),
+    ]);
     const continued = await prepare(second);
     const job = await continued.outcome;
     await settle(second, continued);
     expect(job.phase).toBe('ready');
     // Nothing paid for before is asked again: the continuation starts at the saved rewrite's
-    // audit.
+    // audit, and the two windows nobody had worked on are rewritten in one request.
     const earlier = new Set(cut.sent.map((request) => request.body));
     expect(continued.sent.filter((request) => earlier.has(request.body))).toEqual([]);
-    expect(shown(continued.sent[0] as Sent)).toBe('audit:sections');
-    expect(recordOf(await loadDocument(document.id)).completeReview).toBeDefined();
+    expect(continued.sent.map(shown)).toEqual([
+      'audit:sections',
+      REWRITE_FORMAT,
+      'audit:sections',
+      'audit:paper',
+    ]);
+    // The regrouped edition is another edition: the stored choice no longer applies to it.
+    const finished = await loadDocument(document.id);
+    expect(recordOf(finished).completeReview).toBeDefined();
+    expect(recordOf(finished).publication.sourceIdentity).not.toBe(choice?.sourceIdentity);
+    expect(restore(finished)).toBeNull();
+  });
+
+  it('resumes at the step that failed when restarted by a manual admission', async () => {
+    const document = await importPaper();
+    const first = await execute(document, await admitManually(document));
+    model.refusedAudit = 2;
+    const failed = await prepare(first);
+    await expect(failed.outcome).rejects.toThrow();
+    await settle(first, failed);
+    expect((await loadPreparationResume(document.id))?.state).toBe('failed');
+    expect((await loadListeningPreparation(document.id))?.phase).toBe('failed');
+
+    const again = await execute(document, await admitManually(document));
+    const resumed = await prepare(again);
+    await resumed.outcome;
+    await settle(again, resumed);
+    // The second window's saved rewrite is audited again; it is never rewritten anew.
+    const refused = failed.sent.at(-1) as Sent;
+    expect(shown(refused)).toBe('audit:sections');
+    expect(resumed.sent[0]?.body).toBe(refused.body);
+    expect(resumed.sent.map(shown).slice(0, 2)).toEqual(['audit:sections', REWRITE_FORMAT]);
+    expect((await loadPreparationResume(document.id))?.state).toBe('complete');
+  });
+
+  it('keeps the checkpoint as assessed under an automatic admission', async () => {
+    const document = await importPaper();
+    const first = await execute(document, await admitManually(document));
+    const cut = await prepare(first, {
+      afterCommit: (_job, controller) => controller.abort(),
+    });
+    await expect(cut.outcome).rejects.toThrow();
+    await settle(first, cut);
+    const saved = await loadListeningPreparation(document.id);
+    const seen = await loadPreparationResume(document.id);
+    expect(seen?.state).toBe('running');
+
+    const record = await runRecord(document);
+    await admitPreparationResume(document, record, seen, {
+      source: document,
+      consent: true,
+      resume: seen,
+      failure: '',
+    });
+    expect(JSON.stringify(await loadListeningPreparation(document.id))).toBe(JSON.stringify(saved));
+    expect(saved?.publication?.windows).toHaveLength(4);
   });
 });
