@@ -118,6 +118,23 @@ describe('accepting reviewed windows', () => {
     expect(await loadListeningPreparation(world.id)).toEqual(stored);
   });
 
+  it('refuses a commit of another edition than the audited one with the audit check\u2019s own error', async () => {
+    const world = await committedWorld();
+    const index = commitAt(world.events, 1);
+    await storeEvents(world, index, world.stored);
+    const second = eventAt<Commit>(world, index);
+    const stored = await loadListeningPreparation(world.id);
+    const [block, ...rest] = second.edition.blocks;
+    const edition = {
+      ...second.edition,
+      blocks: [{ ...block!, spokenText: 'Something else.' }, ...rest],
+    };
+    await expect(storeEvent(world, { ...second, edition })).rejects.toThrow(
+      /^The listening edition could not be checked: stale or invalid independent audit\.$/,
+    );
+    expect(await loadListeningPreparation(world.id)).toEqual(stored);
+  });
+
   it('refuses a job of another model than the run', async () => {
     const world = await listeningWorld();
     const [first] = world.events as [HostEvent];
