@@ -867,9 +867,7 @@ describe('a failed lease renewal', () => {
 });
 
 describe('a rewrite-for-listening run', () => {
-  // Runs once the store validates rewrite-for-listening checkpoints: until then it refuses the
-  // run's first save, before any request is sent.
-  it.skip('saves the metrics of its requests into its checkpoint when its second request fails', async () => {
+  it('saves the metrics of its requests into its checkpoint when its second request fails', async () => {
     const document = await importPaper();
     fake.scriptFormat('paper_analysis', {
       json: { overview: 'A paper.', sections: [], acronyms: [], imagePages: [] },
