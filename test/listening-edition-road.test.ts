@@ -461,7 +461,7 @@ async function prepare(run: Run, hooks: RunHooks = {}): Promise<Preparation> {
         run.record.token,
         run.runId,
       );
-      if (yielding || remaining < YIELD_THRESHOLD_MS) {
+      if (yielding || (typeof remaining === 'number' && remaining < YIELD_THRESHOLD_MS)) {
         yielding = true;
         throw new PreparationSystemYield();
       }
