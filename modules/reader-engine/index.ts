@@ -23,7 +23,7 @@ import type { ReaderEngineModule } from '@/services/reader-engine-module';
 export type { HeldCall } from './call-controls';
 
 /** The calls a test can hold until it releases them. */
-export type HoldableMethod = 'installPlan' | 'replacePlan' | 'getState' | 'extract';
+export type HoldableMethod = 'installPlan' | 'replacePlan' | 'getState' | 'extract' | 'request';
 
 /** The native methods the app calls, each of which a test can make fail once. */
 export type EngineMethod = Exclude<keyof ReaderEngineModule, 'addListener'>;
@@ -136,7 +136,7 @@ export class ReaderEngineStandIn implements ReaderEngineModule {
   readonly preparationService: StandInPreparationService;
   readonly neural: StandInVoices;
   readonly pageImages: StandInPageImages;
-  private readonly identityProvider: IdentityProvider | undefined;
+  private identityProvider: IdentityProvider | undefined;
   private readonly exportsDir: string;
   private readonly loadTimings: { stage: string; elapsedMs: number }[] = [];
 
@@ -205,6 +205,11 @@ export class ReaderEngineStandIn implements ReaderEngineModule {
     Object.defineProperty(this, name, { value: undefined, configurable: true, writable: true });
   }
 
+  /** Gives back a method that `removeMethod` took away (or that the options left out). */
+  restoreMethod(name: string): void {
+    delete (this as Record<string, unknown>)[name];
+  }
+
   // ---- test controls: none of them acts until the test asks -----------------------------------
 
   /**
@@ -219,6 +224,11 @@ export class ReaderEngineStandIn implements ReaderEngineModule {
   /** Test side: the next call of the method waits, doing nothing, until the test releases it. */
   holdNext(method: HoldableMethod): HeldCall {
     return this.controls.holdNext(method);
+  }
+
+  /** Test side: ID tokens are verified against this provider from now on. */
+  useIdentityProvider(provider: IdentityProvider): void {
+    this.identityProvider = provider;
   }
 
   /** Test side: the next call of the method fails with the error and has no effect. */

@@ -1,7 +1,9 @@
 // Offline voices of the engine stand-in: installed models, downloads whose state moves on the
 // clock (enqueued, running with growing byte counts, verifying, succeeded), and the voice
 // ladder's prefetch and checks. A model never asked for is "idle"; a test can make a model's
-// downloads fail, as a broken network or a full disk does on the phone.
+// downloads fail, as a broken network or a full disk does on the phone, or put a download at any
+// point of its way.
+import { frenchPocketModel, iphoneVoiceModel, ladderModels } from '@/reading/voice-models';
 
 /** How long one step of a download takes, in milliseconds. */
 export const DOWNLOAD_STEP_MS = 250;
@@ -88,6 +90,16 @@ export class StandInVoices {
     else this.failing.delete(model);
   }
 
+  /** Test side: the model's download stands where the test says, and moves no further. */
+  placeDownload(
+    model: string,
+    download: { state: DownloadState; downloadBytes: number; downloadedBytes: number },
+  ): void {
+    const previous = this.downloads.get(model);
+    if (previous?.timer) clearTimeout(previous.timer);
+    this.downloads.set(model, { ...download });
+  }
+
   cancelNeuralDownload(model: string): string {
     const download = this.downloads.get(model);
     if (download && download.state !== 'succeeded') {
@@ -133,8 +145,15 @@ export class StandInVoices {
     return JSON.stringify({ scheduled: this.installed.size > 0 });
   }
 
+  /** Deletes the installed models that none of the app's voices uses any more. */
   removeUnusedVoices(): string {
-    return JSON.stringify({ removed: [] });
+    const used = new Set([...ladderModels, frenchPocketModel, iphoneVoiceModel]);
+    const removed = [...this.installed].filter((model) => !used.has(model));
+    for (const model of removed) {
+      this.installed.delete(model);
+      this.downloads.delete(model);
+    }
+    return JSON.stringify({ removed });
   }
 
   clearGeneratedAudio(): string {
