@@ -11,6 +11,7 @@ import {
 } from '@/store/prepared-imports';
 import { subscribeDocument } from '@/store/settings';
 import { putRow } from '@/store/__fixtures__/preparation-world';
+import { preparedFile } from '@/store/__fixtures__/prepared-passages';
 import { storeDocument } from '@/store/__fixtures__/store-documents';
 
 afterEach(() => resetDocumentPicker());
@@ -19,28 +20,6 @@ async function storedDocument(): Promise<{ document: ReadingDocument; revision: 
   const { document, source } = storeDocument(`doc-${randomUUID()}`);
   await saveDocument(document, source);
   return { document, revision: await sourceRevision(document) };
-}
-
-function preparedFile(document: ReadingDocument, revision: string, policy = 'skip') {
-  const decisions: Record<string, unknown> = {};
-  for (const unit of document.units)
-    decisions[unit.id] = { policy, origin: 'rule', category: 'body' };
-  return {
-    version: 'listening-selection-import-v1',
-    documentId: document.id,
-    sourceRevision: revision,
-    selection: {
-      version: 'listening-selection-v1',
-      rulesVersion: 'rules-1',
-      markersVersion: 'markers-1',
-      revision,
-      classifierModel: 'classifier-a',
-      narrationModel: 'narrator-a',
-      createdAt: '2025-01-02T03:04:05.006Z',
-      decisions,
-      narrations: [],
-    },
-  };
 }
 
 function lease(document: string, expiresAt: number) {

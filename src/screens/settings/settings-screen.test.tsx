@@ -10,6 +10,7 @@ import { applyAppearance } from '@/ui/theme';
 import { db } from '@/store/database';
 import { registeredNativeModule } from '@test/native-registry';
 
+import { button, headerTitle as title, openSettings } from './__fixtures__/settings-screen';
 import { ACTION_FAILED_TITLE } from './preference-writes';
 
 const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
@@ -29,25 +30,6 @@ afterEach(() => {
   alert.mockRestore();
   scheme.mockRestore();
 });
-
-async function openSettings(url: string) {
-  const app = renderRouter(
-    {
-      _layout: () => <Stack />,
-      settings: SettingsRoute,
-      index: () => null,
-      'connect-chrome': () => null,
-    },
-    { initialUrl: url },
-  );
-  await act(async () => {});
-  return app;
-}
-
-const title = () =>
-  screen.UNSAFE_root.find((node) => (node.type as unknown) === 'RNSScreenStackHeaderConfig').props
-    .title;
-const button = (name: string | RegExp) => screen.getByRole('button', { name });
 
 /** Presses a button of the last alert, as the user would. */
 async function answerAlert(text: string) {
