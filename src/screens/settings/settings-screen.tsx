@@ -26,6 +26,8 @@ import {
   STOP_PREVIEW_CONTEXT,
   STOP_PREVIEW_ON_UNMOUNT_CONTEXT,
 } from './voice-preview';
+import { useVoiceRows } from './voices/voice-rows';
+import { VoicesPage } from './voices/voices-page';
 
 export const LOAD_MODELS_CONTEXT = 'settings.load-models';
 const BUSY_OPACITY = 0.6;
@@ -43,9 +45,10 @@ export function Settings({ page: pageParameter }: SettingsProps) {
   const [page, setPage] = useState<SettingsPage>(() => initialSettingsPage(pageParameter));
   const [preferences, setPreferences] = useState<NormalizedPreferences | undefined>();
   const [busy, setBusy] = useState(false);
-  const [, setPreviewPlaying] = useState(false);
+  const [previewPlaying, setPreviewPlaying] = useState(false);
   const [, setConnected] = useState(false);
   const [, setModels] = useState<ChatGPTModel[]>([]);
+  const voiceRows = useVoiceRows(page === 'voice');
   const [word, setWord] = useState('');
   const [replacement, setReplacement] = useState('');
 
@@ -148,6 +151,17 @@ export function Settings({ page: pageParameter }: SettingsProps) {
             replacement={replacement}
             onWord={setWord}
             onReplacement={setReplacement}
+          />
+        );
+      case 'voice':
+        return (
+          <VoicesPage
+            rows={voiceRows}
+            preferences={preferences}
+            patch={writes.patch}
+            run={writes.run}
+            previewPlaying={previewPlaying}
+            onPreview={preview.press}
           />
         );
       default:
