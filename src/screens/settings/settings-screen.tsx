@@ -6,15 +6,16 @@ import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState 
 import { ActivityIndicator, BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { reportNonFatal } from '@/lib/non-fatal';
-import { chatGPTAccountFingerprint } from '@/preparation/runner/chatgpt-auth';
-import { PaperChatGPTProvider, type ChatGPTModel } from '@/preparation/runner/chatgpt-provider';
 import type { NormalizedPreferences } from '@/reading/preferences';
 import { getPreferences } from '@/store';
 import { IconButton } from '@/ui/buttons';
 import { SnackbarHost } from '@/ui/snackbar';
 import { space, useReaderTheme } from '@/ui/theme';
 
+import { AccountPage } from './chatgpt/account-page';
+import { useChatGPTAccount } from './chatgpt/account-state';
+import { AdvancedPage } from './chatgpt/advanced-page';
+import { PreparationPage } from './chatgpt/preparation-page';
 import { DisplayPage } from './display-page';
 import { HomePage } from './home-page';
 import { ListeningPage } from './listening-page';
@@ -29,7 +30,6 @@ import {
 import { useVoiceRows } from './voices/voice-rows';
 import { VoicesPage } from './voices/voices-page';
 
-export const LOAD_MODELS_CONTEXT = 'settings.load-models';
 const BUSY_OPACITY = 0.6;
 
 export interface SettingsProps {
@@ -46,8 +46,7 @@ export function Settings({ page: pageParameter }: SettingsProps) {
   const [preferences, setPreferences] = useState<NormalizedPreferences | undefined>();
   const [busy, setBusy] = useState(false);
   const [previewPlaying, setPreviewPlaying] = useState(false);
-  const [, setConnected] = useState(false);
-  const [, setModels] = useState<ChatGPTModel[]>([]);
+  const account = useChatGPTAccount(page === 'account');
   const voiceRows = useVoiceRows(page === 'voice');
   const [word, setWord] = useState('');
   const [replacement, setReplacement] = useState('');
@@ -70,8 +69,8 @@ export function Settings({ page: pageParameter }: SettingsProps) {
     [preview],
   );
 
-  // The three reads of an opening run side by side; what arrives after the screen closed is
-  // dropped.
+  // The reads of an opening run side by side (the account's in its own hook); what arrives after
+  // the screen closed is dropped.
   useEffect(() => {
     let open = true;
     getPreferences().then(
@@ -79,14 +78,6 @@ export function Settings({ page: pageParameter }: SettingsProps) {
         if (writes.current() === undefined) writes.show(stored);
       },
       (failure: unknown) => open && showActionError(failure),
-    );
-    chatGPTAccountFingerprint().then(
-      (fingerprint) => open && setConnected(fingerprint !== null),
-      (failure: unknown) => open && showActionError(failure),
-    );
-    new PaperChatGPTProvider('').listModels().then(
-      (models) => open && setModels(models),
-      (failure: unknown) => reportNonFatal(LOAD_MODELS_CONTEXT, failure),
     );
     return () => {
       open = false;
@@ -162,6 +153,28 @@ export function Settings({ page: pageParameter }: SettingsProps) {
             run={writes.run}
             previewPlaying={previewPlaying}
             onPreview={preview.press}
+          />
+        );
+      case 'preparation':
+        return (
+          <PreparationPage
+            preferences={preferences}
+            models={account.models}
+            patch={writes.patch}
+            confirmAutomaticPreparation={writes.confirmAutomaticPreparation}
+            open={openSettingsPage}
+          />
+        );
+      case 'account':
+        return <AccountPage account={account} run={writes.run} />;
+      case 'advanced':
+        return (
+          <AdvancedPage
+            preferences={preferences}
+            models={account.models}
+            patch={writes.patch}
+            run={writes.run}
+            open={openSettingsPage}
           />
         );
       default:
