@@ -12,6 +12,7 @@ import { IconButton } from '@/ui/buttons';
 import { SnackbarHost } from '@/ui/snackbar';
 import { space, useReaderTheme } from '@/ui/theme';
 
+import { BackupPage } from './backup/backup-page';
 import { AccountPage } from './chatgpt/account-page';
 import { useChatGPTAccount } from './chatgpt/account-state';
 import { AdvancedPage } from './chatgpt/advanced-page';
@@ -177,8 +178,8 @@ export function Settings({ page: pageParameter }: SettingsProps) {
             open={openSettingsPage}
           />
         );
-      default:
-        return null;
+      case 'backup':
+        return <BackupPage run={writes.run} showPreferences={writes.show} />;
     }
   };
 
