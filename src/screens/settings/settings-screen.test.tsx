@@ -29,6 +29,8 @@ beforeEach(async () => {
 afterEach(() => {
   alert.mockRestore();
   scheme.mockRestore();
+  // The voices page starts the ladder, whose download the stand-in moves on its clock.
+  engine.neural.dispose();
 });
 
 /** Presses a button of the last alert, as the user would. */

@@ -7,8 +7,15 @@ import { Alert, type AlertButton } from 'react-native';
 import SettingsRoute from '@/routes/settings';
 import { dismissSnackbar } from '@/ui/snackbar';
 
-/** Opens "/settings" (with its query) and lets the first reads arrive; the clock is then fake. */
+const clockIsFake = () => typeof (setTimeout as { clock?: unknown }).clock === 'object';
+
+/**
+ * Opens "/settings" (with its query) and lets the first reads arrive. The router's test renderer
+ * makes the clock fake; a test that did not ask for a fake clock gets the real one back, since
+ * the sign-in, the store and the fake services wait on it.
+ */
 export async function openSettings(url: string) {
+  const keepFake = clockIsFake();
   const app = renderRouter(
     {
       _layout: () => <Stack />,
@@ -18,6 +25,7 @@ export async function openSettings(url: string) {
     },
     { initialUrl: url },
   );
+  if (!keepFake) jest.useRealTimers();
   await act(async () => {});
   return app;
 }
@@ -58,7 +66,7 @@ export function catchAlerts() {
 
 /**
  * Ends a test of the screen: takes every snackbar off the app's queue, which outlives the screen,
- * and gives back the real clock, which the router's test renderer replaces with a fake one.
+ * and gives back the real clock to a test that made it fake.
  */
 export function endSettingsTest(): void {
   act(() => {

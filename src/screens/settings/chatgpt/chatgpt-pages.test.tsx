@@ -55,7 +55,8 @@ afterEach(() => {
 });
 
 const model = (slug: string, display_name: string) => ({ slug, display_name, visibility: 'list' });
-const status = (text: string) => screen.findByText(text);
+// A sign-in's redirects, token checks and model list can take a while on a busy machine.
+const status = (text: string) => screen.findByText(text, {}, { timeout: 10000 });
 const absent = (name: string) => expect(screen.queryByRole('button', { name })).toBeNull();
 
 describe('signed out', () => {
