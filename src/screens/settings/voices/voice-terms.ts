@@ -11,8 +11,8 @@ export interface NeuralDownloadTerms {
 }
 
 // Configuration values: each is the LICENSE file of its weights repository on the model hosting
-// site at one fixed revision, so the text the user reads cannot change under the link. They are
-// pinned by whoever ships a new revision of the weights.
+// site. They should name one fixed revision, so the text the user reads cannot change under the
+// link; until the revision the app ships is pinned here, they follow the repository's main branch.
 export const SUPERTONIC_3_LICENSE_ADDRESS =
   'https://huggingface.co/Supertone/supertonic-3/blob/main/LICENSE';
 export const SUPERTONIC_2_LICENSE_ADDRESS =
