@@ -20,6 +20,7 @@ module.exports = {
     '^expo-secure-store$': '<rootDir>/test/host/expo-secure-store.ts',
     '^expo/fetch$': '<rootDir>/test/host/expo-fetch.ts',
     '^expo-system-ui$': '<rootDir>/test/host/expo-system-ui.ts',
+    '^expo-speech$': '<rootDir>/test/host/expo-speech.ts',
     // Ships only as an ES module, which the router's CommonJS build cannot require here.
     '^standard-navigation$': '<rootDir>/test/host/standard-navigation.ts',
   },

@@ -51,3 +51,8 @@ export function jsonText(value: unknown): string | undefined {
     return undefined;
   }
 }
+
+/** A failure as the screens show it in full: the error's name, ": " and its message. */
+export function errorText(failure: unknown): string {
+  return failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure);
+}
