@@ -50,6 +50,11 @@ function openApp(url: string) {
   return renderRouter('./src/routes', { initialUrl: url });
 }
 
+// The portable reader sets the stack's header itself.
+const headerTitle = () =>
+  screen.UNSAFE_root.find((node) => (node.type as unknown) === 'RNSScreenStackHeaderConfig').props
+    .title;
+
 beforeEach(() => {
   for (const fn of Object.values(services)) fn.mockClear();
   moveAppTo('active');
@@ -58,9 +63,11 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('the app without the reader engine', () => {
-  it('shows the portable reader at "/"', () => {
+  it('shows the portable reader at "/"', async () => {
     openApp('/');
-    expect(screen.getByRole('header', { name: 'Vellumcaster' })).toBeVisible();
+    await act(async () => {});
+    expect(headerTitle()).toBe('Vellumcaster');
+    expect(screen.getByRole('header', { name: 'Library' })).toBeVisible();
     expect(screen.UNSAFE_queryByType(PortableReader)).not.toBeNull();
     expect(screen.UNSAFE_queryByType(Library)).toBeNull();
   });
@@ -86,8 +93,9 @@ describe('the app without the reader engine', () => {
     expect(nonFatalDiagnostics().nonFatal).toEqual([]);
   });
 
-  it('schedules and syncs on each return to the foreground, and syncs alone every 30 s there', () => {
+  it('schedules and syncs on each return to the foreground, and syncs alone every 30 s there', async () => {
     openApp('/');
+    await act(async () => {});
     const counts = () => [services.schedule.mock.calls.length, services.sync.mock.calls.length];
     expect(counts()).toEqual([1, 1]);
 
@@ -96,7 +104,7 @@ describe('the app without the reader engine', () => {
     act(() => jest.advanceTimersByTime(1));
     expect(counts()).toEqual([1, 2]);
 
-    act(() => moveAppTo('background'));
+    await act(async () => moveAppTo('background'));
     expect(AppState.currentState).toBe('background');
     act(() => jest.advanceTimersByTime(90000));
     expect(counts()).toEqual([1, 2]);
