@@ -1,12 +1,14 @@
 // The core every store operation runs on: one lazily opened connection to "reader.db" shared by
 // the whole app, and one write queue through which state-changing work runs a transaction at a
-// time, in call order, each on a handle of its own.
+// time, in call order, each on a handle of its own (in the browser, on the one connection, which
+// `openStoreConnection` serialises there).
 //
 // Only the store touches the file, apart from the native reader engine, which writes its
 // preparation control rows into it; both contend through SQLite's busy time-out.
-import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { reportNonFatal } from '@/lib/non-fatal';
+import { openStoreConnection } from '@/store/connection';
 import { migrateReaderDatabase } from '@/store/schema';
 
 export const READER_DATABASE_NAME = 'reader.db';
@@ -48,7 +50,7 @@ export function db(): Promise<SQLiteDatabase> {
 }
 
 async function openReaderDatabase(): Promise<SQLiteDatabase> {
-  const connection = await openDatabaseAsync(READER_DATABASE_NAME);
+  const connection = await openStoreConnection(READER_DATABASE_NAME);
   let pendingMerge: { id: string } | null;
   try {
     await connection.execAsync(BUSY_TIMEOUT_PRAGMA);
