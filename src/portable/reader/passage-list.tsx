@@ -40,7 +40,7 @@ const PassageParagraph = memo(function PassageParagraph({ group, current, onPass
             <Text
               accessibilityRole="button"
               accessibilityLabel={passageLabel(index, passage.text)}
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => onPassage(index)}
               style={selected ? [styles.current, { backgroundColor: theme.highlight }] : null}
             >
