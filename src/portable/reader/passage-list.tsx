@@ -1,8 +1,9 @@
 // The open document's text: each paragraph's passages as one flowing paragraph, a page label where
 // the page changes, and the current passage on the highlight colour. Every passage is a button
-// that listens from it. The list stays where the reader scrolled it.
+// that listens from it. The list is virtualised, as a long paper has thousands of paragraphs, and
+// stays where the reader scrolled it.
 import { Fragment, memo } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { font, radius, space, useReaderTheme } from '@/ui/theme';
 
@@ -53,16 +54,22 @@ const PassageParagraph = memo(function PassageParagraph({ group, current, onPass
   );
 });
 
+const groupKey = (group: PassageGroup) => `${group.start}:${group.id}`;
+
 /** The scrolling text of the open document. */
 export function PassageList({ groups, current, onPassage }: PassageListProps) {
   const theme = useReaderTheme();
   return (
-    <ScrollView contentContainerStyle={styles.list}>
-      {groups.map((group, place) => {
+    <FlatList
+      data={groups}
+      keyExtractor={groupKey}
+      extraData={current}
+      contentContainerStyle={styles.list}
+      renderItem={({ item: group, index: place }) => {
         const before = groups[place - 1];
         const holds = current >= group.start && current < group.start + group.units.length;
         return (
-          <View key={`${group.start}:${group.id}`} style={styles.group}>
+          <View style={styles.group}>
             {before === undefined || before.page !== group.page ? (
               <Text style={[font.caption, styles.page, { color: theme.muted }]}>
                 {`Page ${group.page}`}
@@ -71,14 +78,14 @@ export function PassageList({ groups, current, onPassage }: PassageListProps) {
             <PassageParagraph group={group} current={holds ? current : -1} onPassage={onPassage} />
           </View>
         );
-      })}
-    </ScrollView>
+      }}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  list: { paddingHorizontal: space.xxl, paddingVertical: space.lg, gap: space.lg },
-  group: { gap: space.xs },
+  list: { paddingHorizontal: space.xxl, paddingVertical: space.lg },
+  group: { gap: space.xs, paddingBottom: space.lg },
   page: { marginTop: space.sm },
   current: { borderRadius: radius.sm },
 });

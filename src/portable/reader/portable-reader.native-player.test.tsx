@@ -9,7 +9,7 @@ import { makePlan } from '@/reading/plan';
 import { defaultPreferences } from '@/reading/preferences';
 import { pastedTextSource, saveDocument } from '@/store';
 import { moveAppTo } from '@test/host/app-state';
-import { secureStoreEntries } from '@test/host/expo-secure-store';
+import { resetSecureStore, secureStoreEntries, setItemAsync } from '@test/host/expo-secure-store';
 import { setSystemVoices, spokenTexts } from '@test/host/expo-speech';
 
 import PortableReader from './portable-reader';
@@ -35,18 +35,20 @@ const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const press = (name: string | RegExp) => act(async () => fireEvent.press(button(name)));
 
 beforeEach(() => {
+  resetSecureStore();
   module.calls.length = 0;
   clearNonFatalDiagnostics();
   moveAppTo('active');
 });
 
 describe('PortableReader with the native player', () => {
-  it('hands the module the units as JSON text, and "" for the default voice', async () => {
+  it('hands the module the units as JSON text, a start within them, and "" for the default voice', async () => {
     setSystemVoices([{ identifier: 'ava', name: 'Ava', language: 'en-US' }]);
+    await setItemAsync('quick-position-native', '9');
     const { document } = await openDocument();
     const plan = makePlan(document, { units: {}, categories: {} }, defaultPreferences, 'quick');
     expect(module.callsOf('load')).toEqual([
-      [JSON.stringify(plan.units), document.title, 'native', 0],
+      [JSON.stringify(plan.units), document.title, 'native', 2],
     ]);
 
     await press('Reader menu');

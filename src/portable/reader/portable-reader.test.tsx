@@ -18,6 +18,7 @@ import {
   removeDocument,
   saveDocument,
 } from '@/store';
+import { paragraphPage } from '@test/documents';
 import { moveAppTo } from '@test/host/app-state';
 import * as secureStore from '@test/host/expo-secure-store';
 import {
@@ -137,6 +138,29 @@ describe('PortableReader', () => {
     expect(button('Pause')).toBeVisible();
     expect(button('Next sentence')).toBeDisabled();
     expect(spokenTexts()).toEqual(['Epsilon ends.']);
+  });
+
+  it('labels each page where it begins and tells the current page in the transport', async () => {
+    const source = {
+      title: 'Two pages',
+      sourceUri: 'file:///two-pages.pdf',
+      parserVersion: 'test-1',
+      pages: [
+        paragraphPage(1, ['Alpha opens page one.', 'Beta closes page one.']),
+        paragraphPage(2, ['Gamma fills page two.']),
+      ],
+    };
+    await saveDocument({ ...normalize(source, 'two'), importComplete: true }, source);
+    await openScreen();
+    await press('Two pages');
+    expect(screen.getAllByText(/^Page \d$/).map((label) => label.props.children)).toEqual([
+      'Page 1',
+      'Page 2',
+    ]);
+    await press('Read passage 3: Gamma fills page two.');
+    expect(
+      screen.getByRole('progressbar', { name: 'Page 2 of 2 · 100%' }),
+    ).toHaveAccessibilityValue({ min: 0, max: 3, now: 3 });
   });
 
   it('pauses speech when the app leaves the foreground', async () => {

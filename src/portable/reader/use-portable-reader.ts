@@ -112,7 +112,8 @@ function createReaderSteps(set: ReaderSetters) {
     const stored = await readStoredPosition(document.id);
     set.setOpenDocument(document);
     set.setPassages(plan.units);
-    const start = startIndexOf(stored);
+    // A position stored beyond the last passage opens the last one.
+    const start = Math.min(startIndexOf(stored), plan.units.length - 1);
     const module = iphoneReader;
     if (module !== null) {
       await module.load(JSON.stringify(plan.units), document.title, document.id, start);
