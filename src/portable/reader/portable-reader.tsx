@@ -155,8 +155,8 @@ export default function PortableReader() {
           documents={model.documents}
           busyLabel={model.busyLabel}
           pastedText={model.pastedText}
-          // Picking a PDF starts by clearing the message; reading one needs the PDF page, which
-          // this screen does not mount yet.
+          // The portable reader reads saved and pasted texts; the PDF button only clears the
+          // message line.
           onOpenPdf={model.clearMessage}
           onOpenRow={model.openRow}
           onPastedText={model.setPastedText}
