@@ -30,6 +30,7 @@ import {
   type ListeningSourceParagraph,
 } from '@/preparation/editions/requests';
 import { listeningBlocksGroupedSchema, type JsonSchema } from '@/preparation/editions/schemas';
+import { acronymEvidenceScope } from '@/preparation/editions/source-scope';
 import {
   ACRONYM_EVIDENCE_QUOTE_LIMIT,
   LISTENING_BLOCK_LIMIT,
@@ -312,7 +313,9 @@ export function decodeCompactListeningBlocks(
   });
   if (assigned.size < units.length) throw compactError('missing whole-unit coverage');
 
-  const evidence = new Map(evidenceUnits.map((unit) => [unit.id, unit]));
+  // The request above has refused repeated evidence ids, so this is every evidence unit by id;
+  // it is the lookup the request's check remembers for the list, not a fresh map per window.
+  const evidence = acronymEvidenceScope(units, evidenceUnits);
   const decodedAcronyms = acronyms.map((value) => {
     const acronym = exactReplyFields(value, ACRONYM_FIELDS, compactError);
     if (typeof acronym.expansion !== 'string') throw compactError('invalid acronym expansion');

@@ -17,7 +17,7 @@ import {
   type ListeningExclusion,
   type ListeningScope,
 } from '@/preparation/editions/edition';
-import { identity, listeningBlocksEditionIdentity } from '@/preparation/editions/identity';
+import { listeningBlocksEditionIdentity } from '@/preparation/editions/identity';
 import { listeningBlocksSourceIdentity } from '@/preparation/editions/source-scope';
 import { validateListeningBlocks } from '@/preparation/editions/validation';
 import { validateListeningBlocksAudit } from '@/preparation/editions/audit';
@@ -133,7 +133,7 @@ export function composeListeningBlocks(
       grouped ? edition.scopes : undefined,
     );
     const validatedIdentity = listeningBlocksEditionIdentity(validated);
-    if (validatedIdentity !== identity(edition)) {
+    if (validatedIdentity !== listeningBlocksEditionIdentity(edition)) {
       throw compositionError('proposal must be the exact canonical validated edition');
     }
 

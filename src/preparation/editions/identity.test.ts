@@ -1,4 +1,6 @@
-import { IdentityMemo, identity, identityOfText } from './identity';
+import type { ListeningBlocksEdition } from './edition';
+import { IdentityMemo, identity, identityOfText, listeningBlocksEditionIdentity } from './identity';
+import { inSteadyRound } from './steady-round';
 
 describe('identity strings', () => {
   it.each([
@@ -43,5 +45,21 @@ describe('identity strings', () => {
     memo.lookup(first, identityOfText);
     memo.lookup('j', identityOfText);
     expect([memo.holds(first), memo.holds(second), memo.size]).toEqual([true, false, 2]);
+  });
+
+  it('of an edition changed between two steady rounds is that of its new text', () => {
+    const edition = { version: 'v', blocks: [{ id: 'b', spokenText: 'One.' }] };
+    const identities = () =>
+      inSteadyRound(() =>
+        [1, 2].map(() =>
+          listeningBlocksEditionIdentity(edition as unknown as ListeningBlocksEdition),
+        ),
+      );
+    expect(identities()).toEqual([identity(edition), identity(edition)]);
+    (edition.blocks[0] as { spokenText: string }).spokenText = 'Two.';
+    expect(identities()).toEqual([identity(edition), identity(edition)]);
+    expect(identity(edition)).toBe(
+      identityOfText('{"version":"v","blocks":[{"id":"b","spokenText":"Two."}]}'),
+    );
   });
 });

@@ -4,6 +4,7 @@
 // they prove nothing, since a model reply simply echoes the identity it was given.
 
 import type { ListeningBlocksEdition } from '@/preparation/editions/edition';
+import { steadyRound } from '@/preparation/editions/steady-round';
 
 /** The most identities the memo keeps. */
 export const IDENTITY_MEMO_ENTRIES = 16;
@@ -79,7 +80,17 @@ export function identity(value: unknown): string {
   return memo.lookup(JSON.stringify(value), identityOfText);
 }
 
+// Within a steady round an edition is hashed once: the audit, the publication and the
+// composition of a check each ask for the identities of the same editions.
+const editionIdentities = new WeakMap<object, { round: number; identity: string }>();
+
 /** The identity of a validated edition, whose key order is fixed by validation. */
 export function listeningBlocksEditionIdentity(edition: ListeningBlocksEdition): string {
-  return identity(edition);
+  const round = steadyRound();
+  if (round === 0 || typeof edition !== 'object' || edition === null) return identity(edition);
+  const known = editionIdentities.get(edition);
+  if (known !== undefined && known.round === round) return known.identity;
+  const value = identity(edition);
+  editionIdentities.set(edition, { round, identity: value });
+  return value;
 }

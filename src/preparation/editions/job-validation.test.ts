@@ -324,6 +324,30 @@ describe('validateListeningPreparationJob', () => {
     );
   });
 
+  it('sees a unit of the paper changed in place since the last check', () => {
+    const paper = {
+      ...document,
+      units: document.units.map((unit) => ({
+        ...unit,
+        tokens: unit.tokens.map((token) => ({ ...token })),
+      })),
+    };
+    const job = readyJob();
+    expect(JSON.stringify(validateListeningPreparationJob(job, paper, run))).toBe(
+      JSON.stringify(job),
+    );
+    const token = paper.units[1]!.tokens[0] as { sourceEnd: number };
+    const end = token.sourceEnd;
+    token.sourceEnd = end + 1;
+    expect(() => validateListeningPreparationJob(job, paper, run)).toThrow(
+      prefixed('Saved source or candidate recipe changed.'),
+    );
+    token.sourceEnd = end;
+    expect(JSON.stringify(validateListeningPreparationJob(job, paper, run))).toBe(
+      JSON.stringify(job),
+    );
+  });
+
   it('passes on the rejection of a ready job whose whole-paper audit rejected it', () => {
     const job = changed(readyJob(), (ready) => {
       ready.final.response.paper.fidelityPassed = false;

@@ -2,6 +2,7 @@ import type { ReadingUnit } from '@/reading/document';
 import type { PaperSection } from '@/preparation/analysis/sections';
 import { listeningBlockRequests } from './requests';
 import { listeningBlocksSourceIdentity } from './source-scope';
+import { inSteadyRound } from './steady-round';
 import { scopes, sections, units } from './__fixtures__/window';
 import { sourceUnit } from '@test/documents';
 
@@ -97,12 +98,16 @@ describe('window requests', () => {
       listeningBlockRequests(sections, units, units, [...scopes].reverse().concat(scopes)),
     ).toThrow('The listening edition could not be checked: duplicate or empty grouped scope.');
   });
-  it('collect the evidence of a list again once a unit of it changed in place', () => {
+  // A check of a saved job runs in one steady round; a change between two checks must show.
+  it.each<[string, <T>(check: () => T) => T]>([
+    ['between two requests', (check) => check()],
+    ['between two steady rounds', inSteadyRound],
+  ])('collect the evidence of a list again once a unit of it changed in place %s', (_, round) => {
     const window = units.map((unit) => ({ ...unit }));
     const evidence = [...window, sourceUnit('e1', 'Graphics processing units (GPU) are chips.')];
-    const before = listeningBlockRequests(sections, window, evidence, scopes)[0];
+    const before = round(() => listeningBlockRequests(sections, window, evidence, scopes)[0]);
     (evidence[4] as ReadingUnit).sourceText = 'GPU means graphics processing unit.';
-    const after = listeningBlockRequests(sections, window, evidence, scopes)[0];
+    const after = round(() => listeningBlockRequests(sections, window, evidence, scopes)[0]);
     expect(before?.acronymEvidence[4]?.sourceText).toBe(
       'Graphics processing units (GPU) are chips.',
     );

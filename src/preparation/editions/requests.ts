@@ -19,6 +19,7 @@ import {
   listeningBlocksSourceIdentity,
   validateListeningBlockSource,
 } from '@/preparation/editions/source-scope';
+import { steadyRound } from '@/preparation/editions/steady-round';
 
 /** A paragraph that may prove an acronym's expansion. */
 export interface ListeningAcronymEvidence {
@@ -93,6 +94,8 @@ interface EvidenceMemo {
   readonly units: readonly ReadingUnit[];
   readonly values: readonly unknown[];
   readonly evidence: readonly ListeningAcronymEvidence[];
+  /** The steady round in which the list was last found to hold. */
+  round: number;
 }
 const evidenceMemos = new WeakMap<readonly ReadingUnit[], EvidenceMemo>();
 
@@ -102,6 +105,8 @@ function evidenceValues(unit: ReadingUnit): unknown[] {
 
 function stillHolds(memo: EvidenceMemo, evidenceUnits: readonly ReadingUnit[]): boolean {
   if (memo.units.length !== evidenceUnits.length) return false;
+  const round = steadyRound();
+  if (round !== 0 && memo.round === round) return true;
   for (let i = 0; i < evidenceUnits.length; i += 1) {
     const unit = evidenceUnits[i] as ReadingUnit;
     if (
@@ -114,6 +119,7 @@ function stillHolds(memo: EvidenceMemo, evidenceUnits: readonly ReadingUnit[]): 
       return false;
     }
   }
+  memo.round = round;
   return true;
 }
 
@@ -128,6 +134,7 @@ function acronymEvidence(
     units: [...evidenceUnits],
     values: evidenceUnits.flatMap(evidenceValues),
     evidence,
+    round: steadyRound(),
   });
   return evidence;
 }

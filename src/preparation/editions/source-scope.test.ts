@@ -9,6 +9,7 @@ import {
   validateScopes,
 } from './source-scope';
 import { identity } from './identity';
+import { inSteadyRound } from './steady-round';
 import { scopes, sections, units } from './__fixtures__/window';
 
 const checked = (reason: string) => `The listening edition could not be checked: ${reason}.`;
@@ -38,33 +39,42 @@ describe('the source identity of a window', () => {
     expect(new Set([base, ...changed]).size).toBe(changed.length + 1);
   });
 
-  it('is the identity of the JSON text of its parts, and sees a unit changed in place', () => {
-    const own = units.map((unit) => ({ ...unit, tokens: unit.tokens.map((t) => ({ ...t })) }));
-    const parts = (list: ReadingUnit[]) => [
-      'listening-blocks-v2-grouped',
-      sections,
-      list.map((u) => [
-        u.id,
-        u.documentId,
-        u.order,
-        u.paragraphId,
-        u.pageNumber,
-        u.sourceText,
-        u.normalizedText,
-        u.tokens,
-        u.sourceGeometry,
-        u.type,
-      ]),
-      scopes.map((scope) => [scope.id, scope.sectionIds]),
-    ];
-    expect(listeningBlocksSourceIdentity(own, sections, scopes)).toBe(identity(parts(own)));
-    (own[1]!.tokens[0] as { sourceEnd?: number }).sourceEnd = 99;
-    const moved = listeningBlocksSourceIdentity(own, sections, scopes);
-    expect(moved).not.toBe(base);
-    expect(moved).toBe(identity(parts(own)));
-    own[2]!.pageNumber = 7;
-    expect(listeningBlocksSourceIdentity(own, sections, scopes)).toBe(identity(parts(own)));
-  });
+  // A check of a saved job reads its units in one steady round; a change between two checks
+  // must show as it does between two plain calls.
+  it.each<[string, <T>(check: () => T) => T]>([
+    ['between two calls', (check) => check()],
+    ['between two steady rounds', inSteadyRound],
+  ])(
+    'is the identity of the JSON text of its parts, and sees a unit changed in place %s',
+    (_, round) => {
+      const own = units.map((unit) => ({ ...unit, tokens: unit.tokens.map((t) => ({ ...t })) }));
+      const parts = (list: ReadingUnit[]) => [
+        'listening-blocks-v2-grouped',
+        sections,
+        list.map((u) => [
+          u.id,
+          u.documentId,
+          u.order,
+          u.paragraphId,
+          u.pageNumber,
+          u.sourceText,
+          u.normalizedText,
+          u.tokens,
+          u.sourceGeometry,
+          u.type,
+        ]),
+        scopes.map((scope) => [scope.id, scope.sectionIds]),
+      ];
+      const twice = () => [1, 2].map(() => listeningBlocksSourceIdentity(own, sections, scopes));
+      expect(round(twice)).toEqual([identity(parts(own)), identity(parts(own))]);
+      (own[1]!.tokens[0] as { sourceEnd?: number }).sourceEnd = 99;
+      const moved = round(twice);
+      expect(moved[0]).not.toBe(base);
+      expect(moved).toEqual([identity(parts(own)), identity(parts(own))]);
+      own[2]!.pageNumber = 7;
+      expect(round(twice)).toEqual([identity(parts(own)), identity(parts(own))]);
+    },
+  );
 });
 
 describe('scope checks', () => {
@@ -161,6 +171,19 @@ describe('scope checks', () => {
     ],
   ])('refuse %s as evidence', (_, window, evidence, reason) => {
     expect(() => acronymEvidenceScope(window, evidence)).toThrow(checked(reason));
+  });
+
+  it.each<[string, <T>(check: () => T) => T]>([
+    ['between two calls', (check) => check()],
+    ['between two steady rounds', inSteadyRound],
+  ])('refuse evidence changed in place %s', (_, round) => {
+    const far = { ...unit, id: 'far', pageNumber: 9 };
+    const evidence = [...units, far];
+    expect(round(() => acronymEvidenceScope(units, evidence).get('far'))).toBe(far);
+    far.documentId = 'E';
+    expect(() => round(() => acronymEvidenceScope(units, evidence))).toThrow(
+      checked('invalid or foreign acronym evidence'),
+    );
   });
 
   it('looks units and evidence up by id, evidence from anywhere in the same document', () => {

@@ -14,6 +14,7 @@ import {
   type ListeningScope,
 } from '@/preparation/editions/edition';
 import { IdentityMemo, identity, identityOfText } from '@/preparation/editions/identity';
+import { steadyRound } from '@/preparation/editions/steady-round';
 
 /** The window's units by id, the section owning each, and the window's section ids. */
 export interface SourceScope {
@@ -91,6 +92,9 @@ interface EvidenceMemo {
   readonly ids: readonly string[];
   readonly documentIds: readonly string[];
   readonly byId: ReadonlyMap<string, ReadingUnit>;
+  /** The steady round in which the list was last found to hold, with the document asked for. */
+  round: number;
+  roundDocumentId: string;
 }
 const evidenceMemos = new WeakMap<readonly ReadingUnit[], EvidenceMemo>();
 
@@ -100,6 +104,10 @@ function rememberedEvidence(
 ): ReadonlyMap<string, ReadingUnit> | undefined {
   const memo = evidenceMemos.get(evidenceUnits);
   if (memo === undefined || memo.units.length !== evidenceUnits.length) return undefined;
+  const round = steadyRound();
+  if (round !== 0 && memo.round === round && memo.roundDocumentId === documentId) {
+    return memo.byId;
+  }
   for (let i = 0; i < evidenceUnits.length; i += 1) {
     const unit = evidenceUnits[i] as ReadingUnit;
     if (
@@ -112,6 +120,8 @@ function rememberedEvidence(
       return undefined;
     }
   }
+  memo.round = round;
+  memo.roundDocumentId = documentId;
   return memo.byId;
 }
 
@@ -143,6 +153,8 @@ export function acronymEvidenceScope(
       ids: evidenceUnits.map((unit) => unit.id),
       documentIds: evidenceUnits.map((unit) => unit.documentId),
       byId,
+      round: steadyRound(),
+      roundDocumentId: documentId as string,
     });
   }
   return byId;
@@ -272,18 +284,25 @@ interface UnitFragment {
   readonly serial: number;
   readonly shape: JsonShape;
   readonly text: string;
+  /** The steady round in which the unit was last found to fit the shape. */
+  round: number;
 }
 const unitFragments = new WeakMap<ReadingUnit, UnitFragment>();
 let fragmentSerial = 0;
 const sourceIdentities = new IdentityMemo(256, 33554432);
 
 function fragmentOf(unit: ReadingUnit): UnitFragment {
-  const parts = identityParts(unit);
   const known = unitFragments.get(unit);
-  if (known !== undefined && fitsShape(parts, known.shape)) return known;
+  const round = steadyRound();
+  if (known !== undefined && round !== 0 && known.round === round) return known;
+  const parts = identityParts(unit);
+  if (known !== undefined && fitsShape(parts, known.shape)) {
+    known.round = round;
+    return known;
+  }
   const text = JSON.stringify(parts);
   fragmentSerial += 1;
-  const fragment = { serial: fragmentSerial, shape: shapeOf(JSON.parse(text)), text };
+  const fragment = { serial: fragmentSerial, shape: shapeOf(JSON.parse(text)), text, round };
   unitFragments.set(unit, fragment);
   return fragment;
 }
