@@ -19,6 +19,8 @@ import {
 } from '@/preparation/editions/edition';
 import { listeningBlocksEditionIdentity } from '@/preparation/editions/identity';
 import { listeningBlocksSourceIdentity } from '@/preparation/editions/source-scope';
+import { sameJson } from '@/preparation/editions/same-json';
+import { inSteadyRound } from '@/preparation/editions/steady-round';
 import { validateListeningBlocks } from '@/preparation/editions/validation';
 import { validateListeningBlocksAudit } from '@/preparation/editions/audit';
 
@@ -78,6 +80,17 @@ export function composeListeningBlocks(
   sections: readonly PaperSection[],
   evidenceUnits: readonly ReadingUnit[] = units,
 ): ListeningBlocksComposition {
+  // Every proposal reads its window's units and the joined edition all of them, twice; each
+  // proposal is hashed as given and as validated: the memos compare and hash each once.
+  return inSteadyRound(() => joinedProposals(proposals, units, sections, evidenceUnits));
+}
+
+function joinedProposals(
+  proposals: readonly ListeningProposal[],
+  units: readonly ReadingUnit[],
+  sections: readonly PaperSection[],
+  evidenceUnits: readonly ReadingUnit[],
+): ListeningBlocksComposition {
   if (proposals.length === 0 || sections.length === 0) {
     throw compositionError('empty whole-paper composition');
   }
@@ -132,8 +145,13 @@ export function composeListeningBlocks(
       evidenceUnits,
       grouped ? edition.scopes : undefined,
     );
-    const validatedIdentity = listeningBlocksEditionIdentity(validated);
-    if (validatedIdentity !== listeningBlocksEditionIdentity(edition)) {
+    // The proposal is usually an edition hashed already when its window was accepted; one JSON
+    // text has one identity, so the validated copy need not be hashed again when they are equal.
+    const givenIdentity = listeningBlocksEditionIdentity(edition);
+    const validatedIdentity = sameJson(validated, edition)
+      ? givenIdentity
+      : listeningBlocksEditionIdentity(validated);
+    if (validatedIdentity !== givenIdentity) {
       throw compositionError('proposal must be the exact canonical validated edition');
     }
 
@@ -208,8 +226,11 @@ export function validateComposedListeningBlocksAudit(
   composition: ListeningBlocksComposition,
   sections: readonly PaperSection[],
 ): void {
-  if (listeningBlocksEditionIdentity(composition.edition) !== composition.editionIdentity) {
-    throw compositionError('composed edition changed');
-  }
-  validateListeningBlocksAudit(audit, composition.edition, sections, 'paper');
+  // The audit hashes the composed edition again.
+  inSteadyRound(() => {
+    if (listeningBlocksEditionIdentity(composition.edition) !== composition.editionIdentity) {
+      throw compositionError('composed edition changed');
+    }
+    validateListeningBlocksAudit(audit, composition.edition, sections, 'paper');
+  });
 }

@@ -215,6 +215,21 @@ describe('settling windows', () => {
     ).toThrow(invalid('source or recipe changed'));
   });
 
+  it('refuses a unit of the next window changed in place since the last settlement', () => {
+    const own = units.map((unit) => ({
+      ...unit,
+      tokens: unit.tokens.map((token) => ({ ...token })),
+    }));
+    const created = createProgressiveListeningPublication(own, sections, recipe, windows, scopes);
+    const known = { sourceIdentity: created.sourceIdentity };
+    const first = reduceListeningPublication(created, reviewed(0), own, sections, known);
+    const unit = own.find((candidate) => candidate.id === sections[1]!.unitIds[0])!;
+    (unit.tokens[0] as { end: number }).end += 1;
+    expect(() => reduceListeningPublication(first, reviewed(1), own, sections, known)).toThrow(
+      invalid('window source changed'),
+    );
+  });
+
   it('refuses a window whose stored source identity no longer matches', () => {
     const publication = acceptedThrough(1);
     const stale = {

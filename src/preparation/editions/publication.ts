@@ -21,6 +21,7 @@ import {
   listeningBlocksSourceIdentity,
   validateListeningBlockSource,
 } from '@/preparation/editions/source-scope';
+import { inSteadyRound } from '@/preparation/editions/steady-round';
 import { validateListeningBlocks } from '@/preparation/editions/validation';
 import { validateListeningBlocksAudit } from '@/preparation/editions/audit';
 
@@ -160,6 +161,18 @@ export function createProgressiveListeningPublication(
   windows: readonly ListeningWindowLayout[],
   scopes?: readonly ListeningScope[],
 ): ProgressiveListeningPublication {
+  // Each window's units are read for its checks and its identity, then all of them again for
+  // the paper's: compared with the memos once.
+  return inSteadyRound(() => createdPublication(units, sections, recipe, windows, scopes));
+}
+
+function createdPublication(
+  units: readonly ReadingUnit[],
+  sections: readonly PaperSection[],
+  recipe: ListeningRecipe,
+  windows: readonly ListeningWindowLayout[],
+  scopes?: readonly ListeningScope[],
+): ProgressiveListeningPublication {
   validateListeningBlockSource(sections, units, units, scopes);
   const checked = checkedRecipe(recipe);
   const seen = new Set<string>();
@@ -222,6 +235,18 @@ export function createProgressiveListeningPublication(
  * identity of all units, sections and publication scopes when the caller has it already.
  */
 export function reduceListeningPublication(
+  publication: ProgressiveListeningPublication,
+  event: ListeningPublicationEvent,
+  units: readonly ReadingUnit[],
+  sections: readonly PaperSection[],
+  known?: { sourceIdentity: string },
+): ProgressiveListeningPublication {
+  // The window's units are read by its source check and again by the edition's, and the
+  // edition is hashed by its audit and again for the window: each once.
+  return inSteadyRound(() => reducedPublication(publication, event, units, sections, known));
+}
+
+function reducedPublication(
   publication: ProgressiveListeningPublication,
   event: ListeningPublicationEvent,
   units: readonly ReadingUnit[],

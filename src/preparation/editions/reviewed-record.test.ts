@@ -200,6 +200,18 @@ describe('remembering replays', () => {
     expect(() => replay(JSON.parse(JSON.stringify(record)), changedUnits)).toThrow();
   });
 
+  it('refuses the same record once a unit changed in place since its replay', () => {
+    const own = units.map((unit) => ({ ...unit }));
+    const record = stored(2);
+    // Another success first, so that the record is replayed rather than answered from memory.
+    replay(stored(1), own);
+    replay(record, own);
+    own[0]!.normalizedText = 'Deep nets learn other features.';
+    expect(() => replay(record, own)).toThrow(
+      'Invalid progressive listening publication: source or recipe changed.',
+    );
+  });
+
   it('does not remember a failure', () => {
     const record = stored(2, (r) => (r.publication.acceptedCount = 7));
     expect(() => replay(record)).toThrow('Invalid reviewed listening prefix.');

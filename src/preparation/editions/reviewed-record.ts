@@ -20,6 +20,8 @@ import {
   type ListeningWindow,
   type ProgressiveListeningPublication,
 } from '@/preparation/editions/publication';
+import { sameJson } from '@/preparation/editions/same-json';
+import { inSteadyRound } from '@/preparation/editions/steady-round';
 
 /** The document field `reviewedListening`, keys in the order the store and imports write them. */
 export interface ReviewedListeningRecord {
@@ -125,7 +127,7 @@ function replayedPublication(
       known,
     );
   }
-  if (JSON.stringify(rebuilt) !== JSON.stringify(stored)) throw new Error(EVIDENCE_CHANGED);
+  if (!sameJson(rebuilt, stored)) throw new Error(EVIDENCE_CHANGED);
   return rebuilt;
 }
 
@@ -182,10 +184,15 @@ export function validateReviewedListeningRecord(
     return record as ReviewedListeningRecord;
   }
   const shaped = shapedRecord(record);
-  const publication = replayedPublication(document, shaped);
-  if (shaped.completeReview !== undefined) {
-    checkCompleteReview(document, shaped, publication, shaped.completeReview.response);
-  }
+  // Every window reads the paper's units and the composition reads them all again; the replay
+  // changes none of them, so they are compared with the memos once.
+  const publication = inSteadyRound(() => {
+    const rebuilt = replayedPublication(document, shaped);
+    if (shaped.completeReview !== undefined) {
+      checkCompleteReview(document, shaped, rebuilt, shaped.completeReview.response);
+    }
+    return rebuilt;
+  });
   const replayed = { ...shaped, publication };
   rememberedKeys.set(shaped, key);
   rememberedKeys.set(replayed, key);
