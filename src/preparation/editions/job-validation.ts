@@ -5,8 +5,8 @@
 // decoded again and every saved repair merged again, and the accepted prefix is replayed window
 // by window with its saved proposals and audits. The first check that fails throws.
 
-import type { ReadingDocument } from '@/reading/document';
-import { at, isRecord, own, type JsonRecord } from '@/lib/checks';
+import type { ReadingDocument, ReadingUnit } from '@/reading/document';
+import { at, expectDefined, isRecord, own, type JsonRecord } from '@/lib/checks';
 import { sourceBlocks } from '@/reading/paper-source';
 import { sanitizePaperAnalysis, type PaperAnalysis } from '@/preparation/analysis/paper-analysis';
 import {
@@ -34,13 +34,11 @@ import {
   sectionsFor,
   seededAnalysisOrigin,
   snapshot,
-  windowSource,
   type ListeningPreparationJob,
 } from '@/preparation/editions/job';
 import {
   reduceListeningPublication,
   type ListeningRecipe,
-  type ListeningWindow,
   type ProgressiveListeningPublication,
 } from '@/preparation/editions/publication';
 import {
@@ -84,12 +82,43 @@ interface Paper {
   job: ListeningPreparationJob;
   publication: ProgressiveListeningPublication;
   windowIndex: Map<string, number>;
+  /** Each window's units in document order, once a window asks for them. */
+  windowUnits?: ReadingUnit[][];
 }
 
-/** The window's units, sections and its one scope, as every decode and merge of it sees them. */
-function windowOf(paper: Paper, window: ListeningWindow) {
-  const source = windowSource(paper.document, paper.job.sections, window.sectionIds);
-  return { ...source, scopes: window.scopes as ListeningScope[] };
+/**
+ * Each fresh window's units in document order. The fresh publication has shown that its windows
+ * partition the paper's units, so one pass over the paper collects them for every window.
+ */
+function unitsByWindow(paper: Paper): ReadingUnit[][] {
+  const sectionById = new Map(paper.job.sections.map((section) => [section.id, section]));
+  const windowOfUnit = new Map<string, number>();
+  paper.publication.windows.forEach((window, index) => {
+    for (const id of window.sectionIds) {
+      for (const unitId of sectionById.get(id)?.unitIds ?? []) windowOfUnit.set(unitId, index);
+    }
+  });
+  const lists: ReadingUnit[][] = paper.publication.windows.map(() => []);
+  for (const unit of paper.document.units) {
+    const index = windowOfUnit.get(unit.id);
+    if (index !== undefined) lists[index]?.push(unit);
+  }
+  return lists;
+}
+
+/**
+ * The window's units, sections and its one scope, as every decode and merge of it sees them:
+ * `windowSource` of the window, with the units of all windows collected once.
+ */
+function windowOf(paper: Paper, index: number) {
+  const window = at(paper.publication.windows, index, 'publication window');
+  paper.windowUnits ??= unitsByWindow(paper);
+  const sectionById = new Map(paper.job.sections.map((section) => [section.id, section]));
+  return {
+    sections: window.sectionIds.map((id) => expectDefined(sectionById.get(id), 'window section')),
+    units: [...at(paper.windowUnits, index, 'window units')],
+    scopes: window.scopes as ListeningScope[],
+  };
 }
 
 function checkSavedReplies(paper: Paper, attempts: JsonRecord): void {
@@ -103,12 +132,12 @@ function checkSavedReplies(paper: Paper, attempts: JsonRecord): void {
   for (const id of Object.keys(replies)) {
     if (!windowIndex.has(id)) fail('Unknown compact reply window.');
   }
-  for (const window of publication.windows) {
+  publication.windows.forEach((window, index) => {
     const proposal = own(job.proposals, window.id);
-    if (proposal === undefined) continue;
+    if (proposal === undefined) return;
     const reply = own(replies, window.id);
     if (reply === undefined) fail('Missing original compact reply.');
-    const source = windowOf(paper, window);
+    const source = windowOf(paper, index);
     const units = paper.document.units;
     const decoded =
       kind === 'compact'
@@ -119,7 +148,7 @@ function checkSavedReplies(paper: Paper, attempts: JsonRecord): void {
     if (!sameJson(decoded, expected)) {
       fail('Canonical proposal differs from its original compact reply.');
     }
-  }
+  });
 }
 
 function checkAnchorRepairs(paper: Paper): void {
@@ -162,7 +191,7 @@ function checkRepairAttempt(paper: Paper, id: string, value: unknown): void {
   }
   const attempt = value;
   const units = paper.document.units;
-  const source = windowOf(paper, at(publication.windows, index, 'publication window'));
+  const source = windowOf(paper, index);
   const edition = validateListeningBlocks(
     attempt.originalProposal,
     source.units,
