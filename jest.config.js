@@ -2,7 +2,9 @@
 // Node implementations under test/host, and native modules to the stand-ins under modules/.
 module.exports = {
   preset: 'jest-expo',
-  setupFiles: ['<rootDir>/test/setup.ts'],
+  resolver: '<rootDir>/test/jest-resolver.js',
+  // The gesture library's own set-up stands in for its native module.
+  setupFiles: ['react-native-gesture-handler/jestSetup', '<rootDir>/test/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/after-env.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/bench/', '/e2e/'],
   transformIgnorePatterns: [
