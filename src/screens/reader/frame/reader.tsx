@@ -48,6 +48,7 @@ import { savePreferences as storePreferences } from './save-preferences';
 import { ReaderHeader } from '../layout/reader-header';
 import { ReaderLayout, useReaderLayoutState } from '../layout/reader-layout';
 import type { DismissedTextUpdate } from '../layout/layout-rules';
+import { useReaderPdf } from '../pdf/use-reader-pdf';
 import { useReaderSearchControls } from '../search';
 import { useReaderRows } from '../text/reader-text';
 import { useReaderNavigation } from '../transport';
@@ -249,6 +250,18 @@ export function Reader() {
   const navigation = useReaderNavigation(session, id, error, setOverrides);
   const layout = useReaderLayoutState();
   const search = useReaderSearchControls({ rows, view, jump: navigation.jump, stopFollowing });
+  const pdf = useReaderPdf({
+    session,
+    id,
+    doc,
+    consumption,
+    state,
+    shownPrefs: rows.shownPrefs,
+    acronyms: rows.acronyms,
+    following,
+    setFollowing,
+    error,
+  });
   const onSpeed = useCallback(
     (speed: number) => {
       savePreferences({ ...session.prefsRef, speed }).catch(error);
@@ -294,6 +307,7 @@ export function Reader() {
         search={search}
         layout={layout}
         onSpeed={onSpeed}
+        pdf={pdf.tab}
       />
     );
   }

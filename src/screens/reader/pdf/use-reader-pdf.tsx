@@ -1,0 +1,216 @@
+// The reader's PDF tab: opening it at a page, loading the shown PDF's source (or showing the one
+// loaded before), leaving it, and what its pages mark and follow. Every opening and leaving
+// raises the load generation, so a load the user has left behind, or one for a document that is
+// no longer open, changes nothing when it arrives.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ExtractedPage, ReadingDocument } from '@/reading/document';
+import type { Preferences } from '@/reading/preferences';
+import type { SpeechAcronymRule } from '@/reading/speech-text';
+import type { PlaybackState } from '@/services/reader-engine';
+import { loadSource } from '@/store';
+
+import type { ReaderPdfTab } from '../layout/reader-layout';
+import { lookupPage } from '../playback/playback-state';
+import type { ReaderSession } from '../playback/session';
+import { ownPdfMarks, pdfSourceUnits, type ReaderPdfMarks } from './pdf-highlights';
+import {
+  pdfDisplayDocumentId,
+  pdfInitialPage,
+  reusablePdfSource,
+  type PdfSourceCache,
+} from './pdf-source';
+import { ReaderPdf } from './reader-pdf';
+
+/** What the screen hands the PDF tab. */
+export interface ReaderPdfInput {
+  session: ReaderSession;
+  /** The routed document. */
+  id: string;
+  doc: ReadingDocument | undefined;
+  consumption: ListeningConsumption | undefined;
+  /** The presented playback state. */
+  state: PlaybackState | undefined;
+  /** The display preferences and acronyms the rows speak by. */
+  shownPrefs: Preferences;
+  acronyms: readonly SpeechAcronymRule[];
+  following: boolean;
+  setFollowing: (following: boolean) => void;
+  error: (failure: unknown) => void;
+}
+
+/** The PDF tab for the layout, and the ways other parts of the reader open and close it. */
+export interface ReaderPdfControls {
+  tab: ReaderPdfTab;
+  /** Opens the tab at a page, or at the page of the current passage without one. */
+  openPdf: (requestedPage?: number) => void;
+  /** Leaves the tab, dropping a load in flight. */
+  closePdf: () => void;
+  /** Forgets the loaded source, as after its text changed: an open tab offers to load it again. */
+  dropPdfSource: () => void;
+}
+
+interface PdfTabState {
+  /** The routed document the state belongs to; the tab is closed for any other. */
+  documentId: string;
+  open: boolean;
+  loading: boolean;
+  pages: readonly ExtractedPage[];
+  uri: string;
+  initialPage: number;
+}
+
+const NO_PAGES: ExtractedPage[] = [];
+
+function closedTab(documentId: string): PdfTabState {
+  return { documentId, open: false, loading: false, pages: NO_PAGES, uri: '', initialPage: 1 };
+}
+
+const NO_MARKS: Omit<ReaderPdfMarks, 'activePage' | 'following'> = {
+  highlights: [],
+  showHighlights: true,
+};
+
+/** The PDF tab of the routed document. */
+export function useReaderPdf(input: ReaderPdfInput): ReaderPdfControls {
+  const { session, id, doc, consumption, state, shownPrefs, acronyms, following } = input;
+  const { setFollowing, error } = input;
+  const [stored, setTab] = useState<PdfTabState>(() => closedTab(id));
+  // A state kept for another document is that of a document no longer routed: a closed tab.
+  const tab = stored.documentId === id ? stored : closedTab(id);
+  const generation = useRef(0);
+  const cache = useRef<PdfSourceCache | undefined>(undefined);
+
+  // Another routed document, and leaving the screen, drop what was loaded and what is loading.
+  useEffect(
+    () => () => {
+      generation.current += 1;
+      cache.current = undefined;
+    },
+    [id],
+  );
+
+  const openPdf = useCallback(
+    (requestedPage?: number) => {
+      const document = session.docRef;
+      if (document === undefined) return;
+      generation.current += 1;
+      const current = generation.current;
+      const pageCount = session.publicationAlignmentRef?.pageCount ?? document.pageCount;
+      const displayId = pdfDisplayDocumentId(document);
+      const playing = state?.unitId;
+      // The passage's own page is not a page of another PDF.
+      const playbackPage =
+        playing === undefined || displayId !== document.id
+          ? undefined
+          : lookupPage(session.lookupTablesRef, playing);
+      setTab({
+        documentId: id,
+        open: true,
+        loading: true,
+        pages: NO_PAGES,
+        uri: '',
+        initialPage: pdfInitialPage(requestedPage, pageCount, playbackPage),
+      });
+      const kept = reusablePdfSource(cache.current, document);
+      const source = kept === undefined ? loadSource(displayId) : Promise.resolve(kept);
+      const stillWanted = () =>
+        generation.current === current && session.docRef?.id === document.id;
+      source.then(
+        (loaded) => {
+          if (stillWanted()) {
+            cache.current = {
+              documentId: displayId,
+              pageCount: loaded.pages.length,
+              source: loaded,
+            };
+            setTab((previous) => ({
+              ...previous,
+              loading: false,
+              pages: loaded.pages,
+              uri: loaded.sourceUri,
+            }));
+          } else if (generation.current === current) {
+            setTab((previous) => ({ ...previous, loading: false }));
+          }
+        },
+        (failure: unknown) => {
+          if (stillWanted()) error(failure);
+          if (generation.current === current) {
+            setTab((previous) => ({ ...previous, loading: false }));
+          }
+        },
+      );
+    },
+    [session, id, state, error],
+  );
+
+  const closePdf = useCallback(() => {
+    generation.current += 1;
+    setTab((previous) => ({ ...previous, open: false, loading: false }));
+  }, []);
+
+  const dropPdfSource = useCallback(() => {
+    generation.current += 1;
+    cache.current = undefined;
+    setTab((previous) => ({ ...previous, loading: false, pages: NO_PAGES, uri: '' }));
+  }, []);
+
+  const onBrowse = useCallback(() => setFollowing(false), [setFollowing]);
+
+  // Marks are worked out only while the pages show; the text tab has its own.
+  const ownPdf = doc !== undefined && pdfDisplayDocumentId(doc) === doc.id;
+  const sourceUnits = useMemo(
+    () => (tab.open && ownPdf ? pdfSourceUnits(doc, consumption, state) : []),
+    [tab.open, ownPdf, doc, consumption, state],
+  );
+  const marks = useMemo(() => {
+    if (!ownPdf) {
+      // Another PDF's pages do not hold the document's own boxes.
+      return {
+        ...NO_MARKS,
+        showHighlights: shownPrefs.showHighlights !== false,
+        activePage: tab.initialPage,
+        following: false,
+      };
+    }
+    return ownPdfMarks({
+      sourceUnits,
+      state,
+      preferences: shownPrefs,
+      acronyms,
+      initialPage: tab.initialPage,
+      following,
+    });
+  }, [ownPdf, sourceUnits, state, shownPrefs, acronyms, tab.initialPage, following]);
+
+  const loaded = tab.pages.length > 0;
+  const view =
+    tab.open && loaded && doc !== undefined ? (
+      <ReaderPdf
+        uri={tab.uri !== '' ? tab.uri : doc.sourceUri}
+        pages={tab.pages}
+        initialPage={tab.initialPage}
+        activePage={marks.activePage}
+        highlights={marks.highlights}
+        showHighlights={marks.showHighlights}
+        following={marks.following}
+        onBrowse={onBrowse}
+      />
+    ) : null;
+
+  return {
+    tab: {
+      open: tab.open,
+      loading: tab.loading,
+      loaded,
+      onOpen: () => openPdf(),
+      onLeave: closePdf,
+      view,
+    },
+    openPdf,
+    closePdf,
+    dropPdfSource,
+  };
+}
