@@ -22,12 +22,14 @@ export type RelayRoute =
 /**
  * One scripted answer of a route, used once, after the headers and the bearer were found good:
  * a reply as it stands (an object body is sent as JSON), a stall (nothing at all, or the headers
- * and the opening of a body), or a dropped connection (before or after the headers).
+ * and the opening of a body), a dropped connection (before or after the headers), or a lost
+ * answer (the call is carried out, then the connection drops before anything is sent). On the
+ * payload route the opening of a body is the payload's own headers and its first half.
  */
 export type RelayStep =
   | { status: number; body?: string | object; headers?: Record<string, string> }
   | { stall: 'headers' | 'body' }
-  | { drop: 'headers' | 'body' };
+  | { drop: 'headers' | 'body' | 'answer' };
 
 /** One request as the fake received it. */
 export interface RelayRequest {
@@ -55,6 +57,8 @@ export interface TransferDocument {
   metadata?: Record<string, unknown>;
   /** Epoch milliseconds; an hour from now unless given. */
   expires?: number;
+  /** Seals under another key (hex) or for another pairing id, as a stranger or a mix-up would. */
+  seal?: { key?: string; pairingId?: string };
 }
 
 export interface RelayTransfer {
@@ -227,8 +231,10 @@ export class FakeRelay {
     length.writeUInt32BE(block.length);
     const id = randomUUID();
     const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', Buffer.from(pairing.key, 'hex'), iv);
-    cipher.setAAD(Buffer.from(`${TRANSFER_LABEL}:${pairing.id}:${id}`, 'utf8'));
+    const key = document.seal?.key ?? pairing.key;
+    const sealedFor = document.seal?.pairingId ?? pairing.id;
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(key, 'hex'), iv);
+    cipher.setAAD(Buffer.from(`${TRANSFER_LABEL}:${sealedFor}:${id}`, 'utf8'));
     const sealed = Buffer.concat([
       cipher.update(Buffer.concat([length, block, content])),
       cipher.final(),
@@ -317,7 +323,10 @@ export class FakeRelay {
     if (route === 'claim' && bearer !== pairing.claim) return refuse(res, 401, 'Unauthorized.');
 
     const step = this.scripts.get(route)?.shift();
-    if (step !== undefined) return this.play(step, res);
+    if (step !== undefined && !('drop' in step && step.drop === 'answer')) {
+      return this.play(step, route, param, res);
+    }
+    if (step !== undefined) res = lostAnswer(res);
     const body = parseJson(request.body);
     switch (route) {
       case 'claim':
@@ -382,15 +391,35 @@ export class FakeRelay {
     reply(res, 200, {});
   }
 
-  private play(step: RelayStep, res: ServerResponse): void {
+  private play(step: RelayStep, route: RelayRoute, param: string, res: ServerResponse): void {
     if ('status' in step) return reply(res, step.status, step.body, step.headers);
     const after = 'stall' in step ? step.stall : step.drop;
-    if (after === 'body') {
+    const payload = route === 'payload' ? this.transfers.get(param)?.payload : undefined;
+    if (after === 'body' && payload !== undefined) {
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': String(payload.length),
+      });
+      res.write(payload.subarray(0, Math.floor(payload.length / 2)));
+    } else if (after === 'body') {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"confirmed":');
     }
     if ('drop' in step) res.socket?.destroy();
   }
+}
+
+// A response that sends nothing: the call's work is done, and its answer is lost on the way.
+function lostAnswer(res: ServerResponse): ServerResponse {
+  const lost = {
+    writeHead: () => lost,
+    write: () => true,
+    end: () => {
+      res.socket?.destroy();
+      return lost;
+    },
+  };
+  return lost as unknown as ServerResponse;
 }
 
 /** Starts a fake relay for one test. */

@@ -12,6 +12,7 @@ import {
   readdirSync,
   readFileSync,
   readSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -38,6 +39,10 @@ export enum EncodingType {
 
 export interface FileCreateOptions {
   intermediates?: boolean;
+  overwrite?: boolean;
+}
+
+export interface RelocationOptions {
   overwrite?: boolean;
 }
 
@@ -142,7 +147,8 @@ export class FileHandle {
 
 /** A file on the file system; it need not exist yet. */
 export class File {
-  readonly uri: string;
+  // Changes only when the file is moved, as on the phone.
+  uri: string;
 
   constructor(...uris: UriPart[]) {
     this.uri = joinedUri(uris);
@@ -199,6 +205,25 @@ export class File {
   delete(): void {
     if (!this.exists) throw new Error(`No file exists at ${this.uri}.`);
     rmSync(this.path);
+  }
+
+  /**
+   * Moves the file to another file's place or into a folder, refusing to replace a file unless
+   * `overwrite` is set; the URI then names the new place.
+   */
+  moveSync(destination: File | Directory, options: RelocationOptions = {}): void {
+    if (!this.exists) throw new Error(`No file exists at ${this.uri}.`);
+    const target =
+      destination instanceof Directory ? new File(destination, this.name) : destination;
+    if (existsSync(target.path) && !options.overwrite) {
+      throw new Error(`A file already exists at ${target.uri}.`);
+    }
+    renameSync(this.path, target.path);
+    this.uri = target.uri;
+  }
+
+  async move(destination: File | Directory, options: RelocationOptions = {}): Promise<void> {
+    this.moveSync(destination, options);
   }
 
   info(): FileInfo {
