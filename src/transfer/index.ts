@@ -1,15 +1,22 @@
-// The browser transfer as the rest of the app reaches it. The schedule and the sync are still to
-// come: until then they answer as for a phone with no paired computer, asking for nothing and
-// fetching nothing. A background run still ends by telling the native side that it went well, as
-// the native side expects of every run it starts.
+// The browser transfer as the rest of the app reaches it: the sync of paired computers, the wait
+// for a computer's confirmation, the notices of imported documents and the background run. The
+// schedule is still to come: until then it asks for nothing. A background run still ends by
+// telling the native side that it went well, as the native side expects of every run it starts.
 import { hasOwn, isRecord } from '@/lib/checks';
 import { vedaziDuzev } from '@/services/vedazi-duzev';
+import { syncChromeTransfers } from '@/transfer/inbox/sync';
+
+export { subscribeChromeImports } from '@/transfer/import-notices';
+export {
+  failedPreparations,
+  installConsentedPreparationStart,
+  runningPreparations,
+  type ConsentedPreparationStart,
+} from '@/transfer/inbox/receipt-watch';
+export { awaitChromeConfirmation, syncChromeTransfers } from '@/transfer/inbox/sync';
 
 /** Keeps background transfer checks scheduled; nothing to ask for yet. */
 export async function scheduleChromeTransfers(): Promise<void> {}
-
-/** Fetches and imports what paired computers sent; nothing to fetch yet. */
-export async function syncChromeTransfers(): Promise<void> {}
 
 /** The body of the background transfer task: a sync, then the run's outcome for its session. */
 export async function runChromeTransferTask(data: unknown): Promise<void> {

@@ -1,0 +1,148 @@
+// A phone paired with a computer through the fake relay, over the real store, engine stand-in
+// and task registry, with a preparation start the test drives.
+import { createHash } from 'node:crypto';
+
+import type { ReaderEngineStandIn } from '@modules/reader-engine';
+import { Directory, Paths } from 'expo-file-system';
+
+import { db, listDocuments, removeDocument } from '@/store';
+import type { FakeRelay, RelayTransfer } from '@test/fake-relay';
+import { resetSecureStore } from '@test/host/expo-secure-store';
+import { registeredNativeModule } from '@test/native-registry';
+import { pdfOfPages } from '@test/pdf-pages';
+
+import { subscribeChromeImports } from '@/transfer/import-notices';
+import {
+  installConsentedPreparationStart,
+  runningPreparations,
+  type ConsentedPreparationStart,
+} from '@/transfer/inbox/receipt-watch';
+import { INBOX_DIRECTORY, transferDocumentId } from '@/transfer/inbox/reception';
+import { receiptsDb, type TransferReceipt } from '@/transfer/inbox/receipts-db';
+import { connectChrome, verifyChromePairing, type ChromePairing } from '@/transfer/relay/pairings';
+import type { TransferMetadata } from '@/transfer/relay/wire';
+
+export const engine = () => registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
+
+/** The engine calls of one method so far. */
+export const engineCalls = (method: string) =>
+  engine()
+    .calls.filter((call) => call.method === method)
+    .map((call) => call.args);
+
+/** A computer paired, verified on both devices and confirmed by the extension. */
+export async function pairedComputer(relay: FakeRelay): Promise<ChromePairing> {
+  const { id } = await connectChrome(relay.invitation().link);
+  const pairing = await verifyChromePairing(id);
+  relay.confirm(id);
+  return pairing;
+}
+
+/** The library document a content sent through a pairing becomes. */
+export function documentIdOf(
+  pairing: ChromePairing,
+  content: Uint8Array | string,
+  kind: TransferMetadata['kind'],
+): string {
+  const sha256 = createHash('sha256').update(content).digest('hex');
+  return transferDocumentId(pairing.id, { kind, sha256 } as TransferMetadata);
+}
+
+let paperCount = 0;
+
+/** A small one-page PDF whose text differs each call. */
+export async function smallPaper(): Promise<Uint8Array> {
+  paperCount += 1;
+  return pdfOfPages([
+    [
+      { text: `Spoken Papers, Part ${paperCount}`, x: 72, baseline: 90, size: 18 },
+      { text: 'Listening to a paper takes its passages one at a time.', x: 72, baseline: 140 },
+    ],
+  ]);
+}
+
+/** The names of the files in the inbox. */
+export function inboxNames(): string[] {
+  const inbox = new Directory(Paths.document, INBOX_DIRECTORY);
+  return inbox.exists ? inbox.list().map((entry) => entry.name) : [];
+}
+
+/** A pairing's receipts in arrival order. */
+export async function receiptsOf(pairing: ChromePairing): Promise<TransferReceipt[]> {
+  return (await receiptsDb()).getAllAsync<TransferReceipt>(
+    'SELECT * FROM receipts WHERE pairing=? ORDER BY rowid',
+    pairing.id,
+  );
+}
+
+/** The states reported for a transfer, in order. */
+export const statesOf = (relay: FakeRelay, transfer: RelayTransfer | string) => {
+  const id = typeof transfer === 'string' ? transfer : transfer.id;
+  return relay.statuses.filter((status) => status.transfer === id).map((status) => status.state);
+};
+
+/** The payload downloads of a transfer. */
+export const downloadsOf = (relay: FakeRelay, transfer: RelayTransfer) =>
+  relay.requestsTo('payload').filter((request) => request.path.includes(transfer.id)).length;
+
+/** Waits until every running watch has ended, whatever its outcome. */
+export async function watchesSettled(): Promise<void> {
+  while (runningPreparations().size > 0) {
+    await Promise.allSettled([...runningPreparations().values()]);
+  }
+}
+
+/** Waits for real work (the fake relay, the database) while timers may be faked. */
+export async function until(check: () => boolean, turns = 20000): Promise<void> {
+  for (let turn = 0; !check(); turn += 1) {
+    if (turn === turns) throw new Error('The awaited condition never came about.');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Stores a finished keep-or-skip result in the document, as a preparation that went well. */
+export async function storePreparedResult(documentId: string): Promise<void> {
+  await (
+    await db()
+  ).runAsync(
+    "UPDATE documents SET data = json_set(data, '$.listeningSelection', json(?)) WHERE id = ?",
+    JSON.stringify({ version: 'prepared-by-test' }),
+    documentId,
+  );
+}
+
+/** The automatic starts the watches asked for, as [document id, reader mode]. */
+export const startsAsked: [string, boolean][] = [];
+
+/** Installs a start that records the request and does what the test gives. */
+export function driveStarts(start: ConsentedPreparationStart = async () => undefined): void {
+  installConsentedPreparationStart(async (documentId, readerMode) => {
+    startsAsked.push([documentId, readerMode]);
+    return start(documentId, readerMode);
+  });
+}
+
+/** A start that prepares the document at once and settles. */
+export const preparesAtOnce: ConsentedPreparationStart = async (documentId) => {
+  await storePreparedResult(documentId);
+};
+
+/** Counts the import notices until the returned stop is called. */
+export function countNotices(): { count: () => number; stop: () => void } {
+  let notices = 0;
+  const stop = subscribeChromeImports(() => {
+    notices += 1;
+  });
+  return { count: () => notices, stop };
+}
+
+/** A fresh phone: no pairings, an empty library and inbox, the engine's calls forgotten. */
+export async function freshPhone(): Promise<void> {
+  resetSecureStore();
+  for (const item of await listDocuments()) await removeDocument(item.id);
+  const inbox = new Directory(Paths.document, INBOX_DIRECTORY);
+  if (inbox.exists) inbox.delete();
+  engine().calls.length = 0;
+  startsAsked.length = 0;
+  driveStarts();
+}
