@@ -15,10 +15,8 @@ import { canResumePreparation, preparationTasks } from '@/preparation/runner';
 import type { ReadingDocument } from '@/reading/document';
 import {
   AI_PAPER_CONSENT_PREFIX,
-  DOCUMENT_NOT_FOUND_MESSAGE,
   getFlag,
   getProcessingFailure,
-  loadDocument,
   loadListeningPreparation,
   loadPreparationResume,
   setFlag,
@@ -30,6 +28,7 @@ import {
   markReceiptFinished,
   type TransferReceipt,
 } from '@/transfer/inbox/receipts-db';
+import { storedDocumentOrNone } from '@/transfer/inbox/stored-document';
 import { reportTransferStatus } from '@/transfer/inbox/transfer-status';
 import type { RelayCredentials } from '@/transfer/relay/relay-client';
 
@@ -102,15 +101,6 @@ export function startPreparation(
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function documentOrNone(documentId: string): Promise<ReadingDocument | undefined> {
-  try {
-    return await loadDocument(documentId);
-  } catch (error) {
-    if (error instanceof Error && error.message === DOCUMENT_NOT_FOUND_MESSAGE) return undefined;
-    throw error;
-  }
-}
-
 const hasPreparedResult = (document: ReadingDocument | undefined) =>
   document !== undefined &&
   ((document.paperEdition !== undefined && document.paperEdition !== null) ||
@@ -153,7 +143,7 @@ export async function prepareReceipt(
   let ready = false;
   for (;;) {
     const failure = await getProcessingFailure(documentId);
-    const document = await documentOrNone(documentId);
+    const document = await storedDocumentOrNone(documentId);
     const listening = await loadListeningPreparation(documentId);
     const consent = await getFlag(AI_PAPER_CONSENT_PREFIX + documentId);
     ready = hasPreparedResult(document) || listening?.phase === 'ready';

@@ -18,7 +18,6 @@ import type { ExtractedSource, ReadingDocument } from '@/reading/document';
 import { normalize } from '@/reading/normalize';
 import { readerEngine } from '@/services/reader-engine';
 import {
-  DOCUMENT_NOT_FOUND_MESSAGE,
   importDocument,
   loadDocument,
   loadSource,
@@ -34,6 +33,7 @@ import {
   markReceiptFinished,
   type TransferReceipt,
 } from '@/transfer/inbox/receipts-db';
+import { storedDocumentOrNone } from '@/transfer/inbox/stored-document';
 import { reportTransferStatus } from '@/transfer/inbox/transfer-status';
 import type { ChromePairing } from '@/transfer/relay/pairings';
 import { api, type RelayResponse } from '@/transfer/relay/relay-client';
@@ -87,7 +87,10 @@ export function checkedIncomingTransfer(entry: unknown): IncomingTransfer {
  * The library document of a transfer: the same content sent twice through one pairing is one
  * document, through another pairing another one.
  */
-export function transferDocumentId(pairingId: string, metadata: TransferMetadata): string {
+export function transferDocumentId(
+  pairingId: string,
+  metadata: Pick<TransferMetadata, 'kind' | 'sha256'>,
+): string {
   return `chrome-${sha256Hex(`${pairingId}:${metadata.kind}:${metadata.sha256}`)}`;
 }
 
@@ -176,15 +179,6 @@ function receiptParts(receipt: TransferReceipt): { kind: 'pdf' | 'text'; title: 
   return { kind: metadata.kind, title: metadata.title };
 }
 
-async function documentOrNone(documentId: string): Promise<ReadingDocument | undefined> {
-  try {
-    return await loadDocument(documentId);
-  } catch (error) {
-    if (error instanceof Error && error.message === DOCUMENT_NOT_FOUND_MESSAGE) return undefined;
-    throw error;
-  }
-}
-
 async function pendingSourceOf(documentId: string): Promise<ExtractedSource | undefined> {
   const pending = await readerEngine.pendingImportSources();
   return pending.find((entry) => entry.id === documentId)?.source;
@@ -230,7 +224,7 @@ export async function processReceipt(
   const documentId = receipt.document_id;
   const file = inboxFile(receipt.id, extensionOf(kind));
 
-  const document = await documentOrNone(documentId);
+  const document = await storedDocumentOrNone(documentId);
   if (document === undefined || document.importComplete === false) {
     const pending =
       kind === 'pdf' && document === undefined ? await pendingSourceOf(documentId) : undefined;

@@ -45,7 +45,7 @@ export function documentIdOf(
   kind: TransferMetadata['kind'],
 ): string {
   const sha256 = createHash('sha256').update(content).digest('hex');
-  return transferDocumentId(pairing.id, { kind, sha256 } as TransferMetadata);
+  return transferDocumentId(pairing.id, { kind, sha256 });
 }
 
 let paperCount = 0;
