@@ -1,7 +1,10 @@
-// The engine stand-in's foreground preparation service: it records the runs it is told about,
-// grants run time, and lets a test send the yield and stop requests the phone's service sends.
+// The engine stand-in's preparation service, foreground and background: it records the runs it is
+// told about, grants run time, and lets a test start a background run and send the yield and stop
+// requests the phone's service sends.
 // Like the phone's service, it also leaves a yield request in reader.db when it knows the file, so
 // that the store's guarded writes of the run give way even before the runner hears the event.
+import { randomUUID } from 'node:crypto';
+
 import Database from 'better-sqlite3';
 
 import type { NativeEvents } from './events';
@@ -102,6 +105,20 @@ export class StandInPreparationService {
   finishPaperPreparation(documentId: string, token: string, _runId: string, outcome: string): void {
     const run = this.runs.get(documentId);
     if (run && run.token === token) run.outcome = outcome;
+  }
+
+  /**
+   * Test side: the service starts the background task for an admitted run, as the phone's does
+   * before it runs the headless task, under a session of its own; gives the task's data.
+   */
+  startBackgroundRun(
+    documentId: string,
+    token: string,
+    session: string = randomUUID(),
+  ): { id: string; token: string; session: string } {
+    const title = this.runs.get(documentId)?.title ?? '';
+    this.runs.set(documentId, { documentId, token, title, runId: session });
+    return { id: documentId, token, session };
   }
 
   /** Test side: the service asks a running preparation to yield or stop. */

@@ -1,7 +1,8 @@
 // The preparation runner's public face: the run record with its resumability rule, the task
 // registry that every preparation runs in (it installs itself into the store's port when loaded),
-// the starts of a preparation, the user's ChatGPT account with its models and the rules that pick
-// one, the page-image jobs, and the one request for the permission to post notifications.
+// the starts of a preparation and the background task that continues one, the user's ChatGPT
+// account with its models and the rules that pick one, the page-image jobs, and the one request
+// for the permission to post notifications.
 export * from '@/preparation/analysis/preparation-run';
 export * from '@/preparation/runner/preparation-tasks';
 export {
@@ -17,6 +18,12 @@ export {
   RUN_REPLACED_MESSAGE,
   startReaderPreparation,
 } from '@/preparation/runner/preparation-starts';
+export {
+  paperPreparationTaskName,
+  runHeadlessPaperPreparation,
+  type PaperPreparationOutcome,
+  type PaperPreparationTaskData,
+} from '@/preparation/runner/headless-preparation';
 export {
   chatGPTAccountFingerprint,
   ChatGPTProvider,
