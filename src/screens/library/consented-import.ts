@@ -1,17 +1,19 @@
-// The automatic first preparation of a freshly imported document comes from the preparation
-// runner, which installs its start here. Until one is installed nothing is prepared: the import
-// itself is complete either way, and the user can still prepare from the reader.
+// The automatic first preparation of a freshly imported document, as the library starts it: the
+// runner's own start unless a test installs another. The import itself is complete either way.
+import { prepareConsentedImport as runnerPreparation } from '@/preparation/runner';
 
 /** Starts a consented document's first preparation; settles when that run ends. */
 export type ConsentedImportPreparation = (documentId: string) => Promise<unknown>;
 
-let start: ConsentedImportPreparation = async () => undefined;
+const runnerStart: ConsentedImportPreparation = (documentId) => runnerPreparation(documentId);
 
-/** Installs the runner's start of the first preparation, or takes it back with none. */
+let start: ConsentedImportPreparation = runnerStart;
+
+/** Installs another start of the first preparation, or puts the runner's back with none. */
 export function installConsentedImportPreparation(
   preparation: ConsentedImportPreparation | undefined,
 ): void {
-  start = preparation ?? (async () => undefined);
+  start = preparation ?? runnerStart;
 }
 
 /** Starts the first preparation of a document whose consent is stored. */
