@@ -1,76 +1,47 @@
-// The road of a keep-or-skip preparation across the modules that meet on it: the paper is
-// extracted, normalized and saved; a run is admitted, fenced and holds the executor lease; the
-// job runs against a host built the way the runner builds it (the store's job rows, the engine's
-// page-input job, scripted model replies); the finished selection lands in the stored document and
-// shapes the plan the engine speaks. A continued run pays for nothing twice, and the engine's
-// yield request stops the run at its next save.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// The road of a keep-or-skip preparation through the app's own doors: the user signs in against
+// the local ChatGPT service, the two-column paper is imported through the import pipeline with
+// consent, and the reader's start runs it with the models the account's catalog offers. The task
+// registry, the run's life cycle, the execution authority, the ChatGPT provider and the recipe all
+// do their own work; the model stand-in answers each request from the compacted input it was
+// sent. The finished selection lands in the stored document and shapes the plan the engine
+// speaks. A run that the engine asks to yield between two requests is continued by the
+// background task without paying twice, and no token the service issued is ever kept.
+import { existsSync, readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 
 import { randomUUID } from 'expo-crypto';
 
-import type { ReaderEngineStandIn } from '@modules/reader-engine';
-import { extractPdfSource } from '@modules/reader-engine/pdf-text';
+import type { ReadingDocument } from '@/reading/document';
 import type { ListeningSelection } from '@/reading/listening-selection';
-import {
-  listeningSelectionPromptVersion,
-  listeningSelectionSchemaVersion,
-} from '@/preparation/analysis/recipe-kinds';
-import {
-  PAPER_PREPARATION_CANCELLED,
-  prepareListeningSelection,
-  type PaperPageImage,
-  type PaperProvider,
-  type SelectionHost,
-  type SelectionJob,
-  type SelectionProgress,
-} from '@/preparation/analysis/selection-job';
-import {
-  canResumePreparation,
-  type PreparationFence,
-  type PreparationResume,
-} from '@/preparation/analysis/preparation-run';
-import type { ExtractedSource, ReadingDocument } from '@/reading/document';
-import { nonFatalDiagnostics, reportNonFatal } from '@/lib/non-fatal';
-import { normalize } from '@/reading/normalize';
 import { listeningDocument, makePlan, type ListeningPlan } from '@/reading/plan';
 import { normalizePreferences } from '@/reading/preferences';
-import { db } from '@/store/database';
-import { loadDocument, saveDocument, sourceRevision } from '@/store/documents';
+import type { PaperRequestMetric } from '@/reading/request-diagnostics';
+import type { PreparationResume } from '@/preparation/analysis/preparation-run';
+import { freshPreparationRecipe } from '@/preparation/analysis/recipe-kinds';
+import type { FakeRequest, FakeStep } from '@test/fake-chatgpt';
+import { TWO_COLUMN_PAPER, fixturePath } from '@test/fixtures';
 import {
-  beginPreparationAuthorization,
-  beginPreparationInference,
-  claimPreparationExecution,
-  finishPreparationInference,
-  loadPreparationControl,
-  PreparationSystemYield,
-  reconcilePreparationAuthorization,
-  releasePreparationExecution,
-  renewPreparationExecution,
-} from '@/store/execution-authority';
-import { loadListeningSelectionJob, saveListeningSelectionJob } from '@/store/listening-jobs';
-import {
-  admitPreparationResume,
-  loadPreparationResume,
-  savePreparationResume,
-  setProcessingFailure,
-} from '@/store/preparation-runs';
-import { AI_PAPER_CONSENT_PREFIX, setFlag } from '@/store/settings';
-import { TWO_COLUMN_PAPER, fixtureBytes, fixturePath } from '@test/fixtures';
-import { loadReaderEngine } from '@test/reader-engine';
-import { ScriptedProvider, type ScriptStep } from '@test/scripted-provider';
+  CHECK_FORMAT,
+  CLASSIFY_FORMAT,
+  NARRATE_FORMAT,
+  sentInput,
+  startRunnerHost,
+  type RunnerHost,
+} from '@test/runner-host';
 
-type ReaderEngineApi = Awaited<ReturnType<typeof loadReaderEngine>>['readerEngine'];
-
-const ACCOUNT = 'account-fingerprint-road';
-const NARRATOR_MODEL = 'narrator-model';
-const CLASSIFIER_MODEL = 'classifier-model';
+const MODELS = '/v1/models';
+const RESPONSES = '/v1/responses';
+const CANCELLED = 'Paper preparation cancelled.';
 const NO_CHOICES = { units: {}, categories: {} };
-const PAGE_CACHE_SIZE = 6;
-const METRICS_KEPT = 512;
-const UPDATE_PROGRESS_CONTEXT = 'paper-preparation.update-progress';
+// The catalog's newest narrator and classifier families, beside older and hidden ones.
+const CATALOG = [
+  'gpt-5.6-sol',
+  'gpt-6.1-sol-mini',
+  'gpt-6.1-sol',
+  'gpt-5.6-luna',
+  'gpt-6.1-luna',
+].map((slug) => ({ slug, display_name: slug, visibility: 'list' }));
+const HIDDEN = { slug: 'gpt-7-sol', display_name: 'Internal', visibility: 'hide' };
 
 const TABLE_NARRATION =
   'Three materials are counted. Body text has 1840 units and is read, headings have 212 units ' +
@@ -81,13 +52,18 @@ const FIGURE_NARRATION =
   'Two bars compare listening effort: the segmented condition is rated lower than the plain one.';
 const FIGURE_PROBLEM = 'The segmented condition is rated lower, not higher.';
 
-interface ClassifierInput {
-  blocks: { ref: string; kind: string; text: string }[];
+// ---------------------------------------------------------------------------------------------
+// The model: answers every request from what it was sent
+
+interface ClassifiedBlock {
+  ref: string;
+  kind: string;
+  text: string;
 }
 
 // The classifier's view of this paper: furniture, references and the affiliation line are
 // clutter, the table's cells and caption form one table, the figure is its caption alone.
-function verdictFor(block: ClassifierInput['blocks'][number]) {
+function verdictFor(block: ClassifiedBlock) {
   const verdict = (include: string, category: string, visual = 'none') => ({
     ref: block.ref,
     include,
@@ -111,259 +87,116 @@ function verdictFor(block: ClassifierInput['blocks'][number]) {
   return verdict('yes', block.kind === 'heading' ? 'heading' : 'substantive');
 }
 
-const classifierScript = (): ScriptStep[] => [
-  {
-    kind: 'classify',
-    answer: (request) => ({
-      decisions: (request.input as ClassifierInput).blocks.map(verdictFor),
-    }),
+const model = {
+  /** The next narration request is refused once with a rate limit that asks for no wait. */
+  limitNextNarration: false,
+
+  // The table is narrated right at once; the figure's first narration misreads the bars, its
+  // check says so, and the second narration, told the problem, passes.
+  answer(request: FakeRequest): FakeStep {
+    const input = sentInput(request);
+    switch (request.format) {
+      case CLASSIFY_FORMAT:
+        return { json: { decisions: (input.blocks as ClassifiedBlock[]).map(verdictFor) } };
+      case NARRATE_FORMAT:
+        if (this.limitNextNarration) {
+          this.limitNextNarration = false;
+          return { status: 429, code: 'rate_limit_exceeded', retryAfter: '0' };
+        }
+        if (input.kind === 'table') return { json: { needed: true, narration: TABLE_NARRATION } };
+        return {
+          json: {
+            needed: true,
+            narration:
+              input.previousProblems === undefined ? FIGURE_FIRST_NARRATION : FIGURE_NARRATION,
+          },
+        };
+      case CHECK_FORMAT:
+        return {
+          json:
+            input.narration === FIGURE_FIRST_NARRATION
+              ? { accurate: false, problems: [FIGURE_PROBLEM] }
+              : { accurate: true, problems: [] },
+        };
+      default:
+        return { status: 400, code: 'unexpected_format' };
+    }
   },
-];
+};
 
-// The table is narrated at the first try; the figure's first narration fails its check, and the
-// second, told the problem, passes.
-const narratorScript = (): ScriptStep[] => [
-  { kind: 'narrate', reply: { needed: true, narration: TABLE_NARRATION } },
-  { kind: 'narration-check', reply: { accurate: true, problems: [] } },
-  { kind: 'narrate', reply: { needed: true, narration: FIGURE_FIRST_NARRATION } },
-  { kind: 'narration-check', reply: { accurate: false, problems: [FIGURE_PROBLEM] } },
-  { kind: 'narrate', reply: { needed: true, narration: FIGURE_NARRATION } },
-  { kind: 'narration-check', reply: { accurate: true, problems: [] } },
-];
+// ---------------------------------------------------------------------------------------------
+// The library, the sign-in and the engine
 
-let engine: ReaderEngineStandIn;
-let readerEngine: ReaderEngineApi;
-let engineRoot: string;
-let source: ExtractedSource;
+let host: RunnerHost;
 
 beforeAll(async () => {
-  const sourceUri = pathToFileURL(fixturePath(TWO_COLUMN_PAPER)).href;
-  source = await extractPdfSource(fixtureBytes(TWO_COLUMN_PAPER), {
-    title: TWO_COLUMN_PAPER,
-    sourceUri,
-    parserVersion: 'pdfbox-android-3.0.3-layout-4',
-  });
-  // The engine writes its yield requests into the very reader.db the store uses.
-  engineRoot = mkdtempSync(join(tmpdir(), 'keep-or-skip-engine-'));
-  ({ engine, readerEngine } = await loadReaderEngine({
-    root: engineRoot,
-    readerDatabase: (await db()).databasePath,
-  }));
-  // The credential store's sign-in: a new authorization epoch, then reconciled.
-  await beginPreparationAuthorization(ACCOUNT);
-  expect(await reconcilePreparationAuthorization(ACCOUNT)).toBe(true);
+  // The sign-in goes through the engine's browser sign-in against the fake, which the stand-in
+  // verifies before the credentials are stored.
+  host = await startRunnerHost({ models: [...CATALOG, HIDDEN] });
+  host.fake.answerResponses((request) => model.answer(request));
+}, 60000);
+
+afterAll(async () => {
+  await host.stop();
 });
 
-afterEach(() => {
-  // Nothing on the road may fail quietly.
-  expect(nonFatalDiagnostics().nonFatal).toEqual([]);
-});
-
-afterAll(() => {
-  engine.dispose();
-  rmSync(engineRoot, { recursive: true, force: true });
-});
-
-/** An admitted run of a freshly imported paper, as the runner holds it once it executes. */
-interface Run {
-  id: string;
-  document: ReadingDocument;
-  record: PreparationResume;
-  fence: PreparationFence;
-  runId: string;
-}
-
+/** Imports the paper as the library does with automatic preparation on: consent is stored. */
 async function importPaper(): Promise<ReadingDocument> {
-  const id = `paper-${randomUUID()}`;
-  await saveDocument(normalize(source, id), source);
-  await setFlag(AI_PAPER_CONSENT_PREFIX + id, true);
-  return loadDocument(id);
-}
-
-async function admitRun(document: ReadingDocument): Promise<PreparationResume> {
-  const record: PreparationResume = {
-    version: 1,
-    token: randomUUID(),
-    state: 'queued',
-    revision: await sourceRevision(document),
-    account: ACCOUNT,
-    prompt: listeningSelectionPromptVersion,
-    schema: listeningSelectionSchemaVersion,
-    model: NARRATOR_MODEL,
-    effort: 'medium',
-    intent: 'prepare',
-  };
-  // A manual start: it passes the record it saw (none) and restarts a failed run.
-  await admitPreparationResume(
-    document,
-    record,
-    await loadPreparationResume(document.id),
-    undefined,
-    true,
+  const id = randomUUID();
+  await host.store.importDocument(
+    {
+      id,
+      uri: pathToFileURL(fixturePath(TWO_COLUMN_PAPER)).href,
+      title: TWO_COLUMN_PAPER,
+      parser: 'pdfbox',
+    },
+    { engine: host.readerEngine, save: host.store.saveDocument },
   );
-  return record;
+  await host.store.setFlag(host.store.AI_PAPER_CONSENT_PREFIX + id, true);
+  return host.store.loadDocument(id);
 }
 
-// Entering "running": a fresh executor claims the lease, the state is written under the fence,
-// and the engine's service learns which executor its yield requests must name.
-async function execute(document: ReadingDocument, record: PreparationResume): Promise<Run> {
-  const fence: PreparationFence = { ...record, state: 'running', executor: randomUUID() };
-  expect(await claimPreparationExecution(document.id, fence)).toBe(true);
-  expect(await savePreparationResume(document.id, { ...record, state: 'running' }, fence)).toBe(
-    true,
-  );
-  const runId = randomUUID();
-  expect(
-    await readerEngine.beginPaperPreparation(document.id, record.token, document.title, runId),
-  ).toBe(true);
-  expect(
-    await readerEngine.bindPaperPreparationExecutor(
-      document.id,
-      record.token,
-      runId,
-      fence.executor,
-    ),
-  ).toBe(true);
-  return { id: document.id, document, record, fence, runId };
-}
-
-async function startedRun(): Promise<Run> {
-  const document = await importPaper();
-  return execute(document, await admitRun(document));
-}
-
-// A run that settles gives the lease back, whatever its outcome; a continuation claims anew.
-async function continued(run: Run): Promise<Run> {
-  await releasePreparationExecution(run.id, run.fence);
-  return execute(await loadDocument(run.id), run.record);
-}
-
-// Every request is journalled before it is sent and finished once its outcome is known, and
-// every request step renews the lease, as the runner's provider does.
-function journalled(run: Run, provider: PaperProvider): PaperProvider {
-  return {
-    async requestStructured(...args) {
-      await renewPreparationExecution(run.id, run.fence);
-      const requestId = randomUUID();
-      await beginPreparationInference(run.id, run.fence, requestId);
-      try {
-        return await provider.requestStructured(...args);
-      } finally {
-        await finishPreparationInference(run.id, run.fence, requestId);
-      }
-    },
-    analyze: (...args) => provider.analyze(...args),
-  };
-}
-
-const shownPhase = (phase: string) =>
-  phase === 'classifying' ? 'rewriting' : phase === 'narrating' ? 'fidelity' : 'ready';
-
-interface Preparation {
-  host: SelectionHost;
-  classifier: ScriptedProvider;
-  narrator: ScriptedProvider;
-  progress: SelectionProgress[];
-  /** The job as each save stored it. */
-  saved: SelectionJob[];
-  /** Closes the page-input job when the run's body ends. */
-  close(): Promise<void>;
-}
-
-/** The host the runner builds for a keep-or-skip run, over scripted model providers. */
-function selectionHost(
-  run: Run,
-  signal: AbortSignal,
-  classifierSteps: ScriptStep[],
-  narratorSteps: ScriptStep[],
-): Preparation {
-  const classifier = new ScriptedProvider(classifierSteps, 0);
-  const narrator = new ScriptedProvider(narratorSteps, 32);
-  const progress: SelectionProgress[] = [];
-  const saved: SelectionJob[] = [];
-  const pageJob = `page-input-${run.runId}`;
-  let opened = false;
-  const cache = new Map<number, PaperPageImage>();
-
-  const render = async (page: number): Promise<PaperPageImage> => {
-    const known = cache.get(page);
-    if (known !== undefined) return known;
-    if (!opened) {
-      await readerEngine.beginPageInputJob(run.document.sourceUri, pageJob);
-      opened = true;
-    }
-    const { imageUrl } = await readerEngine.renderJobPageInput(pageJob, page);
-    const image = { page, imageUrl };
-    cache.set(page, image);
-    if (cache.size > PAGE_CACHE_SIZE) cache.delete(cache.keys().next().value as number);
-    return image;
-  };
-
-  const host: SelectionHost = {
-    revision: run.fence.revision,
-    model: run.fence.model,
-    effort: run.fence.effort,
-    classifierModel: CLASSIFIER_MODEL,
-    classifier: journalled(run, classifier),
-    narrator: journalled(run, narrator),
-    load: () => loadListeningSelectionJob(run.id),
-    async save(job) {
-      if (signal.aborted) throw new Error(PAPER_PREPARATION_CANCELLED);
-      job.requestMetrics = [
-        ...(job.requestMetrics ?? []),
-        ...classifier.takeMetrics(),
-        ...narrator.takeMetrics(),
-      ].slice(-METRICS_KEPT);
-      await saveListeningSelectionJob(run.document, job, signal, run.fence);
-      saved.push(JSON.parse(JSON.stringify(job)) as SelectionJob);
-    },
-    async images(pages, imageSignal) {
-      const images: PaperPageImage[] = [];
-      for (const page of pages) {
-        if (imageSignal.aborted) throw new Error(PAPER_PREPARATION_CANCELLED);
-        images.push(await render(page));
-      }
-      return images;
-    },
-    progress(event) {
-      progress.push(event);
-      readerEngine
-        .updatePaperPreparation(
-          run.id,
-          run.record.token,
-          shownPhase(event.phase),
-          event.completed,
-          event.total,
-        )
-        .catch((failure: unknown) => reportNonFatal(UPDATE_PROGRESS_CONTEXT, failure));
-    },
-  };
-  return {
-    host,
-    classifier,
+/** The reader's start: the narrator the account's catalog offers under the saved preference. */
+async function startFromReader(document: ReadingDocument): Promise<void> {
+  const preferences = await host.store.getPreferences();
+  const catalog = await new host.runner.PaperChatGPTProvider('').listModels();
+  const narrator = host.runner.preferredChatGPTModel(catalog, preferences.chatGPTModel);
+  return host.runner.startReaderPreparation(
+    document.id,
     narrator,
-    progress,
-    saved,
-    close: async () => {
-      if (opened) await readerEngine.endPageInputJob(pageJob);
-    },
-  };
+    preferences.chatGPTReasoning,
+    'prepare',
+    undefined,
+    undefined,
+    freshPreparationRecipe(preferences),
+  );
 }
 
-async function prepare(
-  run: Run,
-  classifierSteps: ScriptStep[] = classifierScript(),
-  narratorSteps: ScriptStep[] = narratorScript(),
-): Promise<Preparation & { outcome: Promise<ListeningSelection> }> {
-  const { signal } = new AbortController();
-  const preparation = selectionHost(run, signal, classifierSteps, narratorSteps);
-  const outcome = prepareListeningSelection(run.document, preparation.host, signal).finally(
-    preparation.close,
-  );
-  // Settled here, so that a rejection is the test's to inspect and never goes unhandled.
-  await outcome.catch(() => undefined);
-  return { ...preparation, outcome };
+/** Every status the registry shows for the document, from now on. */
+function watchStatus(id: string, onChange?: () => void) {
+  const seen: unknown[] = [];
+  const unsubscribe = host.runner.preparationTasks.subscribe(id, () => {
+    const status = host.runner.preparationTasks.status(id);
+    seen.push(status === undefined ? undefined : (status.progress ?? status.phase));
+    onChange?.();
+  });
+  return { seen, unsubscribe };
 }
+
+const sentSince = (count: number) =>
+  host.fake.requests
+    .slice(count)
+    .filter((request) => request.path === RESPONSES)
+    .map((request) => [request.format, sentInput(request).kind]);
+const lease = async () => host.store.runtimeValue(await host.store.db(), 'executor');
+const journal = async (id: string) =>
+  host.store.runtimeValue(await host.store.db(), `inference:${id}`);
+const rendered = (token: string) =>
+  host.engine.calls
+    .filter((call) => call.method === 'renderJobPageInput' && call.args[0] === token)
+    .map((call) => call.args[1]);
+const metricsOf = async (id: string) =>
+  ((await host.store.loadListeningSelectionJob(id))?.requestMetrics ?? []) as PaperRequestMetric[];
 
 function unitWith(document: ReadingDocument, start: string) {
   const unit = document.units.find((candidate) => candidate.normalizedText.startsWith(start));
@@ -374,86 +207,87 @@ function unitWith(document: ReadingDocument, start: string) {
 const spokenIds = (plan: ListeningPlan) => plan.units.map((unit) => unit.id);
 
 describe('a keep-or-skip preparation of the two-column paper', () => {
-  let run: Run;
-  let preparation: Awaited<ReturnType<typeof prepare>>;
-  let selection: ListeningSelection;
+  let document: ReadingDocument;
+  let record: PreparationResume;
+  let seen: unknown[];
+  let sentBefore: number;
 
   beforeAll(async () => {
-    run = await startedRun();
-    preparation = await prepare(run);
-    selection = await preparation.outcome;
+    document = await importPaper();
+    host.nonFatal.clearNonFatalDiagnostics();
+    sentBefore = host.fake.requests.length;
+    model.limitNextNarration = true;
+    const watch = watchStatus(document.id);
+    try {
+      await startFromReader(document);
+    } finally {
+      watch.unsubscribe();
+    }
+    seen = watch.seen;
+    record = (await host.store.loadPreparationResume(document.id)) as PreparationResume;
+  }, 60000);
+
+  it('runs with the catalog’s models, retries the rate limit, and shows its progress', async () => {
+    expect(record).toMatchObject({ state: 'complete', model: 'gpt-6.1-sol', effort: 'medium' });
+    const sent = host.fake.requests
+      .slice(sentBefore)
+      .filter((request) => request.path === RESPONSES);
+    expect(
+      sent.map((request) => {
+        const body = JSON.parse(request.body);
+        return [request.format, body.model, body.reasoning.effort];
+      }),
+    ).toEqual([
+      [CLASSIFY_FORMAT, 'gpt-6.1-luna', 'low'],
+      ...[
+        NARRATE_FORMAT,
+        NARRATE_FORMAT,
+        CHECK_FORMAT,
+        NARRATE_FORMAT,
+        CHECK_FORMAT,
+        NARRATE_FORMAT,
+        CHECK_FORMAT,
+      ].map((format) => [format, 'gpt-6.1-sol', 'medium']),
+    ]);
+    // The second narration of the figure was told what its check found.
+    expect(sentInput(sent[6] as FakeRequest).previousProblems).toEqual([FIGURE_PROBLEM]);
+    expect(seen).toEqual([
+      'queued',
+      'running',
+      { phase: 'rewriting', completed: 0, total: 1 },
+      { phase: 'fidelity', completed: 0, total: 2 },
+      { phase: 'fidelity', completed: 1, total: 2 },
+      { phase: 'ready', completed: 1, total: 1 },
+      undefined,
+    ]);
+    expect(host.runner.preparationTasks.status(document.id)).toBeUndefined();
+    expect(host.nonFatal.nonFatalDiagnostics().nonFatal).toEqual([]);
   });
 
-  it('asks each model once per step, sees the rendered pages and saves after every reply', async () => {
-    const { classifier, narrator, progress, saved } = preparation;
-    expect(classifier.requests.map((request) => [request.kind, request.images.length])).toEqual([
-      ['classify', 0],
+  it('keeps one metric per request in its checkpoint, frees the lease and renders each page once', async () => {
+    const metrics = await metricsOf(document.id);
+    expect(metrics.map((metric) => metric.schema)).toEqual([
+      CLASSIFY_FORMAT,
+      ...Array<string[]>(3).fill([NARRATE_FORMAT, CHECK_FORMAT]).flat(),
     ]);
-    const caption = (start: string) => unitWith(run.document, start).id;
-    expect(
-      narrator.requests.map((request) => [
-        request.kind,
-        request.images.map((image) => image.page),
-        (request.input as { previousProblems?: string[] }).previousProblems,
-      ]),
-    ).toEqual([
-      ['narrate', [2], undefined],
-      ['narration-check', [2], undefined],
-      ['narrate', [3], undefined],
-      ['narration-check', [3], undefined],
-      ['narrate', [3], [FIGURE_PROBLEM]],
-      ['narration-check', [3], undefined],
-    ]);
-    // The engine rendered each page once, within one page-input job that the run's end closed.
-    expect(narrator.requests[0]?.images[0]?.imageUrl).toMatch(/^data:image\/png;base64,/);
-    expect(
-      engine.calls
-        .filter((call) => call.method.includes('PageInput'))
-        .map((call) => [call.method, ...call.args.slice(1)]),
-    ).toEqual([
-      ['beginPageInputJob', `page-input-${run.runId}`],
-      ['renderJobPageInput', 2],
-      ['renderJobPageInput', 3],
-      ['endPageInputJob'],
-    ]);
-    expect(progress).toEqual([
-      { phase: 'classifying', completed: 0, total: 1 },
-      { phase: 'narrating', completed: 0, total: 2 },
-      { phase: 'narrating', completed: 1, total: 2 },
-      { phase: 'ready', completed: 1, total: 1 },
-    ]);
-    expect(engine.preparationService.runs.get(run.id)).toMatchObject({
-      phase: 'ready',
-      completed: 1,
-      total: 1,
-    });
-    // One save per reply, one for the change to narrating, one with the selection.
-    expect(saved.map((job) => job.phase)).toEqual([
-      'classifying',
-      'narrating',
-      ...Array<string>(6).fill('narrating'),
-      'ready',
-    ]);
-    const stored = await loadListeningSelectionJob(run.id);
-    // Stored whole, in its own key order.
-    expect(JSON.stringify(stored)).toBe(JSON.stringify(saved.at(-1)));
-    expect(stored?.selection).toEqual(selection);
-    expect(stored?.requestMetrics?.map((metric) => metric.schema)).toEqual([
-      'listening_selection_v1',
-      ...Array<string[]>(3).fill(['listening_narration_v1', 'listening_narration_check_v1']).flat(),
-    ]);
-    expect(
-      selection.narrations.map((narration) => [narration.afterUnitId, narration.kind]),
-    ).toEqual([
-      [caption('Table 1:'), 'table'],
-      [caption('Figure 1:'), 'figure'],
-    ]);
+    expect(metrics[1]).toMatchObject({ success: true, attempts: 2, retryReasons: ['rate-limit'] });
+    expect(await lease()).toBeUndefined();
+    expect(await journal(document.id)).toBeUndefined();
+    expect(await host.store.getProcessingFailure(document.id)).toBe('');
+    expect(rendered(record.token)).toEqual([2, 3]);
   });
 
   it('stores the selection in the document, and the plan speaks it', async () => {
-    const stored = await loadDocument(run.id);
-    expect(JSON.stringify(stored.listeningSelection)).toBe(JSON.stringify(selection));
-    expect(selection.revision).toBe(await sourceRevision(stored));
+    const stored = await host.store.loadDocument(document.id);
+    const selection = stored.listeningSelection as ListeningSelection;
+    expect(selection).toMatchObject({
+      classifierModel: 'gpt-6.1-luna',
+      narrationModel: 'gpt-6.1-sol',
+    });
+    expect(selection.revision).toBe(await host.store.sourceRevision(stored));
+    expect(
+      JSON.stringify((await host.store.loadListeningSelectionJob(document.id))?.selection),
+    ).toBe(JSON.stringify(selection));
 
     const preferences = normalizePreferences({});
     const plain = makePlan(stored, NO_CHOICES, preferences, randomUUID());
@@ -464,14 +298,13 @@ describe('a keep-or-skip preparation of the two-column paper', () => {
       randomUUID(),
     );
 
-    const referencesHeading = unitWith(stored, 'References');
-    const affiliation = unitWith(stored, '* Department of Computer Science');
-    const tableCells = unitWith(stored, 'Material Units Policy');
     const tableCaption = unitWith(stored, 'Table 1:');
     const figureCaption = unitWith(stored, 'Figure 1:');
     // The references, the classifier's clutter and the narrated table cells are read only
     // without the selection; the reference entries themselves never are.
-    const skipped = [referencesHeading.id, affiliation.id, tableCells.id];
+    const skipped = ['References', '* Department of Computer Science', 'Material Units Policy'].map(
+      (start) => unitWith(stored, start).id,
+    );
     expect(spokenIds(plain)).toEqual(expect.arrayContaining(skipped));
     expect(spokenIds(prepared).filter((id) => skipped.includes(id))).toEqual([]);
     expect(prepared.units.map((unit) => unit.text).join(' ')).not.toContain('T. Alder');
@@ -487,64 +320,124 @@ describe('a keep-or-skip preparation of the two-column paper', () => {
       text: FIGURE_NARRATION,
     });
   });
+});
 
-  it('continues from the stored job without sending any request, then completes', async () => {
-    // A restart after the last save: every request's outcome was recorded, so the journal holds
-    // nothing that would fail the new executor's claim.
-    run = await continued(run);
-    const again = await prepare(run, [], []);
-    const rebuilt = await again.outcome;
-    expect(again.classifier.requests).toEqual([]);
-    expect(again.narrator.requests).toEqual([]);
-    expect(engine.calls.filter((call) => call.method === 'renderJobPageInput')).toHaveLength(2);
-    expect(rebuilt.decisions).toEqual(selection.decisions);
-    expect(rebuilt.narrations).toEqual(selection.narrations);
-    expect((await loadDocument(run.id)).listeningSelection).toEqual(rebuilt);
+describe('a run the engine asks to yield between two requests', () => {
+  let document: ReadingDocument;
+  let record: PreparationResume;
+  let outcome: unknown;
+  let sentBefore: number;
 
-    // The runner's life cycle once the selection is stored.
-    await setProcessingFailure(run.id, '', run.fence);
+  beforeAll(async () => {
+    document = await importPaper();
+    host.nonFatal.clearNonFatalDiagnostics();
+    sentBefore = host.fake.requests.length;
+    // Once the table's narration has passed its check, before the figure's is asked for.
+    let asked = false;
+    const watch = watchStatus(document.id, () => {
+      const progress = host.runner.preparationTasks.status(document.id)?.progress;
+      if (!asked && progress?.phase === 'fidelity' && progress.completed === 1) {
+        asked = true;
+        host.engine.preparationService.sendControl(document.id, 'yield');
+      }
+    });
+    outcome = await startFromReader(document).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    watch.unsubscribe();
+    record = (await host.store.loadPreparationResume(document.id)) as PreparationResume;
+  }, 60000);
+
+  it('stays resumable with every answer saved and nothing left in flight', async () => {
+    expect((outcome as Error).message).toBe(CANCELLED);
+    expect(host.runner.canResumePreparation(record)).toBe(true);
+    expect(sentSince(sentBefore)).toEqual([
+      [CLASSIFY_FORMAT, undefined],
+      [NARRATE_FORMAT, 'table'],
+      [CHECK_FORMAT, 'table'],
+    ]);
+    expect((await metricsOf(document.id)).map((metric) => metric.schema)).toEqual([
+      CLASSIFY_FORMAT,
+      NARRATE_FORMAT,
+      CHECK_FORMAT,
+    ]);
+    // No request was in flight: the journal is empty, so the next claim goes ahead.
+    expect(await journal(document.id)).toBeUndefined();
+    expect(await lease()).toBeUndefined();
+    expect(await host.store.getProcessingFailure(document.id)).toBe('');
+    // The registry notes the cancelled task on its queue; nothing else went wrong.
     expect(
-      await savePreparationResume(run.id, { ...run.record, state: 'complete' }, run.fence),
-    ).toBe(true);
-    await releasePreparationExecution(run.id, run.fence);
-    expect((await loadPreparationResume(run.id))?.state).toBe('complete');
+      host.nonFatal
+        .nonFatalDiagnostics()
+        .nonFatal.map((entry) => [entry.context, entry.error.message]),
+    ).toEqual([
+      ['preparation-tasks.unobserved-task', CANCELLED],
+      ['preparation-tasks.queue-tail', CANCELLED],
+    ]);
+  });
+
+  it('is finished by the background task, which pays for nothing twice and reports once', async () => {
+    const sent = host.fake.requests.length;
+    const lists = host.fake.requestsTo(MODELS).length;
+    const data = host.engine.preparationService.startBackgroundRun(document.id, record.token);
+
+    await host.runner.runHeadlessPaperPreparation(data);
+
+    expect(
+      host.engine.calls
+        .filter((call) => call.method === 'finishPaperPreparation' && call.args[0] === document.id)
+        .map((call) => call.args),
+    ).toEqual([[document.id, record.token, data.session, 'complete']]);
+    // Only the figure was left: its classifier model came from the checkpoint.
+    expect(sentSince(sent)).toEqual([
+      [NARRATE_FORMAT, 'figure'],
+      [CHECK_FORMAT, 'figure'],
+      [NARRATE_FORMAT, 'figure'],
+      [CHECK_FORMAT, 'figure'],
+    ]);
+    expect(host.fake.requestsTo(MODELS)).toHaveLength(lists);
+    expect(await host.store.loadPreparationResume(document.id)).toMatchObject({
+      token: record.token,
+      state: 'complete',
+    });
+    expect((await metricsOf(document.id)).map((metric) => metric.schema)).toEqual([
+      CLASSIFY_FORMAT,
+      ...Array<string[]>(3).fill([NARRATE_FORMAT, CHECK_FORMAT]).flat(),
+    ]);
+    const selection = (await host.store.loadDocument(document.id))
+      .listeningSelection as ListeningSelection;
+    expect(selection.narrations.map((narration) => narration.text)).toEqual([
+      TABLE_NARRATION,
+      FIGURE_NARRATION,
+    ]);
+    expect(await lease()).toBeUndefined();
+    expect(rendered(record.token)).toEqual([2, 3]);
   });
 });
 
-describe('a yield request of the engine', () => {
-  it('stops the run at its next save, leaving the job as last saved for the continuation', async () => {
-    let run = await startedRun();
-    const [tableNarration, ...rest] = narratorScript();
-    const yieldingNarration: ScriptStep = {
-      kind: 'narrate',
-      answer: () => {
-        engine.preparationService.sendControl(run.id, 'yield');
-        return (tableNarration as { reply: unknown }).reply;
-      },
-    };
-    const yielded = await prepare(run, classifierScript(), [yieldingNarration, ...rest]);
-    await expect(yielded.outcome).rejects.toBeInstanceOf(PreparationSystemYield);
-
-    expect(await loadPreparationControl(run.id)).toMatchObject({
-      token: run.record.token,
-      command: 'yield',
-      executor: run.fence.executor,
-      session: run.runId,
-    });
-    const lastSaved = yielded.saved.at(-1);
-    expect(lastSaved).toMatchObject({ phase: 'narrating', narrations: {} });
-    expect(await loadListeningSelectionJob(run.id)).toEqual(lastSaved);
-    expect((await loadDocument(run.id)).listeningSelection).toBeUndefined();
-    expect(canResumePreparation(await loadPreparationResume(run.id))).toBe(true);
-
-    // The next claim clears the request; the classifier's saved reply is not asked again.
-    run = await continued(run);
-    expect(await loadPreparationControl(run.id)).toBeUndefined();
-    const resumed = await prepare(run, [], narratorScript());
-    await resumed.outcome;
-    expect(resumed.narrator.remaining).toBe(0);
-    const finished = (await loadDocument(run.id)).listeningSelection as ListeningSelection;
-    expect(finished.narrations).toHaveLength(2);
-    await releasePreparationExecution(run.id, run.fence);
+describe('the tokens the service issued', () => {
+  it('are in neither reader.db and its log, the non-fatal log nor a metric', async () => {
+    const issued = host.fake.issued;
+    expect(issued.length).toBeGreaterThan(0);
+    const files = [host.databasePath, `${host.databasePath}-wal`].filter((path) =>
+      existsSync(path),
+    );
+    expect(files).toContain(host.databasePath);
+    const metrics = await Promise.all(
+      (await host.store.listDocuments()).map(async (item) =>
+        JSON.stringify(await metricsOf(item.id)),
+      ),
+    );
+    // Named, so that a failure says where a token was found without printing the files.
+    const places: [string, string][] = [
+      ...files.map((path): [string, string] => [path, readFileSync(path).toString('latin1')]),
+      ['the non-fatal log', JSON.stringify(host.nonFatal.nonFatalDiagnostics())],
+      ['the request metrics', metrics.join('\n')],
+    ];
+    const found = issued.flatMap((token) =>
+      places.filter(([, text]) => text.includes(token)).map(([place]) => place),
+    );
+    expect(found).toEqual([]);
   });
 });

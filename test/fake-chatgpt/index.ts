@@ -122,6 +122,11 @@ export class FakeChatGPT {
   readonly requests: FakeRequest[] = [];
   /** Every token sent to the revocation endpoint, in order. */
   readonly revoked: string[] = [];
+  /**
+   * Every secret the fake handed out (codes, access, refresh and ID tokens), in order: what a
+   * test looks for where none may ever be kept.
+   */
+  readonly issued: string[] = [];
   readonly signInBase: string;
   readonly apiBase: string;
   /** The issuer and key set the engine stand-in verifies ID tokens with. */
@@ -309,6 +314,7 @@ export class FakeChatGPT {
         callback.client_id = granted;
       }
       const code = secret('code');
+      this.issued.push(code);
       this.grants.set(code, {
         clientId: granted,
         redirectUri: target.href,
@@ -366,6 +372,7 @@ export class FakeChatGPT {
 
     const expiresIn = change.expiresIn ?? this.expiresIn;
     const accessToken = secret('access');
+    this.issued.push(accessToken);
     this.accessTokens.set(accessToken, { ...session, expiresAt: Date.now() + expiresIn * 1000 });
     const reply: Record<string, unknown> = {
       access_token: accessToken,
@@ -374,10 +381,12 @@ export class FakeChatGPT {
     };
     if (!change.withoutRefreshToken) {
       const refreshToken = secret('refresh');
+      this.issued.push(refreshToken);
       this.refreshTokens.set(refreshToken, { ...session, live: true });
       reply.refresh_token = refreshToken;
     }
     reply.id_token = await this.idToken(session, nonce);
+    this.issued.push(reply.id_token as string);
     reply.scope = change.scope ?? this.scope;
     writeReply(res, { status: 200, body: reply });
   }
