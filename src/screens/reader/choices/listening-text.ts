@@ -1,0 +1,164 @@
+// Which text of a document the reader plays: the original text, the prepared text, the reviewed
+// edition or the local continuation after its reviewed opening, and the document's language.
+// A switch first proves that the listener's passage has a place in the new text, so it either
+// lands there or changes nothing at all; once it has begun, what it stored stays stored.
+import { isRecord } from '@/lib/checks';
+import {
+  listeningEditionSwitchTarget,
+  readerListeningConsumption,
+  SELECTION_CHECK_REVISION,
+  type ListeningMode,
+  type ReaderListeningChoice,
+} from '@/preparation/editions';
+import { preparationTasks } from '@/preparation/runner';
+import type { ReadingDocument } from '@/reading/document';
+import { undetermined } from '@/reading/languages';
+import { readerEngine } from '@/services/reader-engine';
+import {
+  LOCAL_TEXT_PREFIX,
+  saveReaderListeningChoice,
+  setDocumentLanguage,
+  setFlag,
+} from '@/store';
+
+import { hasAcceptedReviewedWindow } from '../layout/layout-rules';
+import { install } from '../playback/install';
+import type { ReaderSession } from '../playback/session';
+import type { ReaderControls } from './reader-controls';
+
+/** The values of the "Listening text" choice. */
+export type ListeningTextValue = 'local' | 'legacy' | 'reviewed' | 'continuation';
+
+export const EDITION_NOT_ACTIVATED = 'The selected edition could not be activated. Try again.';
+export const NO_INCLUDED_PASSAGES =
+  'No included passages remain with your current reading choices.';
+
+/** The source identity of the document's reviewed publication, when it has a reviewed record. */
+function reviewedSourceIdentity(document: ReadingDocument): string | undefined {
+  const record = document.reviewedListening;
+  if (!isRecord(record)) return undefined;
+  const identity = isRecord(record.publication) ? record.publication.sourceIdentity : undefined;
+  return typeof identity === 'string' ? identity : '';
+}
+
+const playingOrBuffering = (session: ReaderSession) =>
+  session.stateRef?.playing === true || session.stateRef?.buffering === true;
+
+/**
+ * Plays the chosen text of the document from the passage that stands for the current one;
+ * nothing while the screen is busy. Failures go to the screen's error reporter.
+ */
+export async function selectListeningText(
+  session: ReaderSession,
+  controls: ReaderControls,
+  value: ListeningTextValue,
+): Promise<void> {
+  const document = session.docRef;
+  // The continuation is only ever shown while it plays.
+  if (value === 'continuation' || document === undefined || controls.busy) return;
+  const editionOn = value !== 'local';
+  const mode: ListeningMode = value === 'reviewed' ? 'reviewed' : 'legacy';
+  try {
+    const check = readerListeningConsumption(
+      document,
+      mode,
+      editionOn,
+      session.overridesRef,
+      session.prefsRef,
+      SELECTION_CHECK_REVISION,
+    );
+    const before = session.stateRef;
+    const target = listeningEditionSwitchTarget(session.consumptionRef, check, before);
+    const resume = playingOrBuffering(session);
+
+    await readerEngine.pause();
+    await setFlag(`${LOCAL_TEXT_PREFIX}${document.id}`, !editionOn);
+    const sourceIdentity = reviewedSourceIdentity(document);
+    if (sourceIdentity !== undefined) {
+      await saveReaderListeningChoice(document, { mode, sourceIdentity });
+    }
+
+    session.aiRef = editionOn;
+    controls.setAiEnabled(editionOn);
+    session.listeningMode = mode;
+    session.explicitListeningChoice = true;
+    session.localContinuation = undefined;
+    // The original text needs no preparation: whatever still runs for it stops.
+    if (!editionOn) preparationTasks.cancel(document.id);
+
+    await install(session, session.docRef, session.prefsRef, session.overridesRef, true);
+    if (target !== undefined) {
+      await readerEngine.seekToUnit(target.unitId, target.tokenIndex);
+      if (resume) await readerEngine.play();
+    }
+  } catch (failure) {
+    controls.error(failure);
+  }
+}
+
+/**
+ * Plays the reviewed edition, or the original text after its reviewed opening, and remembers the
+ * choice for the next opening. Failures go to the screen's error reporter.
+ */
+export async function chooseListeningMode(
+  session: ReaderSession,
+  controls: ReaderControls,
+  mode: Exclude<ListeningMode, 'legacy'>,
+): Promise<void> {
+  const document = session.docRef;
+  if (document === undefined || !hasAcceptedReviewedWindow(document) || !session.aiRef) return;
+  const prefix = session.consumptionRef?.prefix;
+  const continuing = mode === 'local-continuation';
+  if (continuing && (prefix === undefined || prefix.remainingSourceUnitIds.length === 0)) return;
+  try {
+    await readerEngine.pause();
+    const choice: ReaderListeningChoice = {
+      mode,
+      sourceIdentity: reviewedSourceIdentity(document) ?? '',
+      ...(continuing ? { continuation: prefix } : {}),
+    };
+    await saveReaderListeningChoice(document, choice);
+
+    session.explicitListeningChoice = true;
+    session.listeningMode = mode;
+    if (continuing) session.localContinuation = prefix;
+    await install(session, session.docRef, session.prefsRef, session.overridesRef, true);
+
+    const current = session.consumptionRef;
+    if (current === undefined || current.mode !== mode || current.plan.documentId !== controls.id) {
+      throw new Error(EDITION_NOT_ACTIVATED);
+    }
+    if (current.plan.units.length === 0) {
+      controls.setMessage(NO_INCLUDED_PASSAGES);
+      return;
+    }
+    await readerEngine.play();
+    controls.closeOptions();
+    controls.setFollowing(true);
+  } catch (failure) {
+    controls.error(failure);
+  }
+}
+
+/** Reads the document in the chosen language, or in the detected one for "auto". */
+export async function changeLanguage(
+  session: ReaderSession,
+  controls: ReaderControls,
+  value: string,
+): Promise<void> {
+  const document = session.docRef;
+  if (document === undefined) return;
+  try {
+    const detected = document.language?.detected ?? undetermined;
+    const updated = await setDocumentLanguage(
+      document.id,
+      value === 'auto' ? { detected } : { detected, chosen: value },
+    );
+    if (updated === undefined) return;
+    session.docRef = updated;
+    controls.setDoc(updated);
+    await install(session);
+  } catch (failure) {
+    controls.error(failure);
+  }
+}
