@@ -48,6 +48,8 @@ import { savePreferences as storePreferences } from './save-preferences';
 import { ReaderHeader } from '../layout/reader-header';
 import { ReaderLayout, useReaderLayoutState } from '../layout/reader-layout';
 import type { DismissedTextUpdate } from '../layout/layout-rules';
+import { useReaderChoices } from '../choices/use-reader-choices';
+import { useReaderPreparationState } from '../choices/preparation-status';
 import { useReaderPdf } from '../pdf/use-reader-pdf';
 import { useReaderSearchControls } from '../search';
 import { useReaderRows } from '../text/reader-text';
@@ -105,12 +107,10 @@ export function Reader() {
   const [listSeed, setListSeed] = useState<ReaderListSeed | undefined>(undefined);
   const [message, setMessage] = useState('');
   // Two owners may be busy at once; neither may clear the other's flag.
-  const [preparationBusy] = useState(false);
+  const preparation = useReaderPreparationState();
   const [pdfBusy] = useState(false);
-  const [aiFailure, setAiFailure] = useState('');
-  // Written by the load for the preparation controls and the publication PDF, which read them.
-  const [, setProcessingConsent] = useState(false);
-  const [, setModel] = useState('');
+  const { setAiFailure, setProcessingConsent, setModel } = preparation;
+  // Written by the load for the publication PDF, which reads it.
   const [, setPublicationAlignment] = useState<PublicationAlignment>();
   const [screenReaderEnabled, setScreenReaderEnabled] = useState(false);
 
@@ -230,7 +230,7 @@ export function Reader() {
       return () => {
         focused = false;
       };
-    }, [session, savePreferences, error]),
+    }, [session, savePreferences, error, setModel]),
   );
 
   const listContext = readerListContext(
@@ -269,6 +269,24 @@ export function Reader() {
     [session, savePreferences, error],
   );
 
+  const busy = preparation.busy || pdfBusy;
+  const choices = useReaderChoices({
+    session,
+    id,
+    doc,
+    aiEnabled,
+    busy,
+    reextracting,
+    restoredDocumentId,
+    preparation,
+    error,
+    setMessage,
+    setDoc,
+    setOverrides,
+    setAiEnabled,
+    setFollowing,
+  });
+
   const header = <ReaderHeader title={doc?.title ?? routeTitle} />;
   const open =
     !reextracting &&
@@ -296,8 +314,8 @@ export function Reader() {
         nativeParserVersion={nativeParserVersion}
         dismissedTextUpdate={dismissedTextUpdate}
         reextracting={reextracting}
-        busy={preparationBusy || pdfBusy}
-        aiFailure={aiFailure}
+        busy={busy}
+        aiFailure={preparation.aiFailure}
         screenReaderEnabled={screenReaderEnabled}
         units={units}
         position={position}
@@ -308,6 +326,7 @@ export function Reader() {
         layout={layout}
         onSpeed={onSpeed}
         pdf={pdf.tab}
+        {...choices.slots}
       />
     );
   }

@@ -1,0 +1,234 @@
+// The reading-choice and preparation controls of the open reader, bound to its session and
+// handed to the layout: the buttons over the text, the banner, the passage options, the
+// "Paper preparation" page and the handlers of the options pages. It also follows the document's
+// preparation in the task registry and makes the automatic first start.
+import { useCallback, useState, type ReactNode } from 'react';
+import { Modal, ScrollView, StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { ReadingDocument, ReadingOverrides, ReadingUnit, UnitType } from '@/reading/document';
+import { preparationStatusLabel } from '@/screens/library/rows';
+import { readerOptionsTitles } from '@/ui/form-rows';
+import { useReducedMotion } from '@/ui/reduced-motion';
+import { SheetHeader } from '@/ui/sheets';
+import { space, useReaderTheme } from '@/ui/theme';
+
+import type { ReaderLayoutSlots } from '../layout/reader-layout';
+import type { TroubleshootingActions } from '../layout/reader-troubleshooting';
+import type { ReaderSession } from '../playback/session';
+import {
+  changeLanguage,
+  chooseListeningMode,
+  selectListeningText,
+  type ListeningTextValue,
+} from './listening-text';
+import {
+  askImprove,
+  deletePreparedText,
+  showPreparationRequests,
+  stopPreparation,
+} from './preparation-controls';
+import {
+  useAutomaticStart,
+  usePreparationStatus,
+  type ReaderPreparationState,
+} from './preparation-status';
+import type { ReaderControls, ReaderDetails, ReaderOptionsPage } from './reader-controls';
+import { OriginalTextBanner, ReaderPreparationOptions } from './reader-preparation-options';
+import {
+  chooseCategory,
+  resetReadingChoices,
+  showPassageDetails,
+  showUnit,
+  type CategoryChoice,
+} from './reading-choices';
+
+export const CLOSE_DOCUMENT_OPTIONS = 'Close document options';
+
+/** What the controls read of the screen and write back to it. */
+export interface ReaderChoicesInput {
+  session: ReaderSession;
+  id: string;
+  doc: ReadingDocument | undefined;
+  aiEnabled: boolean;
+  /** The screen's busy flag: a preparation, or another long step of the screen. */
+  busy: boolean;
+  reextracting: boolean;
+  restoredDocumentId: string | undefined;
+  preparation: ReaderPreparationState;
+  error: (failure: unknown) => void;
+  setMessage: (message: string) => void;
+  setDoc: (document: ReadingDocument) => void;
+  setOverrides: (overrides: ReadingOverrides) => void;
+  setAiEnabled: (enabled: boolean) => void;
+  setFollowing: (following: boolean) => void;
+}
+
+/** The controls, ready for the layout and the pages of the document options. */
+export interface ReaderChoices {
+  /** What the layout shows of these controls. */
+  slots: Pick<
+    ReaderLayoutSlots,
+    | 'originalTextBanner'
+    | 'onContinueWithOriginal'
+    | 'onPlayReviewed'
+    | 'onPassageOptions'
+    | 'sheets'
+  >;
+  /** The Troubleshooting page's preparation repairs and its details box. */
+  troubleshooting: TroubleshootingActions;
+  details: ReaderDetails | undefined;
+  /** The "Paper preparation" page. */
+  preparationPage: ReactNode | undefined;
+  /** The value of the "Paper preparation" link. */
+  preparationStatus: string;
+  onSelectListeningText: (value: ListeningTextValue) => void;
+  onLanguageChange: (value: string) => void;
+  onCategoryChange: (type: UnitType, choice: CategoryChoice) => void;
+  onReset: () => void;
+  /** Opens the document options on a page. */
+  openOptions: (page: ReaderOptionsPage) => void;
+}
+
+/** Binds the reading-choice and preparation controls to the open screen. */
+export function useReaderChoices(input: ReaderChoicesInput): ReaderChoices {
+  const { session, id, doc, preparation, error } = input;
+  const [optionsOpen, setOptionsOpen] = useState(false);
+  const [optionsPage, setOptionsPage] = useState<ReaderOptionsPage>('listening');
+  const openOptions = useCallback((page: ReaderOptionsPage) => {
+    setOptionsPage(page);
+    setOptionsOpen(true);
+  }, []);
+  const closeOptions = useCallback(() => setOptionsOpen(false), []);
+
+  usePreparationStatus(session, id, preparation, error);
+  useAutomaticStart({
+    session,
+    id,
+    doc,
+    restoredDocumentId: input.restoredDocumentId,
+    reextracting: input.reextracting,
+    busy: preparation.busy,
+    model: preparation.model,
+    aiEnabled: input.aiEnabled,
+    processingConsent: preparation.processingConsent,
+    setAiFailure: preparation.setAiFailure,
+  });
+
+  const controls: ReaderControls = {
+    id,
+    busy: input.busy,
+    reextracting: input.reextracting,
+    processingConsent: preparation.processingConsent,
+    model: preparation.model,
+    error,
+    setMessage: input.setMessage,
+    setDoc: input.setDoc,
+    setOverrides: input.setOverrides,
+    setAiEnabled: input.setAiEnabled,
+    setFollowing: input.setFollowing,
+    setPreparationBusy: preparation.setBusy,
+    setProgress: preparation.setProgress,
+    setAiFailure: preparation.setAiFailure,
+    setProcessingConsent: preparation.setProcessingConsent,
+    setModel: preparation.setModel,
+    setDetails: preparation.setDetails,
+    openOptions,
+    closeOptions,
+  };
+  const ask = () => {
+    askImprove(session, controls).catch(error);
+  };
+  const stop = () => {
+    stopPreparation(session, controls).catch(error);
+  };
+
+  const preparationPage =
+    doc === undefined ? undefined : (
+      <ReaderPreparationOptions
+        doc={doc}
+        busy={preparation.busy}
+        paperProgress={preparation.progress}
+        aiFailure={preparation.aiFailure}
+        onImprove={ask}
+        onStop={stop}
+      />
+    );
+  const banner = (
+    <OriginalTextBanner
+      aiEnabled={input.aiEnabled}
+      busy={input.busy}
+      aiFailure={preparation.aiFailure}
+      onPress={() => {
+        if (!input.busy && input.aiEnabled) ask();
+        else openOptions('preparation');
+      }}
+    />
+  );
+
+  return {
+    slots: {
+      originalTextBanner: banner,
+      onContinueWithOriginal: () =>
+        void chooseListeningMode(session, controls, 'local-continuation'),
+      onPlayReviewed: () => void chooseListeningMode(session, controls, 'reviewed'),
+      onPassageOptions: (unit: ReadingUnit) => showUnit(session, controls, unit),
+      sheets: (
+        <PreparationSheet
+          visible={optionsOpen && optionsPage === 'preparation'}
+          onClose={closeOptions}
+        >
+          {preparationPage}
+        </PreparationSheet>
+      ),
+    },
+    troubleshooting: {
+      onPassageDetails: () => showPassageDetails(session, controls),
+      onDeletePreparedText: () => deletePreparedText(session, controls),
+      onRequestEstimate: () => void showPreparationRequests(session, controls),
+    },
+    details: preparation.details,
+    preparationPage,
+    preparationStatus:
+      doc === undefined
+        ? ''
+        : preparationStatusLabel(doc, {
+            busy: preparation.busy,
+            progress: preparation.progress,
+            failure: preparation.aiFailure,
+          }),
+    onSelectListeningText: (value) => void selectListeningText(session, controls, value),
+    onLanguageChange: (value) => void changeLanguage(session, controls, value),
+    onCategoryChange: (type, choice) => void chooseCategory(session, controls, type, choice),
+    onReset: () => void resetReadingChoices(session, controls),
+    openOptions,
+  };
+}
+
+/** The "Paper preparation" page as a sheet of its own over the reader. */
+function PreparationSheet(props: { visible: boolean; onClose: () => void; children: ReactNode }) {
+  const theme = useReaderTheme();
+  const reducedMotion = useReducedMotion();
+  return (
+    <Modal
+      visible={props.visible}
+      animationType={reducedMotion ? 'none' : 'slide'}
+      presentationStyle="pageSheet"
+      onRequestClose={props.onClose}
+    >
+      <SafeAreaView style={[styles.sheet, { backgroundColor: theme.background }]}>
+        <SheetHeader
+          title={readerOptionsTitles.preparation}
+          closeLabel={CLOSE_DOCUMENT_OPTIONS}
+          onClose={props.onClose}
+        />
+        <ScrollView contentContainerStyle={styles.content}>{props.children}</ScrollView>
+      </SafeAreaView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1 },
+  content: { padding: space.xl, gap: space.md, paddingBottom: 60 },
+});
