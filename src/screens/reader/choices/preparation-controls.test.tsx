@@ -55,6 +55,7 @@ import { storePaper as storeFixturePaper } from './__fixtures__/reviewed-paper';
 
 const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
 const RESPONSES = '/v1/responses';
+const MODELS = '/v1/models';
 const MODEL = 'gpt-6.1-sol';
 let fake: FakeChatGPT;
 let alert: jest.SpyInstance;
@@ -158,6 +159,9 @@ describe('the preparation as the reader shows it', () => {
     await setProcessingFailure(paper.id, 'ChatGPT stopped answering.');
     await openOnScreen(paper);
 
+    // Once the account's models are known, nothing more is needed for an automatic start.
+    await waitFor(() => expect(fake.requestsTo(MODELS).length).toBeGreaterThan(0));
+    await settleSession();
     fireEvent.press(await screen.findByRole('button', { name: BANNER_PAUSED_LABEL }));
     await settleSession();
     expect(preparationTasks.status(paper.id)).toBeUndefined();
@@ -174,6 +178,18 @@ describe('the preparation as the reader shows it', () => {
     expect(preparationTasks.status(paper.id)).toMatchObject({
       key: expect.stringContaining(MODEL),
     });
+  });
+
+  it('prepares a consented document on its own once it opens', async () => {
+    await connectChatGPT();
+    const paper = await storePaper();
+    await setFlag(`${AI_PAPER_CONSENT_PREFIX}${paper.id}`, true);
+    await openOnScreen(paper);
+    expect(await screen.findByRole('button', { name: BANNER_PREPARING_LABEL })).toBeVisible();
+    expect(preparationTasks.status(paper.id)).toMatchObject({
+      key: expect.stringContaining(MODEL),
+    });
+    await waitFor(() => expect(fake.requestsTo(RESPONSES).length).toBeGreaterThan(0));
   });
 
   it('opens the page of a running preparation from the banner, where it can be stopped', async () => {

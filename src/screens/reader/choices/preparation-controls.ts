@@ -10,9 +10,15 @@ import {
   estimateSelectionRequests,
 } from '@/preparation/analysis/selection-blocks';
 import { freshPreparationRecipe } from '@/preparation/analysis/recipe-kinds';
-import { preparationTasks, requestBackgroundNotifications } from '@/preparation/runner';
-import { ChatGPTProvider, connectChatGPT } from '@/preparation/runner/chatgpt-auth';
-import { preferredChatGPTModel } from '@/preparation/runner/preferred-models';
+import {
+  ChatGPTProvider,
+  connectChatGPT,
+  preferredChatGPTModel,
+  prepareConsentedReader,
+  preparationTasks,
+  requestBackgroundNotifications,
+  startReaderPreparation,
+} from '@/preparation/runner';
 import type { ReadingDocument } from '@/reading/document';
 import { paperSourceRevision } from '@/reading/paper-source';
 import {
@@ -34,7 +40,6 @@ import type { ReaderSession } from '../playback/session';
 import { selectListeningText } from './listening-text';
 import { stillShows, type ReaderControls } from './reader-controls';
 import { describeReviewedRequests, estimateReviewedRequests } from './request-estimate';
-import { prepareConsentedReader, startReaderPreparation } from './preparation-starts';
 
 export const NO_SUPPORTED_MODEL =
   'ChatGPT is connected, but no supported model is available for this account.';

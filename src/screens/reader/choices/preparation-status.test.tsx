@@ -15,11 +15,11 @@ import {
 import { storePaper } from './__fixtures__/reviewed-paper';
 
 // The runner's start is what this schedules; whether the runner then prepares is its own affair.
-jest.mock('./preparation-starts', () => ({
-  ...jest.requireActual('./preparation-starts'),
+jest.mock('@/preparation/runner', () => ({
+  ...jest.requireActual('@/preparation/runner'),
   prepareConsentedReader: jest.fn(async () => {}),
 }));
-const { prepareConsentedReader } = jest.requireMock('./preparation-starts') as {
+const { prepareConsentedReader } = jest.requireMock('@/preparation/runner') as {
   prepareConsentedReader: jest.Mock;
 };
 
