@@ -30,6 +30,10 @@ describe('playbackStateFrom', () => {
     ['a list', [{ playing: true }], undefined],
     ['a text', '{"playing":true}', undefined],
     ['a highlight without an end', { speechHighlight: { start: 1 } }, {}],
+    ['a section stop by its unit', { sleepTimerSection: 'u9' }, { sleepTimerSection: 'u9' }],
+    ['a section stop as true', { sleepTimerSection: true }, { sleepTimerSection: true }],
+    ['no section stop as false', { sleepTimerSection: false }, {}],
+    ['no section stop as an empty id', { sleepTimerSection: '' }, {}],
   ])('reads %s', (_name, value, expected) => {
     expect(playbackStateFrom(value)).toEqual(expected);
   });

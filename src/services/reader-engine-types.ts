@@ -40,13 +40,18 @@ export interface PlaybackState {
   sleepTimerEndsAt?: number;
   sleepTimerMinutes?: number;
   sleepTimerRemainingMs?: number;
-  sleepTimerSection?: string;
+  /** Set while playback is to stop at the end of a section: `true`, or the id of the stop unit. */
+  sleepTimerSection?: string | true;
   error?: string;
 }
 
 const isText = (value: unknown): boolean => typeof value === 'string';
 const isNumber = (value: unknown): boolean => typeof value === 'number' && Number.isFinite(value);
 const isFlag = (value: unknown): boolean => typeof value === 'boolean';
+// Engines report an end-of-section stop as `true` or by its stop unit's id; `false` and an empty
+// id say that none is set, so the member is left out and its presence alone means "set".
+const isSectionStop = (value: unknown): boolean =>
+  value === true || (typeof value === 'string' && value !== '');
 const oneOf =
   (...allowed: readonly string[]) =>
   (value: unknown): boolean =>
@@ -78,7 +83,7 @@ const PLAYBACK_STATE_MEMBERS: Readonly<Record<keyof PlaybackState, (value: unkno
   sleepTimerEndsAt: isNumber,
   sleepTimerMinutes: isNumber,
   sleepTimerRemainingMs: isNumber,
-  sleepTimerSection: isText,
+  sleepTimerSection: isSectionStop,
   error: isText,
 };
 
