@@ -51,6 +51,7 @@ import type { DismissedTextUpdate } from '../layout/layout-rules';
 import { useReaderChoices, useReaderPreparationState } from '../choices';
 import { useReaderPdf } from '../pdf/use-reader-pdf';
 import { useReaderSearchControls } from '../search';
+import { useReaderSheets } from '../sheets/use-reader-sheets';
 import { useReaderRows } from '../text/reader-text';
 import { useReaderNavigation } from '../transport';
 
@@ -110,7 +111,7 @@ export function Reader() {
   const [pdfBusy] = useState(false);
   const { setAiFailure, setProcessingConsent, setModel } = preparation;
   // Written by the load for the publication PDF, which reads it.
-  const [, setPublicationAlignment] = useState<PublicationAlignment>();
+  const [publicationAlignment, setPublicationAlignment] = useState<PublicationAlignment>();
   const [screenReaderEnabled, setScreenReaderEnabled] = useState(false);
 
   const error = useCallback(
@@ -261,6 +262,22 @@ export function Reader() {
     setFollowing,
     error,
   });
+  const readerSheets = useReaderSheets({
+    session,
+    id,
+    doc,
+    consumption,
+    state,
+    units,
+    overrides,
+    aiEnabled,
+    setFollowing,
+    jump: navigation.jump,
+    openPdf: pdf.openPdf,
+    publicationAlignment,
+    error,
+    setMessage,
+  });
   const onSpeed = useCallback(
     (speed: number) => {
       savePreferences({ ...session.prefsRef, speed }).catch(error);
@@ -326,6 +343,13 @@ export function Reader() {
         onSpeed={onSpeed}
         pdf={pdf.tab}
         {...choices.slots}
+        menu={readerSheets.menu}
+        sheets={
+          <>
+            {choices.slots.sheets}
+            {readerSheets.sheets}
+          </>
+        }
       />
     );
   }

@@ -179,7 +179,7 @@ describe('the reader menu', () => {
     expect(button("Rename: Change this document's name")).toBeVisible();
     expect(button('App settings: Voices, audio, display, ChatGPT')).toBeVisible();
     // Sheets this screen cannot open yet are not offered.
-    expect(queryButton(/^Sections/)).toBeNull();
+    expect(queryButton(/^Document options/)).toBeNull();
 
     fireEvent.press(button("Rename: Change this document's name"));
     expect(queryButton(/^Rename:/)).toBeNull();

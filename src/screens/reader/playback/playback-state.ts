@@ -122,9 +122,11 @@ export function lookupPage(tables: ReaderLookupTables, unitId: string): number |
   return (tables.consumptionUnits.get(unitId) ?? tables.documentUnits.get(unitId))?.pageNumber;
 }
 
-// A played unit of a reviewed edition is read from source passages; the first of them places
-// it on the publication's pages.
-function publicationPage(
+/**
+ * The page of a played unit on the attached publication PDF. A unit of a reviewed edition is read
+ * from source passages, and the first of them places it on the publication's pages.
+ */
+export function publicationPage(
   alignment: PublicationAlignment,
   consumption: ListeningConsumption | undefined,
   unitId: string,

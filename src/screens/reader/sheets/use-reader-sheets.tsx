@@ -1,0 +1,252 @@
+// The reader's sections, sleep timer and bookmarks: whether each sheet is open, the bookmarks last
+// loaded, and what the menu entries and the sheets' choices do. Failures go to the screen's
+// reporter and confirmations to its one-shot message.
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+
+import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ReadingDocument, ReadingOverrides, ReadingUnit } from '@/reading/document';
+import { listeningDocument, resolvedListeningProjection } from '@/reading/plan';
+import { readerEngine, type PlaybackState } from '@/services/reader-engine';
+import { addBookmark, bookmarks, removeBookmark, type Bookmark } from '@/store';
+import { useReducedMotion } from '@/ui/reduced-motion';
+
+import { showsViewTabs } from '../layout/layout-rules';
+import type { ReaderMenuSheets } from '../layout/reader-menu';
+import { pdfDisplayDocumentId } from '../pdf/pdf-source';
+import { publicationPage } from '../playback/playback-state';
+import type { PublicationAlignment, ReaderSession } from '../playback/session';
+import type { ReaderNavigation } from '../transport';
+import { bookmarkedUnit, bookmarkLabel } from './bookmark-rules';
+import { ReaderBookmarks } from './reader-bookmarks';
+import { ReaderSections } from './reader-sections';
+import { ReaderSleepTimer } from './reader-sleep-timer';
+import { readerSectionStop } from './section-rules';
+import {
+  NO_SECTION_AHEAD,
+  SECTION_CHOICE,
+  sleepTimerConfirmation,
+  sleepTimerDescription,
+  type SleepTimerChoice,
+} from './sleep-timer-rules';
+
+export const BOOKMARK_SAVED = 'Bookmark saved.';
+export const BOOKMARK_UNAVAILABLE =
+  'This passage is no longer available. You can remove its bookmark.';
+
+/** What the screen hands its sheets. */
+export interface ReaderSheetsInput {
+  session: ReaderSession;
+  /** The routed document. */
+  id: string;
+  doc: ReadingDocument | undefined;
+  consumption: ListeningConsumption | undefined;
+  /** The presented playback state. */
+  state: PlaybackState | undefined;
+  /** The visible listening units. */
+  units: readonly ReadingUnit[];
+  overrides: ReadingOverrides;
+  aiEnabled: boolean;
+  setFollowing: (following: boolean) => void;
+  jump: ReaderNavigation['jump'];
+  /** Opens the PDF tab at a page. */
+  openPdf: (page?: number) => void;
+  publicationAlignment: PublicationAlignment | undefined;
+  error: (failure: unknown) => void;
+  setMessage: (message: string) => void;
+}
+
+/** The menu entries and the sheets, for the layout's slots. */
+export interface ReaderSheets {
+  menu: ReaderMenuSheets;
+  sheets: ReactNode;
+}
+
+interface LoadedBookmarks {
+  documentId: string;
+  items: readonly Bookmark[];
+}
+
+const NO_BOOKMARKS: readonly Bookmark[] = [];
+const NO_UNITS: readonly ReadingUnit[] = [];
+const NO_ALIASES: Readonly<Record<string, string>> = {};
+
+/** Whether the PDF tab shows an attached publication rather than the document's own PDF. */
+function showsPublication(doc: ReadingDocument): boolean {
+  return pdfDisplayDocumentId(doc) !== doc.id;
+}
+
+/** Stores a bookmark of the playing passage; nothing without one the document still has. */
+export async function bookmarkCurrentPassage(session: ReaderSession): Promise<boolean> {
+  const document = session.docRef;
+  const unit = bookmarkedUnit(document, session.consumptionRef, session.stateRef?.unitId);
+  if (document === undefined || unit === undefined) return false;
+  await addBookmark(document.id, unit.id, bookmarkLabel(unit.normalizedText));
+  return true;
+}
+
+/** Sets the engine's timer to a choice; false when there is no section ahead to stop at. */
+export async function chooseSleepTimer(
+  session: ReaderSession,
+  id: string,
+  choice: SleepTimerChoice,
+): Promise<boolean> {
+  if (choice === SECTION_CHOICE) {
+    const stop = readerSectionStop(
+      id,
+      session.docRef?.units ?? [],
+      session.consumptionRef,
+      session.stateRef?.unitId,
+    );
+    if (stop === undefined) return false;
+    await readerEngine.setSleepTimerEndOfSection(stop);
+  } else {
+    await readerEngine.setSleepTimer(choice);
+  }
+  return true;
+}
+
+/** The reader's sections, sleep timer and bookmarks sheets with their menu entries. */
+export function useReaderSheets(input: ReaderSheetsInput): ReaderSheets {
+  const { session, id, doc, consumption, state, units, overrides, aiEnabled } = input;
+  const { setFollowing, jump, openPdf, publicationAlignment, error, setMessage } = input;
+  const reducedMotion = useReducedMotion();
+  const [sectionsOpen, setSectionsOpen] = useState(false);
+  const [sleepTimerOpen, setSleepTimerOpen] = useState(false);
+  const [bookmarksOpen, setBookmarksOpen] = useState(false);
+  const [loaded, setLoaded] = useState<LoadedBookmarks | undefined>(undefined);
+  // A list loaded for another routed document is not this one's.
+  const items = loaded?.documentId === id ? loaded.items : NO_BOOKMARKS;
+
+  // The aliases of the listening projection, worked out only while the sections are shown.
+  const ownConsumption = consumption?.plan.documentId === id ? consumption : undefined;
+  const sourceAliases = useMemo(() => {
+    if (!sectionsOpen) return NO_ALIASES;
+    if (ownConsumption !== undefined) return ownConsumption.sourceAliases;
+    if (doc === undefined) return NO_ALIASES;
+    return resolvedListeningProjection(listeningDocument(doc, aiEnabled), overrides).sourceAliases;
+  }, [sectionsOpen, ownConsumption, doc, aiEnabled, overrides]);
+
+  const publication = doc !== undefined && showsPublication(doc);
+  const pageNumberForUnit = useMemo(() => {
+    if (!publication) return undefined;
+    return (unit: ReadingUnit) =>
+      publicationAlignment === undefined
+        ? undefined
+        : publicationPage(publicationAlignment, consumption, unit.id);
+  }, [publication, publicationAlignment, consumption]);
+  const ownPdf = doc !== undefined && showsViewTabs(doc) && !publication;
+
+  const onSelectSection = useCallback(
+    (target: ReadingUnit) => {
+      setSectionsOpen(false);
+      setFollowing(true);
+      const playback = session.stateRef;
+      jump(target, 0, playback?.playing === true || playback?.buffering === true);
+    },
+    [session, setFollowing, jump],
+  );
+  const onSelectPage = useCallback(
+    (page: number) => {
+      setSectionsOpen(false);
+      setFollowing(false);
+      openPdf(page);
+    },
+    [setFollowing, openPdf],
+  );
+
+  const onChooseSleepTimer = useCallback(
+    (choice: SleepTimerChoice) => {
+      chooseSleepTimer(session, id, choice).then(
+        (taken) => setMessage(taken ? sleepTimerConfirmation(choice) : NO_SECTION_AHEAD),
+        error,
+      );
+    },
+    [session, id, setMessage, error],
+  );
+
+  const onAddBookmark = useCallback(() => {
+    bookmarkCurrentPassage(session).then((saved) => {
+      if (saved) setMessage(BOOKMARK_SAVED);
+    }, error);
+  }, [session, setMessage, error]);
+
+  const onBookmarks = useCallback(() => {
+    bookmarks(id).then((list) => {
+      if (!session.alive) return;
+      setLoaded({ documentId: id, items: list });
+      setBookmarksOpen(true);
+    }, error);
+  }, [session, id, error]);
+
+  const onOpenBookmark = useCallback(
+    (bookmark: Bookmark) => {
+      const unit = session.docRef?.units.find((candidate) => candidate.id === bookmark.unitId);
+      if (unit === undefined) {
+        setMessage(BOOKMARK_UNAVAILABLE);
+        return;
+      }
+      setBookmarksOpen(false);
+      setFollowing(true);
+      jump(unit, 0, true);
+    },
+    [session, setMessage, setFollowing, jump],
+  );
+
+  const onRemoveBookmark = useCallback(
+    (bookmark: Bookmark) => {
+      removeBookmark(id, bookmark.id).then(() => {
+        setLoaded((list) =>
+          list?.documentId === id
+            ? { ...list, items: list.items.filter((item) => item.id !== bookmark.id) }
+            : list,
+        );
+      }, error);
+    },
+    [id, error],
+  );
+
+  const menu: ReaderMenuSheets = {
+    onSections: () => setSectionsOpen(true),
+    onBookmarks,
+    onAddBookmark,
+    sleepTimer: {
+      description: sleepTimerDescription(state),
+      onOpen: () => setSleepTimerOpen(true),
+    },
+  };
+
+  const sheets = (
+    <>
+      <ReaderSections
+        visible={sectionsOpen}
+        source={doc?.units ?? NO_UNITS}
+        listening={units}
+        sourceAliases={sourceAliases}
+        pdfOutline={doc?.pdfOutline}
+        pageNumberForUnit={pageNumberForUnit}
+        currentUnitId={state?.unitId}
+        reducedMotion={reducedMotion}
+        onClose={() => setSectionsOpen(false)}
+        onSelect={onSelectSection}
+        onSelectPage={ownPdf ? onSelectPage : undefined}
+      />
+      <ReaderSleepTimer
+        visible={sleepTimerOpen}
+        onClose={() => setSleepTimerOpen(false)}
+        state={state}
+        sectionAvailable={readerEngine.supportsSectionSleepTimer()}
+        onChoose={onChooseSleepTimer}
+      />
+      <ReaderBookmarks
+        visible={bookmarksOpen}
+        items={items}
+        reducedMotion={reducedMotion}
+        onClose={() => setBookmarksOpen(false)}
+        onOpen={onOpenBookmark}
+        onRemove={onRemoveBookmark}
+      />
+    </>
+  );
+
+  return { menu, sheets };
+}
