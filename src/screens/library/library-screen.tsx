@@ -1,6 +1,7 @@
 // The library: the app's home. It lists the saved documents, imports PDFs and texts, restores a
-// backup into an empty library, and on every focus runs the routine that recovers interrupted
-// imports, reloads, takes shares and may reopen the last paper.
+// backup into an empty library, acts on selected documents, offers to continue listening, and on
+// every focus runs the routine that recovers interrupted imports, reloads, takes shares and may
+// reopen the last paper.
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Alert, AppState, FlatList, StyleSheet, Text, View } from 'react-native';
@@ -10,6 +11,7 @@ import { reportNonFatal } from '@/lib/non-fatal';
 import { readerEngine } from '@/services/reader-engine';
 import { getPreferences, type LibraryListItem } from '@/store';
 import { PlatformAction } from '@/ui/buttons';
+import { RenameDocument } from '@/ui/rename-document';
 import { showSnackbar, SnackbarHost } from '@/ui/snackbar';
 import { applyAppearance, font, space, useReaderTheme } from '@/ui/theme';
 
@@ -17,6 +19,13 @@ import { runFocusRoutine } from '@/screens/library/focus-routine';
 import { openIncompleteImport } from '@/screens/library/incomplete-import';
 import { IMPORT_BUSY_TEXT, messageOf } from '@/screens/library/library-imports';
 import { createLibrarySession } from '@/screens/library/library-session';
+import { LibraryMiniPlayer } from '@/screens/library/mini-player/mini-player';
+import {
+  continueListeningItem,
+  miniPlayerView,
+  toggleNowPlaying,
+  useNowPlaying,
+} from '@/screens/library/mini-player/now-playing';
 import {
   ExtendedFab,
   LibraryBusy,
@@ -37,6 +46,8 @@ import {
   LibraryRow,
   libraryView,
 } from '@/screens/library/rows';
+import { BULK_BUSY_TEXT, useLibrarySelection } from '@/screens/library/selection/library-selection';
+import { SelectionToolbar } from '@/screens/library/selection/selection-toolbar';
 
 export const LOADING_LIBRARY = 'Loading library';
 export const LOAD_FAILED_TEXT =
@@ -59,6 +70,9 @@ function openReader(id: string, title: string): void {
 
 const openSettings = () => router.push('/settings');
 
+// The reader shows the title once the document has loaded.
+const continueReading = (id: string) => router.push({ pathname: '/reader', params: { id } });
+
 /** The library screen, shown at "/" when the reader engine is present. */
 export function Library() {
   const theme = useReaderTheme();
@@ -70,6 +84,7 @@ export function Library() {
   const [offlineReady, setOfflineReady] = useState<ReadonlySet<string>>(() => new Set());
   const [busy, setBusy] = useState(false);
   const [busyText, setBusyText] = useState(IMPORT_BUSY_TEXT);
+  const [miniPlayerHeight, setMiniPlayerHeight] = useState(0);
   const [session] = useState(() =>
     createLibrarySession({ setLibrary, setOfflineReady, setBusy, setBusyText, openReader }),
   );
@@ -124,10 +139,26 @@ export function Library() {
   };
 
   const rows = useMemo(() => libraryView(library.items, query, sort), [library.items, query, sort]);
+  const shownIds = useMemo(() => rows.map((item) => item.id), [rows]);
+  const librarySelection = useLibrarySelection({
+    items: library.items,
+    shownIds,
+    busy,
+    refreshLibrary,
+  });
+  const { selection, bulkBusy, toolbar, rename } = librarySelection;
+  const { nowPlaying, refresh: refreshNowPlaying } = useNowPlaying();
   const ready = library.status === 'ready';
   const hasItems = library.items.length > 0;
-  const showFab = ready && hasItems;
-  const bottom = insets.bottom;
+  const continueItem =
+    selection === undefined && ready
+      ? continueListeningItem(library.items, nowPlaying?.documentId)
+      : undefined;
+  const miniPlayer =
+    continueItem === undefined ? undefined : miniPlayerView(continueItem, nowPlaying);
+  const showFab = selection === undefined && ready && hasItems;
+  const bottom = insets.bottom + (miniPlayer === undefined ? 0 : miniPlayerHeight);
+  const busyLabel = bulkBusy ? BULK_BUSY_TEXT : busyText;
 
   let empty = null;
   if (isConfirmedEmptyLibrary(library)) {
@@ -146,9 +177,16 @@ export function Library() {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.background, paddingTop: insets.top }]}>
-      <LibraryToolbar onMenu={openSettings}>
-        <PasteText toolbar onSave={(text) => imports.saveTextDocument(text)} disabled={busy} />
-      </LibraryToolbar>
+      {toolbar === undefined ? (
+        <LibraryToolbar
+          onMenu={openSettings}
+          onSelect={hasItems && !busy ? librarySelection.enter : undefined}
+        >
+          <PasteText toolbar onSave={(text) => imports.saveTextDocument(text)} disabled={busy} />
+        </LibraryToolbar>
+      ) : (
+        <SelectionToolbar {...toolbar} />
+      )}
       {library.status === 'loading' ? (
         <ActivityIndicator
           accessibilityLabel={LOADING_LIBRARY}
@@ -162,20 +200,23 @@ export function Library() {
           <PlatformAction secondary label={TRY_AGAIN} onPress={() => void refreshLibrary()} />
         </View>
       ) : null}
+      {rename === undefined ? null : (
+        <RenameDocument title={rename.title} onRename={rename.onRename} onClose={rename.onClose} />
+      )}
       <View style={styles.grow}>
-        {busy ? <LibraryBusy key={busyText} label={busyText} /> : null}
+        {busy || bulkBusy ? <LibraryBusy key={busyLabel} label={busyLabel} /> : null}
         <FlatList
           data={rows}
           keyExtractor={(item) => item.id}
           renderItem={({ item }) => (
             <LibraryRow
               item={item}
-              selecting={false}
-              selected={false}
-              disabled={busy}
+              selecting={selection !== undefined}
+              selected={selection?.includes(item.id) === true}
+              disabled={busy || bulkBusy}
               offlineVoiceReady={offlineReady.has(item.id)}
               onPress={() => pressRow(item)}
-              onSelect={() => undefined}
+              onSelect={() => librarySelection.toggle(item.id)}
             />
           )}
           ListHeaderComponent={
@@ -195,6 +236,21 @@ export function Library() {
           contentContainerStyle={styles.list}
         />
       </View>
+      {miniPlayer === undefined ? null : (
+        <View style={{ paddingBottom: insets.bottom }}>
+          <LibraryMiniPlayer
+            title={miniPlayer.item.title}
+            progressText={miniPlayer.progressText}
+            fraction={miniPlayer.fraction}
+            playing={miniPlayer.playing}
+            buffering={miniPlayer.buffering}
+            canControl={miniPlayer.canControl}
+            onOpen={() => continueReading(miniPlayer.item.id)}
+            onToggle={() => void toggleNowPlaying(nowPlaying, refreshNowPlaying)}
+            onLayout={(layout) => setMiniPlayerHeight(layout.height + space.sm)}
+          />
+        </View>
+      )}
       {showFab ? (
         <ExtendedFab
           label={busy ? OPENING_PDF : OPEN_PDF}

@@ -1,10 +1,13 @@
 // The library screen inside the real router, with a reader route that only shows what it was
 // opened with, over the real store and engine stand-in.
-import { router, useLocalSearchParams } from 'expo-router';
-import { renderRouter } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { router, Stack, useLocalSearchParams } from 'expo-router';
+import { act, renderRouter } from 'expo-router/testing-library';
+import type { ReactElement } from 'react';
+import { Alert, BackHandler, Text, type AlertButton } from 'react-native';
 
-import { listDocuments, removeDocument } from '@/store';
+import type { ReadingDocument } from '@/reading/document';
+import { listDocuments, removeDocument, saveDocument } from '@/store';
+import { storeDocument } from '@/store/__fixtures__/store-documents';
 
 import { Library } from '@/screens/library/library-screen';
 
@@ -13,10 +16,23 @@ function ReaderProbe() {
   return <Text>{`Reader ${id} ${title}`}</Text>;
 }
 
+export interface LibraryAppOptions {
+  /** The library's screen, or a component of the test's own around it. */
+  library?: () => ReactElement;
+  /** Screens stack as in the app, so the library stays mounted under the ones opened over it. */
+  stacked?: boolean;
+}
+
 /** Opens the app at a URL of the library. */
-export function openLibrary(url = '/') {
+export function openLibrary(
+  url = '/',
+  { library = Library, stacked = false }: LibraryAppOptions = {},
+) {
+  const screens = { index: library, reader: ReaderProbe, settings: () => <Text>Settings</Text> };
   return renderRouter(
-    { index: Library, reader: ReaderProbe, settings: () => <Text>Settings</Text> },
+    stacked
+      ? { _layout: () => <Stack screenOptions={{ headerShown: false }} />, ...screens }
+      : screens,
     { initialUrl: url },
   );
 }
@@ -37,4 +53,44 @@ export function spyOnPushes(): jest.SpyInstance {
 /** Removes every stored document, so each test starts from an empty library. */
 export async function emptyLibrary(): Promise<void> {
   for (const item of await listDocuments()) await removeDocument(item.id);
+}
+
+/** Stores a small complete document under that title; `extra` adds fields of later stages. */
+export async function addDocument(
+  id: string,
+  title: string,
+  extra: Partial<ReadingDocument> = {},
+): Promise<ReadingDocument> {
+  const { document, source } = storeDocument(id, undefined, { title, ...extra });
+  return saveDocument(document, source);
+}
+
+/** Catches every alert of a test; `press` chooses a button of the newest alert with a title. */
+export function catchAlerts() {
+  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  const shown = () => alert.mock.calls.map(([title, message]) => ({ title, message }));
+  const press = (title: string, button: string) => {
+    const call = [...alert.mock.calls].reverse().find(([seen]) => seen === title);
+    const found = (call?.[2] as AlertButton[] | undefined)?.find((entry) => entry.text === button);
+    if (found?.onPress === undefined) throw new Error(`No "${button}" in an alert "${title}".`);
+    act(() => found.onPress?.());
+  };
+  return { shown, press };
+}
+
+/** Takes the system back button's listeners, so a test can press back as a person would. */
+export function catchBackPresses() {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+    handlers.push(handler);
+    return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
+  });
+  // The newest listener hears first, as on the phone, and the first that takes the press ends it.
+  return (): boolean => {
+    let taken = false;
+    act(() => {
+      taken = [...handlers].reverse().some((handler) => handler() === true);
+    });
+    return taken;
+  };
 }
