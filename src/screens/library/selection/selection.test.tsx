@@ -17,6 +17,12 @@ import {
   spyOnPushes,
 } from '@/screens/library/__fixtures__/library-app';
 
+// The store as it is, with a consent write a test can make fail.
+jest.mock('@/store', () => {
+  const actual = jest.requireActual('@/store');
+  return { ...actual, setFlag: jest.fn(actual.setFlag) };
+});
+
 const engine = () => registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
 const forgotten = () =>
   engine()
@@ -251,5 +257,22 @@ describe('stopping', () => {
       preparation.finish();
       await preparation.task;
     });
+  });
+
+  it('keeps the selection when a consent cannot be stored, and says why', async () => {
+    await openAndSelect('Alpha paper', 'Beta paper');
+    jest.mocked(setFlag).mockRejectedValueOnce(new Error('database is locked'));
+    await act(async () => fireEvent.press(button('More actions')));
+    const sheet = within(screen.getByTestId('bottom-sheet'));
+    fireEvent.press(sheet.getByRole('button', { name: 'Stop preparation' }));
+
+    await waitFor(() =>
+      expect(alerts.shown().at(-1)).toEqual({
+        title: 'Could not stop preparation',
+        message: 'Error: database is locked',
+      }),
+    );
+    expect(screen.getByText('2 selected')).toBeVisible();
+    expect(button('Clear selection')).toBeEnabled();
   });
 });
