@@ -153,13 +153,14 @@ describe('the root layout with the reader engine', () => {
 
   it('stops following the app state when it is removed', () => {
     // The voice ladder follows the app state for the life of the process; the layout's own
-    // subscription and the focused library's are the ones that go.
+    // subscription and the focused library's two (its focus routine and its mini player) are the
+    // ones that go.
     const before = appStateListeners();
     openApp('/');
     const mounted = appStateListeners();
     expect(mounted).toBeGreaterThan(before);
     screen.unmount();
-    expect(appStateListeners()).toBe(mounted - 2);
+    expect(appStateListeners()).toBe(mounted - 3);
     moveAppTo('background');
     moveAppTo('active');
     act(() => jest.advanceTimersByTime(60000));
