@@ -9,7 +9,9 @@
 // load reads a new document object from the store, so the plan's per-object caches start empty,
 // as on the phone; the baseline plans a fresh copy of the document for the same reason. Besides
 // the ratio the report splits the load at its recorded stages: the store's reads against the
-// rest, and in the rest the first install's consumption and the engine's taking of the plan.
+// rest, and in the rest the first install's consumption and the engine's taking of the plan;
+// and it times the row read, the digest and the parse of the document alone, which with the
+// plan give the least any load of this document costs, whatever the reader does around them.
 //
 // The load is the plain function the screen's hook runs, without rendering: of the screen's
 // writers only the one that opens the gate does anything, it notes the time. The store reaches
@@ -56,6 +58,8 @@ async function main() {
     await import('@/screens/reader/update/document-reextraction');
   const { startReaderLoad } = await import('@/screens/reader/frame/reader-document');
   const { documentHash } = await import('@/store/schema');
+  const { db } = await import('@/store/database');
+  const { readStampedRow } = await import('@/store/documents');
   const { setDatabaseDirectory } = await import('@test/host/expo-sqlite');
 
   const libraryDir = join(folder, 'library');
@@ -136,12 +140,19 @@ async function main() {
   const reopened = await imported();
   const dataText = JSON.stringify(reopened);
   const dataBytes = Buffer.byteLength(dataText);
-  // The two parts of the store's reads that grow with the document, alone.
+  // The three parts of the store's reads that grow with the document, alone: the row, the
+  // digest of its text and the parse. With the plan they are the least any load costs.
+  const connection = await db();
+  const rows: number[] = [];
   const parses: number[] = [];
   const digests: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     gc();
     let started = performance.now();
+    await readStampedRow(connection, reopened.id);
+    rows.push(performance.now() - started);
+    gc();
+    started = performance.now();
     JSON.parse(dataText);
     parses.push(performance.now() - started);
     started = performance.now();
@@ -189,9 +200,11 @@ async function main() {
         `${span('configured', 'native-plan-installed')} ms`,
     );
   };
+  const floor = median(rows) + median(parses) + median(digests) + planMs;
   console.log(
-    `the document text alone: JSON.parse ${median(parses).toFixed(0)} ms, ` +
-      `digest ${median(digests).toFixed(0)} ms`,
+    `the document alone: row read ${median(rows).toFixed(0)} ms, JSON.parse ${median(parses).toFixed(0)} ms, ` +
+      `digest ${median(digests).toFixed(0)} ms; with makePlan ${floor.toFixed(0)} ms = ` +
+      `${(floor / planMs).toFixed(2)} × makePlan, the least a load can cost`,
   );
   report('first open of an imported paper', firsts);
   report('reopen at the saved place', reopens);
