@@ -7,12 +7,7 @@ import { vedaziDuzev } from '@/services/vedazi-duzev';
 import { syncChromeTransfers } from '@/transfer/inbox/sync';
 
 export { subscribeChromeImports } from '@/transfer/import-notices';
-export {
-  failedPreparations,
-  installConsentedPreparationStart,
-  runningPreparations,
-  type ConsentedPreparationStart,
-} from '@/transfer/inbox/receipt-watch';
+export { failedPreparations, runningPreparations } from '@/transfer/inbox/receipt-watch';
 export { awaitChromeConfirmation, syncChromeTransfers } from '@/transfer/inbox/sync';
 
 /** Keeps background transfer checks scheduled; nothing to ask for yet. */

@@ -11,7 +11,11 @@
 // without a result). Such a preparation would otherwise be polled, or restarted at every pass,
 // for as long as the app lives.
 import { reportNonFatal } from '@/lib/non-fatal';
-import { canResumePreparation, preparationTasks } from '@/preparation/runner';
+import {
+  canResumePreparation,
+  prepareConsentedImport as runnersConsentedStart,
+  preparationTasks,
+} from '@/preparation/runner';
 import type { ReadingDocument } from '@/reading/document';
 import {
   AI_PAPER_CONSENT_PREFIX,
@@ -49,16 +53,16 @@ export type ConsentedPreparationStart = (
   readerMode: boolean,
 ) => Promise<unknown>;
 
-// Until the preparation runner installs its start, nothing is started: a watch then finds no
-// task and no run record and reports the preparation as failed, which is the truth.
-const startsNothing: ConsentedPreparationStart = async () => undefined;
-let prepareConsentedImport: ConsentedPreparationStart = startsNothing;
+let prepareConsentedImport: ConsentedPreparationStart = runnersConsentedStart;
 
-/** Installs the runner's automatic first preparation, or takes it back with none. */
+/**
+ * Puts another start in place of the runner's own, for a host that follows the watches without
+ * the ChatGPT service; none puts the runner's start back.
+ */
 export function installConsentedPreparationStart(
   start: ConsentedPreparationStart | undefined,
 ): void {
-  prepareConsentedImport = start ?? startsNothing;
+  prepareConsentedImport = start ?? runnersConsentedStart;
 }
 
 const running = new Map<string, Promise<void>>();
@@ -113,6 +117,32 @@ async function nothingRuns(documentId: string): Promise<boolean> {
   return !canResumePreparation(await loadPreparationResume(documentId));
 }
 
+// The starts of each document's watches, chained: the settling of the latest one.
+const startsByDocument = new Map<string, Promise<void>>();
+
+// Two receipts of one document (the same file sent twice) are watched side by side. Were both to
+// start at once, the runner would refuse the second start while the first run is active, and its
+// receipt would be reported as failed although the document is being prepared. So a start waits
+// until the document's earlier start has settled; in reader mode it then finds the run record, a
+// result or a stored failure and starts nothing, and the watch reports what the first run did.
+async function startAfterEarlierStarts(documentId: string): Promise<void> {
+  const earlier = startsByDocument.get(documentId);
+  const start = (async () => {
+    await earlier;
+    await prepareConsentedImport(documentId, true);
+  })();
+  const settled = start.then(
+    () => undefined,
+    () => undefined,
+  );
+  startsByDocument.set(documentId, settled);
+  try {
+    await start;
+  } finally {
+    if (startsByDocument.get(documentId) === settled) startsByDocument.delete(documentId);
+  }
+}
+
 /** A receipt's watch: grants consent, starts and follows the preparation, reports its outcome. */
 export async function prepareReceipt(
   pairing: RelayCredentials,
@@ -132,7 +162,7 @@ export async function prepareReceipt(
       reportNonFatal(REPORT_PREPARING_CONTEXT, error);
     }
     try {
-      await prepareConsentedImport(documentId, true);
+      await startAfterEarlierStarts(documentId);
     } catch {
       // Whatever the reason (a failure, a yield to the system, a cancellation), this start did
       // not bring the preparation about.

@@ -136,7 +136,10 @@ export function countNotices(): { count: () => number; stop: () => void } {
   return { count: () => notices, stop };
 }
 
-/** A fresh phone: no pairings, an empty library and inbox, the engine's calls forgotten. */
+/**
+ * A fresh phone: no pairings, an empty library and inbox, the engine's calls forgotten, and the
+ * watches' starts driven by the test instead of the runner's.
+ */
 export async function freshPhone(): Promise<void> {
   resetSecureStore();
   for (const item of await listDocuments()) await removeDocument(item.id);
