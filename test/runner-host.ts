@@ -64,7 +64,7 @@ export function answerSmallPaper(request: FakeRequest): FakeStep {
   }
 }
 
-export interface RunnerHost {
+export interface RunnerHost<More = undefined> {
   fake: FakeChatGPT;
   engine: ReaderEngineStandIn;
   /** The app's wrapper over that engine. */
@@ -80,6 +80,8 @@ export interface RunnerHost {
   /** The signed-in account's fingerprint. */
   account: string;
   databasePath: string;
+  /** What the test asked to load beside the runner, in the same registry. */
+  more: More;
   /**
    * Saves a one-page paper with a figure, its consent given unless asked otherwise; the engine
    * renders its page from a blank PDF, which is all the model stand-in needs.
@@ -89,14 +91,20 @@ export interface RunnerHost {
   stop(): Promise<void>;
 }
 
-/** Starts the fake and the stand-in, loads the app over them and signs in. */
-export async function startRunnerHost(options: FakeChatGPTOptions = {}): Promise<RunnerHost> {
+/**
+ * Starts the fake and the stand-in, loads the app over them and signs in. `loadMore` loads more
+ * of the app in the same registry, so that it reaches this very runner, store and engine.
+ */
+export async function startRunnerHost<More = undefined>(
+  options: FakeChatGPTOptions = {},
+  loadMore?: () => Promise<More>,
+): Promise<RunnerHost<More>> {
   const fake = await startFakeChatGPT(options);
   const engineRoot = mkdtempSync(join(tmpdir(), 'runner-host-engine-'));
   const pdfPath = join(engineRoot, 'paper.pdf');
   writeFileSync(pdfPath, blankPdf(1), 'latin1');
   fake.answerResponses(answerSmallPaper);
-  let host: Omit<RunnerHost, 'stop' | 'importPaper'> | undefined;
+  let host: Omit<RunnerHost<More>, 'stop' | 'importPaper'> | undefined;
   await jest.isolateModulesAsync(async () => {
     const sqlite = await import('@test/host/expo-sqlite');
     const databasePath = join(sqlite.databaseDirectory(), READER_DATABASE);
@@ -124,9 +132,10 @@ export async function startRunnerHost(options: FakeChatGPTOptions = {}): Promise
       nonFatal: await import('@/lib/non-fatal'),
       account: (await runner.chatGPTAccountFingerprint()) as string,
       databasePath,
+      more: (loadMore === undefined ? undefined : await loadMore()) as More,
     };
   });
-  const loaded = host as Omit<RunnerHost, 'stop' | 'importPaper'>;
+  const loaded = host as Omit<RunnerHost<More>, 'stop' | 'importPaper'>;
   const { store } = loaded;
   return {
     ...loaded,
