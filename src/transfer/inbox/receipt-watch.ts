@@ -124,7 +124,7 @@ const startsByDocument = new Map<string, Promise<void>>();
 // start at once, the runner would refuse the second start while the first run is active, and its
 // receipt would be reported as failed although the document is being prepared. So a start waits
 // until the document's earlier start has settled; in reader mode it then finds the run record, a
-// result or a stored failure and starts nothing, and the watch reports what the first run did.
+// result or a stored failure and starts nothing, and the watch follows what the first start left.
 async function startAfterEarlierStarts(documentId: string): Promise<void> {
   const earlier = startsByDocument.get(documentId);
   const start = (async () => {
