@@ -7,7 +7,19 @@ import { vedaziDuzev } from '@/services/vedazi-duzev';
 import { syncChromeTransfers } from '@/transfer/inbox/sync';
 
 export { subscribeChromeImports } from '@/transfer/import-notices';
-export { failedPreparations, runningPreparations } from '@/transfer/inbox/receipt-watch';
+export { formatPairingCode } from '@/transfer/relay/pairing-code';
+export {
+  chromePairings,
+  connectChrome,
+  disconnectChrome,
+  invitationOrigin,
+  verifyChromePairing,
+  type ChromePairing,
+} from '@/transfer/relay/pairings';
+export {
+  failedPreparations,
+  runningPreparations,
+} from '@/transfer/inbox/receipt-watch';
 export { awaitChromeConfirmation, syncChromeTransfers } from '@/transfer/inbox/sync';
 
 /** Keeps background transfer checks scheduled; nothing to ask for yet. */

@@ -1,7 +1,2 @@
-// Not built yet: the app's name stands in its place.
-import { ScreenPlaceholder } from '@/ui/screen-placeholder';
-
-/** The screen that pairs the phone with the browser extension. */
-export function ConnectChrome() {
-  return <ScreenPlaceholder />;
-}
+// The Connect Chrome screen of "/connect-chrome".
+export { ConnectChrome } from './connect-chrome-screen';
