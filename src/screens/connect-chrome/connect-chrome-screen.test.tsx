@@ -1,10 +1,10 @@
 import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Alert, type AlertButton } from 'react-native';
 
 import { nonFatalDiagnostics } from '@/lib/non-fatal';
 import ConnectChromeRoute from '@/routes/connect-chrome';
-import { chromePairings } from '@/transfer';
+import { chromePairings, syncChromeTransfers } from '@/transfer';
 import { CLAIM_FAILED_MESSAGE } from '@/transfer/relay/relay-client';
 import {
   INVALID_INVITATION_MESSAGE,
@@ -57,6 +57,20 @@ afterEach(async () => {
   await relay.stop();
 });
 
+/**
+ * Waits for real work (the fake relay, the store) and lets the screen draw what it brought,
+ * while timers may be faked.
+ */
+async function until(check: () => boolean): Promise<void> {
+  for (let turn = 0; !check(); turn += 1) {
+    if (turn === 20000) throw new Error('The awaited condition never came about.');
+    await act(async () => new Promise((resolve) => setImmediate(resolve)));
+  }
+}
+
+const shows = (text: string) => () => screen.queryByText(text) !== null;
+const hides = (text: string) => () => screen.queryByText(text) === null;
+
 const field = () => screen.getByLabelText('Pairing link');
 const offer = () => screen.queryByText('Connect this computer?');
 const button = (name: string) => screen.getByRole('button', { name });
@@ -77,7 +91,7 @@ async function connectFresh() {
   const invitation = relay.invitation();
   await paste(invitation.link);
   fireEvent.press(button('Connect'));
-  await screen.findByText('Check the code');
+  await until(shows('Check the code'));
   return invitation;
 }
 
@@ -162,11 +176,10 @@ describe('connecting', () => {
     expect(offer()).toBeNull();
     expect(field().props.editable).toBe(false);
 
-    const title = await screen.findByText('Check the code');
+    await until(shows('Check the code'));
     const code = relay.code(invitation.id)!;
     const shown = screen.getByText(`${code.slice(0, 3)} ${code.slice(3)}`);
     expect(shown.props.accessibilityLabel).toBe(`Code ${code.split('').join(' ')}`);
-    expect(title).toBeTruthy();
     expect(field().props.value).toBe('');
     expect(field().props.editable).toBe(true);
 
@@ -182,7 +195,8 @@ describe('connecting', () => {
     await paste(invitation.link);
 
     fireEvent.press(button('Connect'));
-    const message = await screen.findByText(CLAIM_FAILED_MESSAGE);
+    await until(shows(CLAIM_FAILED_MESSAGE));
+    const message = screen.getByText(CLAIM_FAILED_MESSAGE);
     expect(message.props.accessibilityLiveRegion).toBe('polite');
     expect(screen.getByText('Connecting…')).toBeTruthy();
     expect(screen.queryByText('Check the code')).toBeNull();
@@ -202,7 +216,7 @@ describe('connecting', () => {
     expect(await chromePairings()).toHaveLength(1);
 
     await answerAlert('Disconnect');
-    await waitFor(() => expect(screen.queryByText('Connecting…')).toBeNull());
+    await until(hides('Connecting…'));
     expect(await chromePairings()).toEqual([]);
     // The earlier message stays: a disconnect clears nothing.
     expect(screen.getByText(CLAIM_FAILED_MESSAGE)).toBeTruthy();
@@ -213,7 +227,7 @@ describe('connecting', () => {
     const invitation = await connectFresh();
 
     fireEvent.press(button('Cancel'));
-    await waitFor(() => expect(screen.queryByText('Check the code')).toBeNull());
+    await until(hides('Check the code'));
     expect(alert).not.toHaveBeenCalled();
     expect(relay.revoked(invitation.id)).toBe(true);
   });
@@ -224,7 +238,7 @@ describe('connecting', () => {
     relay.script('revoke', { status: 500, body: { error: 'The relay is down.' } });
 
     fireEvent.press(button('Cancel'));
-    expect(await screen.findByText('The relay is down.')).toBeTruthy();
+    await until(shows('The relay is down.'));
     expect(screen.getByText('Check the code')).toBeTruthy();
   });
 
@@ -234,7 +248,7 @@ describe('connecting', () => {
     relay.script('claim', { status: 410 });
     await paste(relay.invitation().link);
     fireEvent.press(button('Connect'));
-    await screen.findByText(CLAIM_FAILED_MESSAGE);
+    await until(shows(CLAIM_FAILED_MESSAGE));
 
     const titles = screen.getAllByRole('header').map((node) => within(node).queryByText(/.+/));
     expect(titles.map((node) => node?.props.children)).toEqual([
@@ -255,5 +269,83 @@ describe('connecting', () => {
     }
     expect(nonFatalDiagnostics().nonFatal.at(-1)?.context).toBe('chrome.refresh-pairings');
     expect(offer()).not.toBeNull();
+  });
+});
+
+describe('checking the code', () => {
+  const CONFIRM_HINT =
+    'Tap Codes match in Chrome too. Keep the extension open until it says connected.';
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  it('shows the computer connected once Chrome confirmed too', async () => {
+    await openScreen();
+    const invitation = await connectFresh();
+    relay.confirm(invitation.id);
+
+    fireEvent.press(button('Codes match'));
+    await until(shows('Connected'));
+    expect(screen.queryByText('Check the code')).toBeNull();
+    expect(screen.queryByText(CONFIRM_HINT)).toBeNull();
+    expect(relay.pushTokens).toHaveLength(1);
+  });
+
+  it('asks to confirm in Chrome too when no confirmation came, and shows it later', async () => {
+    const { unmount } = await openScreen();
+    const invitation = await connectFresh();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const timers = jest.spyOn(globalThis, 'setTimeout');
+    const checks = () => timers.mock.calls.filter(([, ms]) => ms === 2000).length;
+
+    fireEvent.press(button('Codes match'));
+    await until(() => checks() === 1);
+    // While it waits, the computer shows as connecting and the field stays as it is.
+    expect(screen.getByText('Connecting…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Disconnect computer' })).toBeTruthy();
+    expect(field().props.editable).toBe(false);
+
+    for (let check = 1; check <= 30; check += 1) {
+      await until(() => checks() === check);
+      await act(() => jest.advanceTimersByTimeAsync(2000));
+    }
+    await until(() => screen.queryByText(CONFIRM_HINT) !== null);
+    expect(relay.requestsTo('pairing')).toHaveLength(30);
+    expect(screen.getByText('Connecting…')).toBeTruthy();
+    expect(field().props.editable).toBe(true);
+
+    // Chrome confirms later; a sync sees it, and the screen shows it at its next refresh.
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+    relay.confirm(invitation.id);
+    await syncChromeTransfers();
+    unmount();
+    await openScreen();
+    await until(shows('Connected'));
+  });
+
+  it('keeps other codes unconfirmable while one check waits', async () => {
+    await openScreen();
+    const first = await connectFresh();
+    await paste(relay.invitation().link);
+    fireEvent.press(button('Connect'));
+    await until(() => screen.queryAllByText('Check the code').length === 2);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const timers = jest.spyOn(globalThis, 'setTimeout');
+    const checks = () => timers.mock.calls.filter(([, ms]) => ms === 2000).length;
+
+    fireEvent.press(screen.getAllByRole('button', { name: 'Codes match' })[0]);
+    await until(() => checks() === 1);
+    // The first computer waits for Chrome; the second still shows its code.
+    expect(screen.getAllByText('Check the code')).toHaveLength(1);
+    expect(button('Codes match').props.accessibilityState).toMatchObject({ disabled: true });
+    expect(button('Cancel').props.accessibilityState).toMatchObject({ disabled: true });
+
+    relay.confirm(first.id);
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    await until(shows('Connected'));
+    expect(button('Codes match').props.accessibilityState).toMatchObject({ disabled: false });
   });
 });
