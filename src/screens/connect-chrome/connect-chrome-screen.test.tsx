@@ -326,6 +326,25 @@ describe('checking the code', () => {
     await until(shows('Connected'));
   });
 
+  it('asks nothing more of a computer disconnected while its check waits', async () => {
+    await openScreen();
+    const invitation = await connectFresh();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const timers = jest.spyOn(globalThis, 'setTimeout');
+    const checks = () => timers.mock.calls.filter(([, ms]) => ms === 2000).length;
+
+    fireEvent.press(button('Codes match'));
+    await until(() => checks() === 1);
+    fireEvent.press(button('Disconnect computer'));
+    await answerAlert('Disconnect');
+    await until(hides('Connecting…'));
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    await until(() => field().props.editable === true);
+
+    expect(relay.revoked(invitation.id)).toBe(true);
+    expect(screen.queryByText(CONFIRM_HINT)).toBeNull();
+  });
+
   it('keeps other codes unconfirmable while one check waits', async () => {
     await openScreen();
     const first = await connectFresh();
