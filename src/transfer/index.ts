@@ -12,8 +12,5 @@ export {
   verifyChromePairing,
   type ChromePairing,
 } from '@/transfer/relay/pairings';
-export {
-  failedPreparations,
-  runningPreparations,
-} from '@/transfer/inbox/receipt-watch';
+export { failedPreparations, runningPreparations } from '@/transfer/inbox/receipt-watch';
 export { awaitChromeConfirmation, syncChromeTransfers } from '@/transfer/inbox/sync';
