@@ -107,7 +107,7 @@ export function unitLineRects(
 }
 
 /**
- * The part of the block behind a spoken character range, through the unit's rule-made speech;
+ * The stretch of the block behind a spoken character range, through the unit's rule-made speech;
  * nothing when the unit speaks other words than its own (a joined passage, a prepared reading)
  * or when no spoken word pairs with a token placed in the block.
  */
