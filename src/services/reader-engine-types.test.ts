@@ -34,6 +34,9 @@ describe('playbackStateFrom', () => {
     ['a section stop as true', { sleepTimerSection: true }, { sleepTimerSection: true }],
     ['no section stop as false', { sleepTimerSection: false }, {}],
     ['no section stop as an empty id', { sleepTimerSection: '' }, {}],
+    ['a missing voice by its language', { systemVoiceMissing: 'fr' }, { systemVoiceMissing: 'fr' }],
+    ['a missing voice as true', { systemVoiceMissing: true }, { systemVoiceMissing: true }],
+    ['no missing voice as false', { systemVoiceMissing: false }, {}],
   ])('reads %s', (_name, value, expected) => {
     expect(playbackStateFrom(value)).toEqual(expected);
   });

@@ -35,8 +35,11 @@ export interface PlaybackState {
   naturalVoicePreparing?: boolean;
   naturalVoiceWaiting?: 'playing' | 'heat' | 'background';
   voiceFallbackReason?: string;
-  /** The language code of the plan's language when no system voice speaks it. */
-  systemVoiceMissing?: string;
+  /**
+   * The language code of the plan's language when no system voice speaks it; an older engine
+   * reports `true`, which stands for the language of the document it plays.
+   */
+  systemVoiceMissing?: string | true;
   sleepTimerEndsAt?: number;
   sleepTimerMinutes?: number;
   sleepTimerRemainingMs?: number;
@@ -52,6 +55,8 @@ const isFlag = (value: unknown): boolean => typeof value === 'boolean';
 // id say that none is set, so the member is left out and its presence alone means "set".
 const isSectionStop = (value: unknown): boolean =>
   value === true || (typeof value === 'string' && value !== '');
+// Likewise a missing system voice: named by its language, or `true` from an older engine.
+const isMissingVoice = isSectionStop;
 const oneOf =
   (...allowed: readonly string[]) =>
   (value: unknown): boolean =>
@@ -79,7 +84,7 @@ const PLAYBACK_STATE_MEMBERS: Readonly<Record<keyof PlaybackState, (value: unkno
   naturalVoicePreparing: isFlag,
   naturalVoiceWaiting: oneOf('playing', 'heat', 'background'),
   voiceFallbackReason: isText,
-  systemVoiceMissing: isText,
+  systemVoiceMissing: isMissingVoice,
   sleepTimerEndsAt: isNumber,
   sleepTimerMinutes: isNumber,
   sleepTimerRemainingMs: isNumber,
