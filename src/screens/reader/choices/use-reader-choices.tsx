@@ -2,16 +2,10 @@
 // handed to the layout: the buttons over the text, the banner, the passage options, the
 // "Paper preparation" page and the handlers of the options pages. It also follows the document's
 // preparation in the task registry and makes the automatic first start.
-import { useCallback, useState, type ReactNode } from 'react';
-import { Modal, ScrollView, StyleSheet } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import type { ReactNode } from 'react';
 
 import type { ReadingDocument, ReadingOverrides, ReadingUnit, UnitType } from '@/reading/document';
 import { preparationStatusLabel } from '@/screens/library/rows';
-import { readerOptionsTitles } from '@/ui/form-rows';
-import { useReducedMotion } from '@/ui/reduced-motion';
-import { SheetHeader } from '@/ui/sheets';
-import { space, useReaderTheme } from '@/ui/theme';
 
 import type { ReaderLayoutSlots } from '../layout/reader-layout';
 import type { TroubleshootingActions } from '../layout/reader-troubleshooting';
@@ -43,8 +37,6 @@ import {
   type CategoryChoice,
 } from './reading-choices';
 
-export const CLOSE_DOCUMENT_OPTIONS = 'Close document options';
-
 /** What the controls read of the screen and write back to it. */
 export interface ReaderChoicesInput {
   session: ReaderSession;
@@ -62,6 +54,9 @@ export interface ReaderChoicesInput {
   setOverrides: (overrides: ReadingOverrides) => void;
   setAiEnabled: (enabled: boolean) => void;
   setFollowing: (following: boolean) => void;
+  /** Opens the document options on a page; the sheet's state is the screen's. */
+  openOptions: (page: ReaderOptionsPage) => void;
+  closeOptions: () => void;
 }
 
 /** The controls, ready for the layout and the pages of the document options. */
@@ -69,11 +64,7 @@ export interface ReaderChoices {
   /** What the layout shows of these controls. */
   slots: Pick<
     ReaderLayoutSlots,
-    | 'originalTextBanner'
-    | 'onContinueWithOriginal'
-    | 'onPlayReviewed'
-    | 'onPassageOptions'
-    | 'sheets'
+    'originalTextBanner' | 'onContinueWithOriginal' | 'onPlayReviewed' | 'onPassageOptions'
   >;
   /** The Troubleshooting page's preparation repairs and its details box. */
   troubleshooting: TroubleshootingActions;
@@ -86,20 +77,11 @@ export interface ReaderChoices {
   onLanguageChange: (value: string) => void;
   onCategoryChange: (type: UnitType, choice: CategoryChoice) => void;
   onReset: () => void;
-  /** Opens the document options on a page. */
-  openOptions: (page: ReaderOptionsPage) => void;
 }
 
 /** Binds the reading-choice and preparation controls to the open screen. */
 export function useReaderChoices(input: ReaderChoicesInput): ReaderChoices {
-  const { session, id, doc, preparation, error } = input;
-  const [optionsOpen, setOptionsOpen] = useState(false);
-  const [optionsPage, setOptionsPage] = useState<ReaderOptionsPage>('listening');
-  const openOptions = useCallback((page: ReaderOptionsPage) => {
-    setOptionsPage(page);
-    setOptionsOpen(true);
-  }, []);
-  const closeOptions = useCallback(() => setOptionsOpen(false), []);
+  const { session, id, doc, preparation, error, openOptions, closeOptions } = input;
 
   usePreparationStatus(session, id, preparation, error);
   useAutomaticStart({
@@ -173,14 +155,6 @@ export function useReaderChoices(input: ReaderChoicesInput): ReaderChoices {
         void chooseListeningMode(session, controls, 'local-continuation'),
       onPlayReviewed: () => void chooseListeningMode(session, controls, 'reviewed'),
       onPassageOptions: (unit: ReadingUnit) => showUnit(session, controls, unit),
-      sheets: (
-        <PreparationSheet
-          visible={optionsOpen && optionsPage === 'preparation'}
-          onClose={closeOptions}
-        >
-          {preparationPage}
-        </PreparationSheet>
-      ),
     },
     troubleshooting: {
       onPassageDetails: () => showPassageDetails(session, controls),
@@ -201,34 +175,5 @@ export function useReaderChoices(input: ReaderChoicesInput): ReaderChoices {
     onLanguageChange: (value) => void changeLanguage(session, controls, value),
     onCategoryChange: (type, choice) => void chooseCategory(session, controls, type, choice),
     onReset: () => void resetReadingChoices(session, controls),
-    openOptions,
   };
 }
-
-/** The "Paper preparation" page as a sheet of its own over the reader. */
-function PreparationSheet(props: { visible: boolean; onClose: () => void; children: ReactNode }) {
-  const theme = useReaderTheme();
-  const reducedMotion = useReducedMotion();
-  return (
-    <Modal
-      visible={props.visible}
-      animationType={reducedMotion ? 'none' : 'slide'}
-      presentationStyle="pageSheet"
-      onRequestClose={props.onClose}
-    >
-      <SafeAreaView style={[styles.sheet, { backgroundColor: theme.background }]}>
-        <SheetHeader
-          title={readerOptionsTitles.preparation}
-          closeLabel={CLOSE_DOCUMENT_OPTIONS}
-          onClose={props.onClose}
-        />
-        <ScrollView contentContainerStyle={styles.content}>{props.children}</ScrollView>
-      </SafeAreaView>
-    </Modal>
-  );
-}
-
-const styles = StyleSheet.create({
-  sheet: { flex: 1 },
-  content: { padding: space.xl, gap: space.md, paddingBottom: 60 },
-});

@@ -49,6 +49,7 @@ import { ReaderHeader } from '../layout/reader-header';
 import { ReaderLayout, useReaderLayoutState } from '../layout/reader-layout';
 import type { DismissedTextUpdate } from '../layout/layout-rules';
 import { useReaderChoices, useReaderPreparationState } from '../choices';
+import { useOptionsSheetState, useReaderOptions } from '../options';
 import { useReaderPdf } from '../pdf/use-reader-pdf';
 import { useReaderSearchControls } from '../search';
 import { useReaderSheets } from '../sheets/use-reader-sheets';
@@ -250,6 +251,7 @@ export function Reader() {
   const navigation = useReaderNavigation(session, id, error, setOverrides);
   const layout = useReaderLayoutState();
   const search = useReaderSearchControls({ rows, view, jump: navigation.jump, stopFollowing });
+  const optionsSheet = useOptionsSheetState();
   const pdf = useReaderPdf({
     session,
     id,
@@ -261,6 +263,7 @@ export function Reader() {
     following,
     setFollowing,
     error,
+    closeOptions: optionsSheet.closeOptions,
   });
   const readerSheets = useReaderSheets({
     session,
@@ -277,6 +280,7 @@ export function Reader() {
     publicationAlignment,
     error,
     setMessage,
+    closeOptions: optionsSheet.closeOptions,
   });
   const onSpeed = useCallback(
     (speed: number) => {
@@ -301,6 +305,32 @@ export function Reader() {
     setOverrides,
     setAiEnabled,
     setFollowing,
+    openOptions: optionsSheet.openOptions,
+    closeOptions: optionsSheet.closeOptions,
+  });
+  const options = useReaderOptions({
+    sheet: optionsSheet,
+    session,
+    id,
+    doc,
+    prefs,
+    overrides,
+    consumption,
+    state,
+    aiEnabled,
+    busy,
+    aiFailure: preparation.aiFailure,
+    nativeParserVersion,
+    layout,
+    choices,
+    troubleshooting: choices.troubleshooting,
+    savePreferences,
+    onShowView: (shown) => {
+      optionsSheet.closeOptions();
+      pdf.closePdf();
+      setView(shown);
+    },
+    error,
   });
 
   const header = <ReaderHeader title={doc?.title ?? routeTitle} />;
@@ -343,11 +373,11 @@ export function Reader() {
         onSpeed={onSpeed}
         pdf={pdf.tab}
         {...choices.slots}
-        menu={readerSheets.menu}
+        menu={{ ...readerSheets.menu, onDocumentOptions: options.onDocumentOptions }}
         sheets={
           <>
-            {choices.slots.sheets}
             {readerSheets.sheets}
+            {options.sheet}
           </>
         }
       />

@@ -178,8 +178,7 @@ describe('the reader menu', () => {
     fireEvent.press(button('Reader menu'));
     expect(button("Rename: Change this document's name")).toBeVisible();
     expect(button('App settings: Voices, audio, display, ChatGPT')).toBeVisible();
-    // Sheets this screen cannot open yet are not offered.
-    expect(queryButton(/^Document options/)).toBeNull();
+    expect(button('Document options: Listening text, preparation, reading content')).toBeVisible();
 
     fireEvent.press(button("Rename: Change this document's name"));
     expect(queryButton(/^Rename:/)).toBeNull();

@@ -38,6 +38,8 @@ export interface ReaderPdfInput {
   following: boolean;
   setFollowing: (following: boolean) => void;
   error: (failure: unknown) => void;
+  /** Closes the document options, which the PDF tab is never opened under. */
+  closeOptions?: () => void;
 }
 
 /** The PDF tab for the layout, and the ways other parts of the reader open and close it. */
@@ -75,7 +77,7 @@ const NO_MARKS: Omit<ReaderPdfMarks, 'activePage' | 'following'> = {
 /** The PDF tab of the routed document. */
 export function useReaderPdf(input: ReaderPdfInput): ReaderPdfControls {
   const { session, id, doc, consumption, state, shownPrefs, acronyms, following } = input;
-  const { setFollowing, error } = input;
+  const { setFollowing, error, closeOptions } = input;
   const [stored, setTab] = useState<PdfTabState>(() => closedTab(id));
   // A state kept for another document is that of a document no longer routed: a closed tab.
   const tab = stored.documentId === id ? stored : closedTab(id);
@@ -95,6 +97,7 @@ export function useReaderPdf(input: ReaderPdfInput): ReaderPdfControls {
     (requestedPage?: number) => {
       const document = session.docRef;
       if (document === undefined) return;
+      closeOptions?.();
       generation.current += 1;
       const current = generation.current;
       const pageCount = session.publicationAlignmentRef?.pageCount ?? document.pageCount;
@@ -143,7 +146,7 @@ export function useReaderPdf(input: ReaderPdfInput): ReaderPdfControls {
         },
       );
     },
-    [session, id, state, error],
+    [session, id, state, error, closeOptions],
   );
 
   const closePdf = useCallback(() => {

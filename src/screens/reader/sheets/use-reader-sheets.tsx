@@ -53,6 +53,8 @@ export interface ReaderSheetsInput {
   publicationAlignment: PublicationAlignment | undefined;
   error: (failure: unknown) => void;
   setMessage: (message: string) => void;
+  /** Closes the document options, which a bookmark opened to listen from leaves behind. */
+  closeOptions?: () => void;
 }
 
 /** The menu entries and the sheets, for the layout's slots. */
@@ -109,6 +111,7 @@ export async function chooseSleepTimer(
 export function useReaderSheets(input: ReaderSheetsInput): ReaderSheets {
   const { session, id, doc, consumption, state, units, overrides, aiEnabled } = input;
   const { setFollowing, jump, openPdf, publicationAlignment, error, setMessage } = input;
+  const { closeOptions } = input;
   const reducedMotion = useReducedMotion();
   const [sectionsOpen, setSectionsOpen] = useState(false);
   const [sleepTimerOpen, setSleepTimerOpen] = useState(false);
@@ -186,10 +189,11 @@ export function useReaderSheets(input: ReaderSheetsInput): ReaderSheets {
         return;
       }
       setBookmarksOpen(false);
+      closeOptions?.();
       setFollowing(true);
       jump(unit, 0, true);
     },
-    [session, setMessage, setFollowing, jump],
+    [session, setMessage, setFollowing, jump, closeOptions],
   );
 
   const onRemoveBookmark = useCallback(

@@ -1,0 +1,56 @@
+// The voices the listening page offers for a document that is not read by English rules: the
+// phone's system voices of its language and the offline voice that could speak it. They are read
+// afresh each time the sheet opens and whenever the language changes, and forgotten on close,
+// so the page never offers what was true of another language or an earlier visit.
+import { useEffect, useState } from 'react';
+
+import { reportNonFatal } from '@/lib/non-fatal';
+import { usesEnglishRules } from '@/reading/languages';
+import { offlineVoiceToOffer } from '@/reading/voice-models';
+import { readerEngine, type SystemVoice } from '@/services/reader-engine';
+import { ladderStatuses } from '@/shell/voice-ladder';
+
+import { voicesOfLanguage } from './options-rules';
+
+export const LADDER_STATUS_CONTEXT = 'reader.ladder-status';
+export const SYSTEM_VOICES_CONTEXT = 'reader.system-voices';
+
+export interface VoiceLists {
+  /** The system voices of the document's language; none until read. */
+  systemVoices: readonly SystemVoice[] | undefined;
+  /** The offline voice model to offer for the language. */
+  offlineVoiceOffer: string | undefined;
+}
+
+/** Reads the voice lists of a base language while the sheet is open. */
+export function useVoiceLists(open: boolean, language: string | undefined): VoiceLists {
+  const [systemVoices, setSystemVoices] = useState<readonly SystemVoice[] | undefined>();
+  const [offlineVoiceOffer, setOfflineVoiceOffer] = useState<string | undefined>();
+
+  useEffect(() => {
+    let current = true;
+    const forget = () => {
+      current = false;
+      setSystemVoices(undefined);
+      setOfflineVoiceOffer(undefined);
+    };
+    if (!open || language === undefined || usesEnglishRules(language)) return forget;
+
+    if (readerEngine.hasVoiceLadder()) {
+      ladderStatuses()
+        .then((statuses) => {
+          if (current) setOfflineVoiceOffer(offlineVoiceToOffer(language, statuses));
+        })
+        .catch((failure: unknown) => reportNonFatal(LADDER_STATUS_CONTEXT, failure));
+    }
+    readerEngine
+      .voices()
+      .then((voices) => {
+        if (current) setSystemVoices(voicesOfLanguage(voices, language));
+      })
+      .catch((failure: unknown) => reportNonFatal(SYSTEM_VOICES_CONTEXT, failure));
+    return forget;
+  }, [open, language]);
+
+  return { systemVoices, offlineVoiceOffer };
+}
