@@ -125,7 +125,7 @@ describe('the system voice', () => {
     expect(withSystemVoice(chosen, 'de', 'auto').systemVoices).toEqual({ fr: 'fr-voice' });
   });
 
-  it.each([
+  it.each<[string, string | true | undefined, string | undefined]>([
     ['a language code', 'it', 'it'],
     ['an older engine’s true', true, 'fr'],
     ['nothing', undefined, undefined],
