@@ -23,6 +23,7 @@ module.exports = {
     '^expo/fetch$': '<rootDir>/test/host/expo-fetch.ts',
     '^expo-system-ui$': '<rootDir>/test/host/expo-system-ui.ts',
     '^expo-speech$': '<rootDir>/test/host/expo-speech.ts',
+    '^react-native-webview$': '<rootDir>/test/host/react-native-webview.tsx',
     // Ships only as an ES module, which the router's CommonJS build cannot require here.
     '^standard-navigation$': '<rootDir>/test/host/standard-navigation.ts',
   },

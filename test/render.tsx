@@ -1,6 +1,6 @@
 // Draws a screen or control and lets the platform's first answers arrive (the reduce-motion
 // query among them), so a test starts from what a person sees a moment after it opens.
-import { act, render } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 /** Renders and waits for the answers the first draw asked the platform for. */
@@ -8,4 +8,23 @@ export async function renderSettled(ui: ReactElement): Promise<ReturnType<typeof
   const view = render(ui);
   await act(async () => {});
   return view;
+}
+
+/**
+ * Waits until `done` holds, as `waitFor` does (on fake timers too), and fails with `what` after
+ * `timeout` ms. The condition is a plain test: a failing matcher formats the whole tree it was
+ * given on every turn, which slows long work of the test host (the PDF page painting on its
+ * software canvas) several times over.
+ */
+export async function eventually(
+  done: () => boolean,
+  what = 'the awaited state',
+  timeout = 20000,
+): Promise<void> {
+  await waitFor(
+    () => {
+      if (!done()) throw new Error(`Gave up waiting for ${what}.`);
+    },
+    { timeout },
+  );
 }

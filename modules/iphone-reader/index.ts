@@ -1,13 +1,22 @@
 // A stand-in for the optional native module "IPhoneReader" on the test host. It keeps the
 // passages and the player state the way the portable reader relies on, speaks nothing, reports
-// every change of state through its "state" listeners, and records every call. Each method can be
-// made to fail. It is not registered by default: a build without the module is the usual one.
+// every change of state through its "state" listeners, extracts PDFs with the engine stand-in's
+// reader, and records every call. Each method can be made to fail. It is not registered by
+// default: a build without the module is the usual one.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
 import type {
   IPhoneReaderModule,
   IPhoneReaderSubscription,
   STATE_EVENT,
 } from '@/portable/reader/iphone-reader';
 import type { ExtractedSource } from '@/reading/document';
+
+import { extractPdfSource } from '@modules/reader-engine/pdf-text';
+
+/** The parser name of the stand-in's extractions. */
+export const EXTRACT_PARSER_VERSION = 'iphone-reader-stand-in-1';
 
 export type IPhoneReaderMethod = Exclude<keyof IPhoneReaderModule, 'addListener'>;
 
@@ -92,9 +101,15 @@ export class IPhoneReaderStandIn implements IPhoneReaderModule {
     return { remove: () => void this.listeners.delete(own) };
   }
 
+  /** Reads the PDF copy's text as the module's extractor would, with the file as its source. */
   async extract(uri: string, fileName: string): Promise<ExtractedSource> {
     this.record('extract', [uri, fileName]);
-    throw new Error('This stand-in extracts no PDFs.');
+    const data = new Uint8Array(readFileSync(fileURLToPath(uri)));
+    return await extractPdfSource(data, {
+      title: fileName,
+      sourceUri: uri,
+      parserVersion: EXTRACT_PARSER_VERSION,
+    });
   }
 
   /** How many "state" listeners are subscribed. */

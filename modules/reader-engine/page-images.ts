@@ -37,7 +37,7 @@ type PdfDocument = Awaited<
 
 // pdfjs builds glyph outlines and matrices with the platform's own classes; this host has none,
 // so the software canvas's stand in for them.
-function provideCanvasGlobals(): void {
+export function provideCanvasGlobals(): void {
   const holder = globalThis as Record<string, unknown>;
   holder.DOMMatrix ??= RasterMatrix;
   holder.Path2D ??= RasterPath;

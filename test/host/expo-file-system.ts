@@ -4,6 +4,7 @@
 // registries included), as the phone has one of each.
 import {
   closeSync,
+  copyFileSync,
   existsSync,
   fstatSync,
   mkdirSync,
@@ -194,6 +195,14 @@ export class File {
         ? new Uint8Array(Buffer.from(content, options.encoding === 'base64' ? 'base64' : 'utf8'))
         : content;
     writeFileSync(this.path, bytes, { flag: options.append ? 'a' : 'w' });
+  }
+
+  /** Copies the file to another file, or into a folder under its own name. */
+  async copy(destination: File | Directory): Promise<void> {
+    if (!this.exists) throw new Error(`No file exists at ${this.uri}.`);
+    const target =
+      destination instanceof Directory ? new File(destination, this.name) : destination;
+    copyFileSync(this.path, pathOf(target.uri));
   }
 
   /** Opens the file for reading and writing bytes. */

@@ -1,16 +1,19 @@
 import { iphoneReaderStandIn as module } from '@test/with-iphone-reader';
 
 import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { clearNonFatalDiagnostics, nonFatalDiagnostics } from '@/lib/non-fatal';
 import { normalize } from '@/reading/normalize';
 import { makePlan } from '@/reading/plan';
 import { defaultPreferences } from '@/reading/preferences';
-import { pastedTextSource, saveDocument } from '@/store';
+import { listDocuments, loadDocument, pastedTextSource, saveDocument } from '@/store';
+import { fixtureBytes, TWO_COLUMN_PAPER } from '@test/fixtures';
+import { scriptNextPick } from '@test/host/expo-document-picker';
 import { moveAppTo } from '@test/host/app-state';
 import { resetSecureStore, secureStoreEntries, setItemAsync } from '@test/host/expo-secure-store';
 import { setSystemVoices, spokenTexts } from '@test/host/expo-speech';
+import { webViews } from '@test/host/react-native-webview';
 
 import PortableReader from './portable-reader';
 
@@ -105,6 +108,22 @@ describe('PortableReader with the native player', () => {
     expect(
       nonFatalDiagnostics().nonFatal.map(({ context, error }) => [context, error.message]),
     ).toEqual([['portable-reader.pause-on-unmount', 'IPhoneReader.pause failed.']]);
+  });
+
+  it('imports a PDF through the module’s extraction of the copy, with no page of its own', async () => {
+    renderRouter({ _layout: () => <Stack />, index: PortableReader }, { initialUrl: '/' });
+    await act(async () => {});
+    scriptNextPick([{ name: 'paper.pdf', content: fixtureBytes(TWO_COLUMN_PAPER) }]);
+    await press('Open PDF');
+    await waitFor(() => expect(module.callsOf('load')).toHaveLength(1));
+
+    const [[uri, name]] = module.callsOf('extract') as [string, string][];
+    expect(uri).toMatch(/\/quick-pdfs\/[0-9a-f-]{36}\.pdf$/);
+    expect(name).toBe('paper.pdf');
+    const [item] = await listDocuments();
+    expect((await loadDocument(item!.id)).sourceUri).toBe(uri);
+    expect(webViews()).toEqual([]);
+    expect(screen.getByRole('tab', { name: 'PDF' })).toBeVisible();
   });
 
   it('shows a failed control in its text form', async () => {

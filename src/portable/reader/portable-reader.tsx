@@ -13,6 +13,10 @@ import { ReaderProgressLine, ReaderTransport } from '@/screens/reader/transport'
 import { IconButton } from '@/ui/buttons';
 import { APP_NAME } from '@/ui/screen-placeholder';
 import { font, space, useReaderTheme } from '@/ui/theme';
+import { ViewTabs } from '@/ui/view-tabs';
+
+import { PdfExtractor } from '@/portable/pdf/pdf-extractor';
+import { PortablePdfViewer } from '@/portable/pdf/pdf-viewer';
 
 import { HomeView } from '@/portable/reader/home-view';
 import { ListeningOptions } from '@/portable/reader/listening-options';
@@ -20,6 +24,7 @@ import { PassageList } from '@/portable/reader/passage-list';
 import { MAX_PORTABLE_RATE } from '@/portable/reader/portable-player';
 import {
   currentGroupIndex,
+  isTextDocument,
   pageLine,
   passageGroups,
   portableMoves,
@@ -28,6 +33,12 @@ import { usePortableReader, type PortableReaderModel } from '@/portable/reader/u
 
 export const LIBRARY_LABEL = 'Library';
 export const READER_MENU_LABEL = 'Reader menu';
+export const CANCEL_PDF_IMPORT = 'Cancel PDF import';
+
+const VIEW_CHOICES = [
+  { label: 'Text', value: 'text' },
+  { label: 'PDF', value: 'pdf' },
+] as const;
 
 // The text and the transport of the open document.
 function ReaderView({
@@ -46,6 +57,8 @@ function ReaderView({
   const place = currentGroupIndex(groups, index);
   const moves = portableMoves(groups, index, passages.length);
   const line = pageLine(groups[place], document.pageCount, index, passages.length);
+  const hasPdf = !isTextDocument(document);
+  const showPdf = hasPdf && model.pdfTab;
 
   const navigate = (direction: -1 | 1, paragraph: boolean) => {
     if (!paragraph) {
@@ -58,8 +71,24 @@ function ReaderView({
 
   return (
     <View style={styles.grow}>
+      {hasPdf ? (
+        <ViewTabs
+          value={showPdf ? 'pdf' : 'text'}
+          choices={VIEW_CHOICES}
+          onChange={(value) => model.setPdfTab(value === 'pdf')}
+        />
+      ) : null}
       <View style={styles.grow}>
-        <PassageList groups={groups} current={index} onPassage={model.readPassage} />
+        {showPdf ? (
+          <PortablePdfViewer
+            key={document.id}
+            uri={document.sourceUri}
+            pageCount={document.pageCount}
+            initialPage={groups[place]?.page ?? 1}
+          />
+        ) : (
+          <PassageList groups={groups} current={index} onPassage={model.readPassage} />
+        )}
       </View>
       <View style={{ paddingBottom: insets.bottom }}>
         <ReaderTransport
@@ -148,6 +177,9 @@ export default function PortableReader() {
         <View style={shared.busy}>
           <ActivityIndicator color={theme.primary} />
           <Text style={shared.busyLabel}>{model.busyLabel}</Text>
+          {model.extractionRequest === undefined ? null : (
+            <IconButton icon="close" label={CANCEL_PDF_IMPORT} onPress={model.cancelPdfImport} />
+          )}
         </View>
       )}
       {model.openDocument === undefined ? (
@@ -155,15 +187,20 @@ export default function PortableReader() {
           documents={model.documents}
           busyLabel={model.busyLabel}
           pastedText={model.pastedText}
-          // The portable reader reads saved and pasted texts; the PDF button only clears the
-          // message line.
-          onOpenPdf={model.clearMessage}
+          onOpenPdf={model.importPdf}
           onOpenRow={model.openRow}
           onPastedText={model.setPastedText}
           onSaveText={model.saveText}
         />
       ) : (
         <ReaderView model={model} document={model.openDocument} passages={model.passages} />
+      )}
+      {model.extractionRequest === undefined ? null : (
+        <PdfExtractor
+          key={model.extractionRequest.id}
+          request={model.extractionRequest}
+          onMessage={model.receivePdfMessage}
+        />
       )}
     </View>
   );

@@ -14,6 +14,8 @@ import { makePlan, type PlanUnit } from '@/reading/plan';
 import { defaultPreferences } from '@/reading/preferences';
 import { pastedTextSource, type LibraryListItem } from '@/store';
 
+import { createPdfImport } from '@/portable/pdf/pdf-import';
+import type { PdfExtractRequest } from '@/portable/pdf/pdf-page-messages';
 import { iphoneReader } from '@/portable/reader/iphone-reader';
 import { listDocuments, loadDocument, saveDocument } from '@/portable/reader/library';
 import {
@@ -76,6 +78,7 @@ interface ReaderSetters {
   setMessage(message: string): void;
   setOptionsShown(shown: boolean): void;
   setPastedText(text: string): void;
+  setExtractionRequest(request: PdfExtractRequest | undefined): void;
 }
 
 // The screen's parts made once, and its steps over them; what they read of the screen's state is
@@ -132,6 +135,15 @@ function createReaderSteps(set: ReaderSetters) {
     await open(saved);
   }
 
+  const native = iphoneReader;
+  const pdfImport = createPdfImport({
+    setBusyLabel: set.setBusyLabel,
+    setMessage: set.setMessage,
+    setRequest: set.setExtractionRequest,
+    accept: (source) => accept(source),
+    nativeExtract: native === null ? undefined : (uri, name) => native.extract(uri, name),
+  });
+
   async function openRow(item: LibraryListItem): Promise<void> {
     set.setMessage('');
     try {
@@ -182,6 +194,7 @@ function createReaderSteps(set: ReaderSetters) {
     const events = module?.subscribe(set.setPlayerState);
     const foreground = AppState.addEventListener('change', followForeground);
     return () => {
+      pdfImport.dispose();
       events?.remove();
       foreground.remove();
       void player.pause();
@@ -199,9 +212,11 @@ function createReaderSteps(set: ReaderSetters) {
     open,
     accept,
     openRow: (item: LibraryListItem) => void openRow(item),
+    importPdf: () => void pdfImport.importPdf(),
+    receivePdfMessage: pdfImport.receive,
+    cancelPdfImport: pdfImport.cancel,
     saveText: () => void saveText(),
     leave: () => void leave(),
-    clearMessage: () => set.setMessage(''),
     play: () => run(() => controls.play()),
     pause: () => run(() => controls.pause()),
     seek: (index: number) => run(() => controls.seek(index)),
@@ -226,6 +241,8 @@ export function usePortableReader() {
   const [message, setMessage] = useState('');
   const [optionsShown, setOptionsShown] = useState(false);
   const [pastedText, setPastedText] = useState('');
+  const [extractionRequest, setExtractionRequest] = useState<PdfExtractRequest | undefined>();
+  const [pdfTab, setPdfTab] = useState(false);
   const [steps] = useState(() =>
     createReaderSteps({
       setDocuments,
@@ -238,6 +255,7 @@ export function usePortableReader() {
       setMessage,
       setOptionsShown,
       setPastedText,
+      setExtractionRequest,
     }),
   );
 
@@ -258,9 +276,12 @@ export function usePortableReader() {
     message,
     optionsShown,
     pastedText,
+    extractionRequest,
+    pdfTab,
     nativePlayer: iphoneReader !== null,
     setPastedText,
     setOptionsShown,
+    setPdfTab,
   };
 }
 
