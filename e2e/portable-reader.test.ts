@@ -1,8 +1,9 @@
 // Listening in the browser: a pasted text is saved, opened and read aloud passage by passage, and
 // it reopens where it was left after a reload. The page's speech synthesis is replaced by one the
-// test scripts: it keeps every utterance and ends the one being spoken when the test says so,
-// while the app reaches it through the same speech library as ever.
+// test scripts (e2e/scripted-speech.ts).
 import { expect, test, type Page } from '@playwright/test';
+
+import { finishUtterance, scriptedSpeech, spoken } from './scripted-speech';
 
 const PARAGRAPHS = [
   'The first passage opens the text.',
@@ -10,56 +11,8 @@ const PARAGRAPHS = [
   'The third passage closes the text.',
 ];
 
-declare global {
-  interface Window {
-    scriptedSpeech: { texts(): string[]; finish(): void };
-  }
-}
-
-function scriptedSpeech() {
-  type Entry = { utterance: SpeechSynthesisUtterance; state: 'speaking' | 'done' | 'cancelled' };
-  const entries: Entry[] = [];
-  const synthesis = {
-    get speaking() {
-      return entries.some((entry) => entry.state === 'speaking');
-    },
-    pending: false,
-    paused: false,
-    onvoiceschanged: null,
-    getVoices: () => [],
-    speak(utterance: SpeechSynthesisUtterance) {
-      entries.push({ utterance, state: 'speaking' });
-      setTimeout(() => utterance.onstart?.(new Event('start') as SpeechSynthesisEvent));
-    },
-    // As Chromium does, a cancelled utterance reports an interruption.
-    cancel() {
-      for (const entry of entries) {
-        if (entry.state !== 'speaking') continue;
-        entry.state = 'cancelled';
-        const event = Object.assign(new Event('error'), { error: 'interrupted' });
-        setTimeout(() => entry.utterance.onerror?.(event as SpeechSynthesisErrorEvent));
-      }
-    },
-    pause() {},
-    resume() {},
-    addEventListener() {},
-    removeEventListener() {},
-  };
-  Object.defineProperty(window, 'speechSynthesis', { value: synthesis, configurable: true });
-  window.scriptedSpeech = {
-    texts: () => entries.map((entry) => entry.utterance.text),
-    finish() {
-      const entry = entries.findLast((candidate) => candidate.state === 'speaking');
-      if (!entry) throw new Error('Nothing is being spoken.');
-      entry.state = 'done';
-      entry.utterance.onend?.(new Event('end') as SpeechSynthesisEvent);
-    },
-  };
-}
-
 const passage = (page: Page, n: number) =>
   page.getByRole('button', { name: `Read passage ${n}: ${PARAGRAPHS[n - 1]}` });
-const spoken = (page: Page) => page.evaluate(() => window.scriptedSpeech.texts());
 
 async function expectCurrent(page: Page, n: number) {
   for (let other = 1; other <= PARAGRAPHS.length; other += 1) {
@@ -84,7 +37,7 @@ test('a pasted text is read aloud in order, moved through, and reopened where it
 
   await page.getByRole('button', { name: 'Play' }).click();
   await expect.poll(() => spoken(page)).toEqual([PARAGRAPHS[0]]);
-  await page.evaluate(() => window.scriptedSpeech.finish());
+  await finishUtterance(page);
   await expect.poll(() => spoken(page)).toEqual([PARAGRAPHS[0], PARAGRAPHS[1]]);
   await expectCurrent(page, 2);
   await expect(page.getByText('Page 1 of 1 · 67%')).toBeVisible();
