@@ -1,7 +1,8 @@
 // What the portable reader holds while it is open, and its steps: listing, opening, accepting a
-// source, saving pasted text, leaving the reader and every playback control. Speech runs in the
-// native "IPhoneReader" when the build has it, else in the screen's own passage player; the
-// position of each document is written after every state the player publishes.
+// source, importing a PDF, saving pasted text, leaving the reader and every playback control.
+// Speech and PDF extraction run in the native "IPhoneReader" when the build has it, else in the
+// screen's own passage player and the PDF page; the position of each document is written after
+// every state the player publishes.
 import { randomUUID } from 'expo-crypto';
 import { useEffect, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
