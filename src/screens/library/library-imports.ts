@@ -80,8 +80,8 @@ export function retryParser(document: Pick<ReadingDocument, 'parserVersion'>): P
   return document.parserVersion.startsWith('android') ? 'android' : 'pdfbox';
 }
 
-// The readable document whose file is the one just retained, if the library holds it already.
-async function findDuplicate(source: ExtractedSource, id: string) {
+/** The readable document whose file is the one just retained, if the library holds it already. */
+export async function findDuplicate(source: ExtractedSource, id: string) {
   const candidates = await importCandidates(id, source.title);
   if (candidates.length === 0) return undefined;
   const match = await readerEngine.matchingImportSource(
@@ -92,8 +92,8 @@ async function findDuplicate(source: ExtractedSource, id: string) {
   return found === undefined ? undefined : await loadDocument(found.id);
 }
 
-// Drops what a duplicate import left under its new id; its copy goes only when nothing uses it.
-async function discardDuplicateSource(id: string, source: ExtractedSource): Promise<void> {
+/** Drops what a duplicate import left under its new id; its copy goes only when nothing uses it. */
+export async function discardDuplicateSource(id: string, source: ExtractedSource): Promise<void> {
   await removeDocument(id);
   if (!(await sourceIsReferenced(source.sourceUri))) {
     await readerEngine.forgetDocument(id, source.sourceUri);

@@ -4,7 +4,7 @@
 // new session.
 import type { ListeningConsumption, ListeningMode } from '@/preparation/editions/consumption';
 import type { AcceptedListeningPrefix } from '@/preparation/editions/reviewed-projection';
-import type { ReadingDocument, ReadingOverrides, ReadingUnit } from '@/reading/document';
+import type { ReadingDocument, ReadingOverrides, ReadingUnit, SourceBox } from '@/reading/document';
 import { defaultPreferences, type Preferences } from '@/reading/preferences';
 import type { PlaybackState } from '@/services/reader-engine';
 
@@ -20,16 +20,35 @@ export const EMPTY_READING_CHOICES: ReadingOverrides = Object.freeze({
 /** A place to mark on one page of a PDF; the first region of a passage names its page. */
 export interface PdfRegion {
   pageNumber: number;
+  /** The boxes on that page, in the page's own units. */
+  rects?: SourceBox[];
 }
 
-/** A document's units as placed on the pages of its attached publication PDF. */
+/** A word of an aligned passage: its offsets in the aligned text, and where it stands. */
+export interface PublicationWord {
+  start: number;
+  end: number;
+  region: PdfRegion;
+}
+
+/** Where one unit stands on the publication, for the text it had when it was aligned. */
+export interface PublicationAnchor {
+  text: string;
+  regions: PdfRegion[];
+  words?: PublicationWord[];
+}
+
+/**
+ * A document's units as placed on the pages of its attached publication PDF. It comes from
+ * stored data as it is, so readers take nothing inside it on trust.
+ */
 export interface PublicationAlignment {
   version: number;
   publicationId: string;
   publicationRevision: string;
   sourceRevision: string;
   pageCount: number;
-  units: Record<string, { text: string; regions: PdfRegion[] }>;
+  units: Record<string, PublicationAnchor>;
 }
 
 /** The units of the document and of the adopted consumption by id, for page numbers. */
