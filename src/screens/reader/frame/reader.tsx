@@ -258,6 +258,7 @@ export function Reader() {
     doc,
     consumption,
     state,
+    publicationAlignment,
     shownPrefs: rows.shownPrefs,
     acronyms: rows.acronyms,
     following,
@@ -372,6 +373,7 @@ export function Reader() {
         layout={layout}
         onSpeed={onSpeed}
         pdf={pdf.tab}
+        pageText={pdf.pageText}
         {...choices.slots}
         menu={{ ...readerSheets.menu, onDocumentOptions: options.onDocumentOptions }}
         sheets={

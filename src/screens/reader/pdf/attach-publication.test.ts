@@ -17,7 +17,8 @@ import { pdfOfPages } from '@test/pdf-pages';
 import { importPaper } from '@test/reader-screen';
 import { makeTempDir } from '@test/temp-dir';
 
-import { attachPublicationFromPicker } from './attach-publication';
+import { createReaderSession } from '../playback/session';
+import { attachPublication, attachPublicationFromPicker } from './attach-publication';
 
 const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
 
@@ -104,4 +105,35 @@ describe('attachPublicationFromPicker', () => {
       importFailure: { kind: 'unsupported', message: UNSUPPORTED_PDF_MESSAGE },
     });
   });
+});
+
+describe('attachPublication', () => {
+  it.each<[string, () => Promise<void>, string[]]>([
+    ['a cancelled pick', async () => scriptNextPick('cancel'), []],
+    [
+      'an attached PDF',
+      async () => scriptNextPick([{ name: 'print.pdf', content: await printedPaper() }]),
+      ['drop source', 'close tab'],
+    ],
+    [
+      'a failed import',
+      async () => scriptNextPick([{ name: 'scan.pdf', content: await pdfOfPages([[]]) }]),
+      [`error ${UNSUPPORTED_PDF_MESSAGE}`],
+    ],
+  ])(
+    '%s: the screen busy meanwhile, the shown PDF forgotten only once attached',
+    async (_case, pick, done) => {
+      const session = createReaderSession();
+      session.docRef = await importPaper();
+      await pick();
+      const events: string[] = [];
+      await attachPublication(session, {
+        setPdfBusy: (busy) => events.push(busy ? 'busy' : 'idle'),
+        error: (failure) => events.push(`error ${(failure as Error).message}`),
+        dropPdfSource: () => events.push('drop source'),
+        closePdf: () => events.push('close tab'),
+      });
+      expect(events).toEqual(['busy', ...done, 'idle']);
+    },
+  );
 });

@@ -18,6 +18,8 @@ import {
   PDF_TYPE,
 } from '@/screens/library/library-imports';
 
+import type { ReaderSession } from '../playback/session';
+
 /** Where a failure to delete the picker's copy of the PDF is recorded. */
 export const DELETE_PICKED_COPY_CONTEXT = 'reader.delete-picked-pdf';
 
@@ -53,4 +55,37 @@ export async function attachPublicationFromPicker(document: ReadingDocument): Pr
   // A reused document is the user's own library entry and stays listed.
   await attachPublicationPdf(document, publication.id, publication.id === id);
   return true;
+}
+
+/** What attaching a publication needs of the screen. */
+export interface AttachPublicationControls {
+  setPdfBusy: (busy: boolean) => void;
+  error: (failure: unknown) => void;
+  /** Forgets the PDF tab's loaded pages, which are those of the PDF shown before. */
+  dropPdfSource: () => void;
+  closePdf: () => void;
+}
+
+/**
+ * "Attach original publication PDF": attaches a publication to the screen's document, keeping
+ * the screen busy meanwhile; once attached, the PDF tab closes and loads the new PDF when
+ * opened again.
+ */
+export async function attachPublication(
+  session: ReaderSession,
+  controls: AttachPublicationControls,
+): Promise<void> {
+  const document = session.docRef;
+  if (document === undefined) return;
+  controls.setPdfBusy(true);
+  try {
+    if (await attachPublicationFromPicker(document)) {
+      controls.dropPdfSource();
+      controls.closePdf();
+    }
+  } catch (failure) {
+    controls.error(failure);
+  } finally {
+    controls.setPdfBusy(false);
+  }
 }

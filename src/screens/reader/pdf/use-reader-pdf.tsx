@@ -1,11 +1,12 @@
 // The reader's PDF tab: opening it at a page, loading the shown PDF's source (or showing the one
-// loaded before), leaving it, and what its pages mark and follow. Every opening and leaving
+// loaded before), leaving it, and what its pages mark and follow: the document's own PDF by its
+// units' geometry, an attached publication PDF by its alignment. Every opening and leaving
 // raises the load generation, so a load the user has left behind, or one for a document that is
 // no longer open, changes nothing when it arrives.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { ListeningConsumption } from '@/preparation/editions/consumption';
-import type { ExtractedPage, ReadingDocument } from '@/reading/document';
+import type { ExtractedPage, ReadingDocument, ReadingUnit } from '@/reading/document';
 import type { Preferences } from '@/reading/preferences';
 import type { SpeechAcronymRule } from '@/reading/speech-text';
 import type { PlaybackState } from '@/services/reader-engine';
@@ -13,14 +14,20 @@ import { loadSource } from '@/store';
 
 import type { ReaderPdfTab } from '../layout/reader-layout';
 import { lookupPage } from '../playback/playback-state';
-import type { ReaderSession } from '../playback/session';
-import { ownPdfMarks, pdfSourceUnits, type ReaderPdfMarks } from './pdf-highlights';
+import type { PublicationAlignment, ReaderSession } from '../playback/session';
+import { ownPdfMarks, pdfSourceUnits } from './pdf-highlights';
 import {
   pdfDisplayDocumentId,
   pdfInitialPage,
   reusablePdfSource,
   type PdfSourceCache,
 } from './pdf-source';
+import {
+  publicationHighlights,
+  publicationMarks,
+  publicationPageText,
+  showsPublication,
+} from './publication';
 import { ReaderPdf } from './reader-pdf';
 
 /** What the screen hands the PDF tab. */
@@ -32,6 +39,8 @@ export interface ReaderPdfInput {
   consumption: ListeningConsumption | undefined;
   /** The presented playback state. */
   state: PlaybackState | undefined;
+  /** The valid alignment with the attached publication PDF, if any. */
+  publicationAlignment: PublicationAlignment | undefined;
   /** The display preferences and acronyms the rows speak by. */
   shownPrefs: Preferences;
   acronyms: readonly SpeechAcronymRule[];
@@ -51,6 +60,8 @@ export interface ReaderPdfControls {
   closePdf: () => void;
   /** Forgets the loaded source, as after its text changed: an open tab offers to load it again. */
   dropPdfSource: () => void;
+  /** While a publication PDF is shown: the progress line's page part. */
+  pageText: string | undefined;
 }
 
 interface PdfTabState {
@@ -64,20 +75,16 @@ interface PdfTabState {
 }
 
 const NO_PAGES: ExtractedPage[] = [];
+const NO_UNITS: ReadingUnit[] = [];
 
 function closedTab(documentId: string): PdfTabState {
   return { documentId, open: false, loading: false, pages: NO_PAGES, uri: '', initialPage: 1 };
 }
 
-const NO_MARKS: Omit<ReaderPdfMarks, 'activePage' | 'following'> = {
-  highlights: [],
-  showHighlights: true,
-};
-
 /** The PDF tab of the routed document. */
 export function useReaderPdf(input: ReaderPdfInput): ReaderPdfControls {
   const { session, id, doc, consumption, state, shownPrefs, acronyms, following } = input;
-  const { setFollowing, error, closeOptions } = input;
+  const { publicationAlignment, setFollowing, error, closeOptions } = input;
   const [stored, setTab] = useState<PdfTabState>(() => closedTab(id));
   // A state kept for another document is that of a document no longer routed: a closed tab.
   const tab = stored.documentId === id ? stored : closedTab(id);
@@ -93,6 +100,51 @@ export function useReaderPdf(input: ReaderPdfInput): ReaderPdfControls {
     [id],
   );
 
+  // The own PDF's marks are worked out only while its pages show; the text tab has its own. A
+  // publication's page is also the progress line's, so it is worked out whenever one is shown.
+  const publication = doc !== undefined && showsPublication(doc);
+  const sourceUnits = useMemo(
+    () =>
+      doc !== undefined && (tab.open || publication)
+        ? pdfSourceUnits(doc, consumption, state)
+        : NO_UNITS,
+    [tab.open, publication, doc, consumption, state],
+  );
+  const publicationMarked = useMemo(
+    () =>
+      doc !== undefined && publication
+        ? publicationHighlights(doc, publicationAlignment, sourceUnits, state, shownPrefs, acronyms)
+        : [],
+    [doc, publication, publicationAlignment, sourceUnits, state, shownPrefs, acronyms],
+  );
+  const firstPublicationPage = publicationMarked[0]?.pageNumber;
+  const marks = useMemo(() => {
+    if (publication) {
+      return publicationMarks({
+        highlights: publicationMarked,
+        showHighlights: shownPrefs.showHighlights !== false,
+        initialPage: tab.initialPage,
+        following,
+      });
+    }
+    return ownPdfMarks({
+      sourceUnits,
+      state,
+      preferences: shownPrefs,
+      acronyms,
+      initialPage: tab.initialPage,
+      following,
+    });
+  }, [
+    publication,
+    publicationMarked,
+    sourceUnits,
+    state,
+    shownPrefs,
+    acronyms,
+    tab.initialPage,
+    following,
+  ]);
   const openPdf = useCallback(
     (requestedPage?: number) => {
       const document = session.docRef;
@@ -103,11 +155,13 @@ export function useReaderPdf(input: ReaderPdfInput): ReaderPdfControls {
       const pageCount = session.publicationAlignmentRef?.pageCount ?? document.pageCount;
       const displayId = pdfDisplayDocumentId(document);
       const playing = state?.unitId;
-      // The passage's own page is not a page of another PDF.
+      // The passage's own page is not a page of another PDF: there, only its alignment tells.
       const playbackPage =
-        playing === undefined || displayId !== document.id
-          ? undefined
-          : lookupPage(session.lookupTablesRef, playing);
+        displayId !== document.id
+          ? firstPublicationPage
+          : playing === undefined
+            ? undefined
+            : lookupPage(session.lookupTablesRef, playing);
       setTab({
         documentId: id,
         open: true,
@@ -146,7 +200,7 @@ export function useReaderPdf(input: ReaderPdfInput): ReaderPdfControls {
         },
       );
     },
-    [session, id, state, error, closeOptions],
+    [session, id, state, firstPublicationPage, error, closeOptions],
   );
 
   const closePdf = useCallback(() => {
@@ -161,32 +215,6 @@ export function useReaderPdf(input: ReaderPdfInput): ReaderPdfControls {
   }, []);
 
   const onBrowse = useCallback(() => setFollowing(false), [setFollowing]);
-
-  // Marks are worked out only while the pages show; the text tab has its own.
-  const ownPdf = doc !== undefined && pdfDisplayDocumentId(doc) === doc.id;
-  const sourceUnits = useMemo(
-    () => (tab.open && ownPdf ? pdfSourceUnits(doc, consumption, state) : []),
-    [tab.open, ownPdf, doc, consumption, state],
-  );
-  const marks = useMemo(() => {
-    if (!ownPdf) {
-      // Another PDF's pages do not hold the document's own boxes.
-      return {
-        ...NO_MARKS,
-        showHighlights: shownPrefs.showHighlights !== false,
-        activePage: tab.initialPage,
-        following: false,
-      };
-    }
-    return ownPdfMarks({
-      sourceUnits,
-      state,
-      preferences: shownPrefs,
-      acronyms,
-      initialPage: tab.initialPage,
-      following,
-    });
-  }, [ownPdf, sourceUnits, state, shownPrefs, acronyms, tab.initialPage, following]);
 
   const loaded = tab.pages.length > 0;
   const view =
@@ -215,5 +243,8 @@ export function useReaderPdf(input: ReaderPdfInput): ReaderPdfControls {
     openPdf,
     closePdf,
     dropPdfSource,
+    pageText: publication
+      ? publicationPageText(publicationMarked, publicationAlignment)
+      : undefined,
   };
 }
