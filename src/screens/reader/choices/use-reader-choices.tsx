@@ -57,6 +57,8 @@ export interface ReaderChoicesInput {
   /** Opens the document options on a page; the sheet's state is the screen's. */
   openOptions: (page: ReaderOptionsPage) => void;
   closeOptions: () => void;
+  /** The Troubleshooting page's repairs that other parts of the reader carry out. */
+  troubleshooting?: TroubleshootingActions;
 }
 
 /** The controls, ready for the layout and the pages of the document options. */
@@ -66,7 +68,7 @@ export interface ReaderChoices {
     ReaderLayoutSlots,
     'originalTextBanner' | 'onContinueWithOriginal' | 'onPlayReviewed' | 'onPassageOptions'
   >;
-  /** The Troubleshooting page's preparation repairs and its details box. */
+  /** The Troubleshooting page's repairs, the preparation's and those handed in. */
   troubleshooting: TroubleshootingActions;
   details: ReaderDetails | undefined;
   /** The "Paper preparation" page. */
@@ -157,6 +159,7 @@ export function useReaderChoices(input: ReaderChoicesInput): ReaderChoices {
       onPassageOptions: (unit: ReadingUnit) => showUnit(session, controls, unit),
     },
     troubleshooting: {
+      ...input.troubleshooting,
       onPassageDetails: () => showPassageDetails(session, controls),
       onDeletePreparedText: () => deletePreparedText(session, controls),
       onRequestEstimate: () => void showPreparationRequests(session, controls),

@@ -55,6 +55,7 @@ import { useReaderSearchControls } from '../search';
 import { useReaderSheets } from '../sheets/use-reader-sheets';
 import { useReaderRows } from '../text/reader-text';
 import { useReaderNavigation } from '../transport';
+import { useReaderUpdate } from '../update/use-reader-update';
 
 export const CANCEL_UPDATE_LABEL = 'Cancel update';
 export const RETRY_RECOVERY_LABEL = 'Retry listening position recovery';
@@ -99,7 +100,7 @@ export function Reader() {
   const [restoredDocumentId, setRestoredDocumentId] = useState<string | undefined>(undefined);
   const [recoveryNeeded, setRecoveryNeeded] = useState(false);
   const [reloadGeneration, setReloadGeneration] = useState(0);
-  const [reextracting] = useState(false);
+  const [reextracting, setReextracting] = useState(false);
   const [reextractionCancellable, setReextractionCancellable] = useState(false);
   const [nativeParserVersion, setNativeParserVersion] = useState('');
   const [dismissedTextUpdate, setDismissedTextUpdate] = useState<DismissedTextUpdate>();
@@ -109,7 +110,7 @@ export function Reader() {
   const [message, setMessage] = useState('');
   // Two owners may be busy at once; neither may clear the other's flag.
   const preparation = useReaderPreparationState();
-  const [pdfBusy] = useState(false);
+  const [pdfBusy, setPdfBusy] = useState(false);
   const { setAiFailure, setProcessingConsent, setModel } = preparation;
   // Written by the load for the publication PDF, which reads it.
   const [publicationAlignment, setPublicationAlignment] = useState<PublicationAlignment>();
@@ -291,6 +292,26 @@ export function Reader() {
   );
 
   const busy = preparation.busy || pdfBusy;
+  const update = useReaderUpdate({
+    session,
+    id,
+    busy,
+    reextraction: documentReextraction,
+    error,
+    setMessage,
+    setReextracting,
+    setReextractionCancellable,
+    setRecoveryNeeded,
+    setRestoredDocumentId,
+    setProcessingConsent,
+    setAiFailure,
+    setDismissedTextUpdate,
+    setPdfBusy,
+    setListSeed,
+    setReloadGeneration,
+    pdf,
+    closeOptions: optionsSheet.closeOptions,
+  });
   const choices = useReaderChoices({
     session,
     id,
@@ -308,6 +329,7 @@ export function Reader() {
     setFollowing,
     openOptions: optionsSheet.openOptions,
     closeOptions: optionsSheet.closeOptions,
+    troubleshooting: update.troubleshooting,
   });
   const options = useReaderOptions({
     sheet: optionsSheet,
@@ -374,6 +396,7 @@ export function Reader() {
         onSpeed={onSpeed}
         pdf={pdf.tab}
         pageText={pdf.pageText}
+        textUpdateNotice={update.textUpdateNotice}
         {...choices.slots}
         menu={{ ...readerSheets.menu, onDocumentOptions: options.onDocumentOptions }}
         sheets={

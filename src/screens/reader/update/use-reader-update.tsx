@@ -1,0 +1,86 @@
+// The PDF repairs of the open reader, bound to its session: attaching the original publication
+// PDF, updating the PDF's text (the notice below the header and its Troubleshooting button) and
+// finishing an import that stopped early. Attaching and finishing are the screen's own PDF work,
+// one at a time, shown busy by a flag of their own so that a preparation's end cannot clear it.
+import { useCallback, useRef, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+
+import type { TroubleshootingActions } from '../layout/reader-troubleshooting';
+import type { ReaderSession } from '../playback/session';
+import { attachPublication } from '../pdf/attach-publication';
+import type { ReaderPdfControls } from '../pdf/use-reader-pdf';
+import {
+  dismissTextUpdateOffer,
+  finishImport,
+  offerReextraction,
+  type ReaderUpdateControls,
+} from './text-update';
+import { TextUpdateNotice } from './text-update-notice';
+
+/** What the repairs read of the screen and write back to it. */
+export interface ReaderUpdateInput extends Omit<
+  ReaderUpdateControls,
+  'clearListSeed' | 'reload' | 'dropPdfSource'
+> {
+  session: ReaderSession;
+  /** The screen's busy flag: a preparation, or the screen's own PDF work. */
+  busy: boolean;
+  pdf: Pick<ReaderPdfControls, 'dropPdfSource' | 'closePdf'>;
+  setListSeed: (seed: undefined) => void;
+  setReloadGeneration: Dispatch<SetStateAction<number>>;
+}
+
+/** The repairs, ready for the layout and the Troubleshooting page. */
+export interface ReaderUpdate {
+  troubleshooting: Pick<
+    TroubleshootingActions,
+    'onAttachPublication' | 'onUpdateText' | 'onRetryExtraction'
+  >;
+  /** The notice offering improved text, for the offer it shows. */
+  textUpdateNotice: (offer: string) => ReactNode;
+}
+
+/** Binds the PDF repairs to the open screen. */
+export function useReaderUpdate(input: ReaderUpdateInput): ReaderUpdate {
+  const { session, busy, pdf, setListSeed, setReloadGeneration } = input;
+  const pdfWork = useRef(false);
+  const controls: ReaderUpdateControls = {
+    ...input,
+    clearListSeed: () => setListSeed(undefined),
+    reload: () => setReloadGeneration((generation) => generation + 1),
+    dropPdfSource: pdf.dropPdfSource,
+  };
+
+  // One piece of the screen's PDF work at a time: a press that arrives before the busy flag
+  // has disabled the button is dropped.
+  const runPdfWork = useCallback((work: () => Promise<void>) => {
+    if (pdfWork.current) return;
+    pdfWork.current = true;
+    void work().finally(() => {
+      pdfWork.current = false;
+    });
+  }, []);
+
+  const update = () => offerReextraction(session, controls);
+  return {
+    troubleshooting: {
+      onAttachPublication: () =>
+        runPdfWork(() =>
+          attachPublication(session, {
+            setPdfBusy: input.setPdfBusy,
+            error: input.error,
+            dropPdfSource: pdf.dropPdfSource,
+            closePdf: pdf.closePdf,
+          }),
+        ),
+      onUpdateText: update,
+      onRetryExtraction: () => runPdfWork(() => finishImport(session, controls)),
+    },
+    textUpdateNotice: (offer) => (
+      <TextUpdateNotice
+        disabled={busy}
+        onUpdate={update}
+        onDismiss={() => dismissTextUpdateOffer(controls, offer)}
+      />
+    ),
+  };
+}
