@@ -85,7 +85,7 @@ function raiseLayout(revision = 5): string {
   return version;
 }
 
-const button = (name: string) => screen.getByRole('button', { name });
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
 
 /**
  * Lets time pass until a text shows, as a snackbar waiting its turn in the queue does; false
@@ -327,6 +327,26 @@ describe('the offer of improved text', () => {
     openReader(paper);
     await opened(paper);
     expect(screen.queryByText(TEXT_UPDATE_NOTICE)).toBeNull();
+  });
+
+  it('is made on the Troubleshooting page too, whose update closes the document options', async () => {
+    const paper = await importPaper();
+    raiseLayout();
+    openReader(paper);
+    await opened(paper);
+    fireEvent.press(button('Reader menu'));
+    fireEvent.press(button(/^Document options/));
+    await settle();
+    fireEvent.press(button(/^Troubleshooting/));
+    await settle();
+    expect(button('Attach original publication PDF')).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Retry remaining PDF extraction' })).toBeNull();
+
+    fireEvent.press(button('Update PDF text'));
+    expect(shownAlert()).toMatchObject({ title: 'Update PDF text?', message: UPDATE_MESSAGE });
+    await answer('Update text');
+    expect(screen.queryByRole('button', { name: 'Close document options' })).toBeNull();
+    expect(await appears(UPDATED_MESSAGE)).toBe(true);
   });
 
   it('stays dismissed on later openings until a newer layout makes a new offer', async () => {
