@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 
+import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import { Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { FlatList, Text, View } from 'react-native';
@@ -12,9 +13,10 @@ import type { ReadingDocument } from '@/reading/document';
 import { normalize } from '@/reading/normalize';
 import ReaderRoute from '@/routes/reader';
 import { readerEngine } from '@/services/reader-engine';
-import { loadDocument, saveDocument } from '@/store';
-import { SnackbarHost } from '@/ui/snackbar';
+import { loadDocument, saveDocument, setPreferences } from '@/store';
+import { dismissSnackbar, SnackbarHost } from '@/ui/snackbar';
 import { TWO_COLUMN_PAPER, fixturePath } from '@test/fixtures';
+import { registeredNativeModule } from '@test/native-registry';
 
 export const ROUTE_TITLE = 'Paper from the library';
 
@@ -56,6 +58,26 @@ export async function settle(ms = 0): Promise<void> {
       await jest.advanceTimersByTimeAsync(ms / 20);
     });
   }
+}
+
+/** A reader test starts with the engine's call log empty and the clock run by hand. */
+export function beginReaderTest(): void {
+  registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!.calls.length = 0;
+  jest.useFakeTimers();
+}
+
+/**
+ * Leaves nothing of a reader test for the next: its mocks, the snackbars it showed (the queue
+ * belongs to the process), the preferences it saved, the playback and the hand-run clock.
+ */
+export async function endReaderTest(): Promise<void> {
+  jest.restoreAllMocks();
+  while (dismissSnackbar()) {
+    /* the next entry shows, and goes too */
+  }
+  await setPreferences({});
+  await registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!.pause();
+  jest.useRealTimers();
 }
 
 /** Waits until the reader shows the document instead of its placeholder. */

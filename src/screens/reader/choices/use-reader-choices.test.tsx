@@ -1,26 +1,13 @@
 import { Alert } from 'react-native';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import type { ReaderEngineStandIn } from '@modules/reader-engine';
-
 import { readerEngine } from '@/services/reader-engine';
 import { loadReaderListeningChoice, saveReaderListeningChoice } from '@/store';
-import { dismissSnackbar } from '@/ui/snackbar';
-import { registeredNativeModule } from '@test/native-registry';
-import { opened, openReader, settle } from '@test/reader-screen';
+import { endReaderTest, opened, openReader, settle } from '@test/reader-screen';
 
 import { OPENING_BLOCK, storePaper } from './__fixtures__/reviewed-paper';
 
-const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  while (dismissSnackbar()) {
-    /* the next entry shows, and goes too */
-  }
-  await engine.pause();
-  jest.useRealTimers();
-});
+afterEach(endReaderTest);
 
 const identity = (record: unknown) =>
   (record as { publication: { sourceIdentity: string } }).publication.sourceIdentity;

@@ -14,9 +14,9 @@ import {
   setDocumentLanguage,
   setPreferences,
 } from '@/store';
-import { dismissSnackbar } from '@/ui/snackbar';
 import { registeredNativeModule } from '@test/native-registry';
 import {
+  endReaderTest,
   importPaper,
   opened,
   openReader,
@@ -39,16 +39,7 @@ beforeEach(() => {
   engine.calls.length = 0;
 });
 
-afterEach(async () => {
-  jest.restoreAllMocks();
-  // The snackbar queue belongs to the process: what one test showed must not reach the next.
-  while (dismissSnackbar()) {
-    /* the next entry shows, and goes too */
-  }
-  await setPreferences({});
-  await engine.pause();
-  jest.useRealTimers();
-});
+afterEach(endReaderTest);
 
 describe('opening a document in the reader', () => {
   it('shows the skeleton under the route title, then opens at the restored position', async () => {

@@ -4,10 +4,17 @@ import { FlatList } from 'react-native';
 
 import type { ListeningPlan } from '@/reading/plan';
 import { readerEngine } from '@/services/reader-engine';
-import { loadDocument, setPreferences } from '@/store';
-import { dismissSnackbar } from '@/ui/snackbar';
+import { loadDocument } from '@/store';
 import { registeredNativeModule } from '@test/native-registry';
-import { importPaper, opened, openReader, placeOnScreen, settle } from '@test/reader-screen';
+import {
+  beginReaderTest,
+  endReaderTest,
+  importPaper,
+  opened,
+  openReader,
+  placeOnScreen,
+  settle,
+} from '@test/reader-screen';
 
 import { ROW_HINT } from '../text/row-rules';
 
@@ -38,20 +45,9 @@ async function openPaper() {
   return paper;
 }
 
-beforeEach(() => {
-  engine.calls.length = 0;
-  jest.useFakeTimers();
-});
+beforeEach(beginReaderTest);
 
-afterEach(async () => {
-  jest.restoreAllMocks();
-  while (dismissSnackbar()) {
-    /* the next entry shows, and goes too */
-  }
-  await setPreferences({});
-  await engine.pause();
-  jest.useRealTimers();
-});
+afterEach(endReaderTest);
 
 describe('searching the open reader', () => {
   it('finds what the rows show, marks it, and plays from it with following left off', async () => {

@@ -1,19 +1,14 @@
 // The document options of the open reader, as a listener finds them from the reader menu: the
 // pages and the ways between them, the language and listening text fields, and the reading
 // content page, on the engine stand-in and the real library store.
-import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { Alert, type AlertButton } from 'react-native';
 
 import type { ReadingDocument } from '@/reading/document';
 import { getOverrides, loadDocument, setOverrides } from '@/store';
-import { dismissSnackbar } from '@/ui/snackbar';
-import { registeredNativeModule } from '@test/native-registry';
-import { opened, openReader, settle } from '@test/reader-screen';
+import { beginReaderTest, endReaderTest, opened, openReader, settle } from '@test/reader-screen';
 
 import { storePaper } from '../choices/__fixtures__/reviewed-paper';
-
-const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const queryButton = (name: string | RegExp) => screen.queryByRole('button', { name });
@@ -55,19 +50,9 @@ const press = (name: string | RegExp) => answered(() => fireEvent.press(button(n
 /** The system back, as the sheet on screen hears it. */
 const systemBack = () => fireEvent(button('Close document options'), 'requestClose');
 
-beforeEach(() => {
-  engine.calls.length = 0;
-  jest.useFakeTimers();
-});
+beforeEach(beginReaderTest);
 
-afterEach(async () => {
-  jest.restoreAllMocks();
-  while (dismissSnackbar()) {
-    /* the next entry shows, and goes too */
-  }
-  await engine.pause();
-  jest.useRealTimers();
-});
+afterEach(endReaderTest);
 
 describe('the pages of the document options', () => {
   it('lead back to the first page, which the system back and the menu close and reopen', async () => {

@@ -8,9 +8,8 @@ import type { ReadingDocument } from '@/reading/document';
 import { iphoneVoiceModel, ladderModels } from '@/reading/voice-models';
 import { readerEngine, type PlaybackState } from '@/services/reader-engine';
 import { getPreferences, setPreferences } from '@/store';
-import { dismissSnackbar } from '@/ui/snackbar';
 import { registeredNativeModule } from '@test/native-registry';
-import { opened, openReader, settle } from '@test/reader-screen';
+import { endReaderTest, opened, openReader, settle } from '@test/reader-screen';
 
 import { storePaper } from '../choices/__fixtures__/reviewed-paper';
 
@@ -53,15 +52,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  jest.restoreAllMocks();
-  while (dismissSnackbar()) {
-    /* the next entry shows, and goes too */
-  }
   engine.removeMethod(LADDER);
   engine.restoreMethod('openSpeechSettings');
   engine.neural.removeNeural();
-  await engine.pause();
-  jest.useRealTimers();
+  await endReaderTest();
 });
 
 describe('taking up the offline voice again', () => {

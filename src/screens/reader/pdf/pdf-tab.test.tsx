@@ -1,6 +1,5 @@
 // The PDF tab of the open reader, on the engine stand-in, which extracts and draws the fixture
 // paper's pages, and the real library store.
-import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { FlatList, StyleSheet } from 'react-native';
@@ -12,13 +11,17 @@ import { normalize } from '@/reading/normalize';
 import { readerEngine } from '@/services/reader-engine';
 import { loadSource, saveDocument, setPreferences } from '@/store';
 import * as documents from '@/store/documents';
-import { dismissSnackbar } from '@/ui/snackbar';
-import { registeredNativeModule } from '@test/native-registry';
-import { importPaper, opened, openReader, settle } from '@test/reader-screen';
+import {
+  beginReaderTest,
+  endReaderTest,
+  importPaper,
+  opened,
+  openReader,
+  settle,
+} from '@test/reader-screen';
 
 import { PAN_GESTURE, PDF_VIEWPORT, PINCH_GESTURE } from './reader-pdf';
 
-const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
 const WIDTH = 400;
 const HEIGHT = 600;
 // The light scheme's marker, as this host without the phone's colours resolves it.
@@ -27,24 +30,15 @@ const PAPER_MARKER = '#88b99b';
 let scrolls: { offset: number }[];
 
 beforeEach(() => {
-  engine.calls.length = 0;
+  beginReaderTest();
   scrolls = [];
-  jest.useFakeTimers();
   jest.spyOn(console, 'info').mockImplementation(() => {});
   jest
     .spyOn(FlatList.prototype, 'scrollToOffset')
     .mockImplementation((params) => void scrolls.push(params));
 });
 
-afterEach(async () => {
-  jest.restoreAllMocks();
-  while (dismissSnackbar()) {
-    /* the next entry shows, and goes too */
-  }
-  await setPreferences({});
-  await engine.pause();
-  jest.useRealTimers();
-});
+afterEach(endReaderTest);
 
 const tab = (name: string) => screen.getByRole('tab', { name });
 const shownPages = () => screen.UNSAFE_getByType(FlatList).props.data as { number: number }[];

@@ -2,7 +2,6 @@
 // engine stand-in and the real store. The publication here is another library copy of the
 // fixture paper, so its pages are real and the document's own boxes would fit them: whatever is
 // marked comes from the alignment alone.
-import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { FlatList, StyleSheet } from 'react-native';
 
@@ -16,14 +15,18 @@ import {
   saveDocument,
 } from '@/store';
 import { sourceRevision } from '@/store/documents';
-import { dismissSnackbar } from '@/ui/snackbar';
-import { registeredNativeModule } from '@test/native-registry';
-import { importPaper, opened, openReader, settle } from '@test/reader-screen';
+import {
+  beginReaderTest,
+  endReaderTest,
+  importPaper,
+  opened,
+  openReader,
+  settle,
+} from '@test/reader-screen';
 
 import type { PublicationAlignment } from '../playback/session';
 import { PDF_VIEWPORT } from './reader-pdf';
 
-const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
 // The light scheme's marker, as this host without the phone's colours resolves it.
 const PAPER_MARKER = '#88b99b';
 const BOX = { x: 60, y: 300, width: 200, height: 14 };
@@ -31,23 +34,15 @@ const BOX = { x: 60, y: 300, width: 200, height: 14 };
 let scrolls: unknown[];
 
 beforeEach(() => {
-  engine.calls.length = 0;
+  beginReaderTest();
   scrolls = [];
-  jest.useFakeTimers();
   jest.spyOn(console, 'info').mockImplementation(() => {});
   jest
     .spyOn(FlatList.prototype, 'scrollToOffset')
     .mockImplementation((params) => void scrolls.push(params));
 });
 
-afterEach(async () => {
-  jest.restoreAllMocks();
-  while (dismissSnackbar()) {
-    /* the next entry shows, and goes too */
-  }
-  await engine.pause();
-  jest.useRealTimers();
-});
+afterEach(endReaderTest);
 
 const pageList = () => screen.UNSAFE_getByType(FlatList);
 const marks = () =>

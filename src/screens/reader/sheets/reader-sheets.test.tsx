@@ -20,7 +20,14 @@ import {
 import * as settings from '@/store/settings';
 import { dismissSnackbar } from '@/ui/snackbar';
 import { registeredNativeModule } from '@test/native-registry';
-import { importPaper, opened, openReader, settle } from '@test/reader-screen';
+import {
+  beginReaderTest,
+  endReaderTest,
+  importPaper,
+  opened,
+  openReader,
+  settle,
+} from '@test/reader-screen';
 
 import { ReaderPdf } from '../pdf/reader-pdf';
 
@@ -60,21 +67,13 @@ async function moveTo(unitId: string, playing = false) {
   await settle();
 }
 
-beforeEach(() => {
-  engine.calls.length = 0;
-  jest.useFakeTimers();
-});
+beforeEach(beginReaderTest);
 
 afterEach(async () => {
   jest.restoreAllMocks();
   engine.restoreMethod('setSleepTimerEndOfSection');
   await engine.setSleepTimer(0);
-  while (dismissSnackbar()) {
-    /* the next entry shows, and goes too */
-  }
-  await setPreferences({});
-  await engine.pause();
-  jest.useRealTimers();
+  await endReaderTest();
 });
 
 describe('the sections of the open reader', () => {

@@ -35,10 +35,16 @@ import {
   UNSUPPORTED_PDF_MESSAGE,
 } from '@/store';
 import * as documents from '@/store/documents';
-import { dismissSnackbar } from '@/ui/snackbar';
 import { registeredNativeModule } from '@test/native-registry';
 import { pdfOfPages } from '@test/pdf-pages';
-import { importPaper, opened, openReader, settle } from '@test/reader-screen';
+import {
+  beginReaderTest,
+  endReaderTest,
+  importPaper,
+  opened,
+  openReader,
+  settle,
+} from '@test/reader-screen';
 import { makeTempDir } from '@test/temp-dir';
 
 import { failureText } from '../frame/reader-feedback';
@@ -62,21 +68,12 @@ const calls = (method: string) => engine.calls.filter((call) => call.method === 
 let alert: jest.SpyInstance;
 
 beforeEach(() => {
-  engine.calls.length = 0;
-  jest.useFakeTimers();
+  beginReaderTest();
   jest.spyOn(console, 'info').mockImplementation(() => {});
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 
-afterEach(async () => {
-  jest.restoreAllMocks();
-  while (dismissSnackbar()) {
-    /* the next entry shows, and goes too */
-  }
-  await setPreferences({});
-  await engine.pause();
-  jest.useRealTimers();
-});
+afterEach(endReaderTest);
 
 /** From now on the engine's parser reads PDFs under a newer layout revision. */
 function raiseLayout(revision = 5): string {
