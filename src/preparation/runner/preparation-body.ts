@@ -33,7 +33,6 @@ import {
 import { orderedListeningRepairVersion } from '@/preparation/editions/block-edits-repair';
 import { compactListeningContractVersion } from '@/preparation/editions/compact-contract';
 import type { ListeningBlocksEdition, ListeningScope } from '@/preparation/editions/edition';
-import type { ListeningPreparationJob } from '@/preparation/editions/job';
 import {
   reviewedListeningImageLimit,
   sourcePronunciationPolicyVersion,
@@ -324,9 +323,7 @@ interface BodyScope {
 
 async function rewriteForListening(scope: BodyScope): Promise<void> {
   const { run, document, revision, fence, signal } = scope;
-  const checkpoint = (await loadListeningPreparation(
-    run.documentId,
-  )) as unknown as ListeningPreparationJob | null;
+  const checkpoint = await loadListeningPreparation(run.documentId);
   await withPageInputJob(
     readerEngine,
     document.sourceUri,
@@ -350,19 +347,11 @@ async function rewriteForListening(scope: BodyScope): Promise<void> {
         },
         save: (job) =>
           saveCheckpoint(run, signal, job, (saved) =>
-            saveListeningPreparation(document, storedJob(saved), signal, fence),
+            saveListeningPreparation(document, saved, signal, fence),
           ),
         commitWindow: (job, windowId, edition: ListeningBlocksEdition, audit) =>
           saveCheckpoint(run, signal, job, (saved) =>
-            commitReviewedListeningWindow(
-              document,
-              storedJob(saved),
-              windowId,
-              edition,
-              audit,
-              signal,
-              fence,
-            ),
+            commitReviewedListeningWindow(document, saved, windowId, edition, audit, signal, fence),
           ),
         images: (pages) => images(pages),
         progress: rewriteProgress(run, signal, scope.progress),
@@ -439,11 +428,6 @@ async function keepOrSkip(scope: BodyScope): Promise<void> {
 function savedMetricsOf(checkpoint: { requestMetrics?: unknown } | null): readonly unknown[] {
   const metrics = checkpoint?.requestMetrics;
   return Array.isArray(metrics) ? metrics : [];
-}
-
-// The store's job type and the recipe's describe the same stored record.
-function storedJob(job: ListeningPreparationJob): Parameters<typeof saveListeningPreparation>[1] {
-  return job as unknown as Parameters<typeof saveListeningPreparation>[1];
 }
 
 // A failed rewrite keeps what its requests cost: the metrics still pending go into the run's own
