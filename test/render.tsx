@@ -2,6 +2,7 @@
 // query among them), so a test starts from what a person sees a moment after it opens.
 import { act, render, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { FlatList } from 'react-native';
 
 /** Renders and waits for the answers the first draw asked the platform for. */
 export async function renderSettled(ui: ReactElement): Promise<ReturnType<typeof render>> {
@@ -27,4 +28,19 @@ export async function eventually(
     },
     { timeout },
   );
+}
+
+/** A scroll a list was asked for. */
+export interface ListScroll {
+  offset: number;
+  animated?: boolean | null;
+}
+
+/** Records, from now on, every scroll any list is asked for, in order, instead of scrolling. */
+export function recordListScrolls(): ListScroll[] {
+  const scrolls: ListScroll[] = [];
+  jest
+    .spyOn(FlatList.prototype, 'scrollToOffset')
+    .mockImplementation((params) => void scrolls.push(params));
+  return scrolls;
 }

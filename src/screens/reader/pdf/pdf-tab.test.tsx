@@ -19,6 +19,7 @@ import {
   openReader,
   settle,
 } from '@test/reader-screen';
+import { recordListScrolls, type ListScroll } from '@test/render';
 
 import { PAN_GESTURE, PDF_VIEWPORT, PINCH_GESTURE } from './reader-pdf';
 
@@ -27,15 +28,12 @@ const HEIGHT = 600;
 // The light scheme's marker, as this host without the phone's colours resolves it.
 const PAPER_MARKER = '#88b99b';
 
-let scrolls: { offset: number }[];
+let scrolls: ListScroll[];
 
 beforeEach(() => {
   beginReaderTest();
-  scrolls = [];
+  scrolls = recordListScrolls();
   jest.spyOn(console, 'info').mockImplementation(() => {});
-  jest
-    .spyOn(FlatList.prototype, 'scrollToOffset')
-    .mockImplementation((params) => void scrolls.push(params));
 });
 
 afterEach(endReaderTest);

@@ -23,6 +23,7 @@ import {
   openReader,
   settle,
 } from '@test/reader-screen';
+import { recordListScrolls, type ListScroll } from '@test/render';
 
 import type { PublicationAlignment } from '../playback/session';
 import { PDF_VIEWPORT } from './reader-pdf';
@@ -31,15 +32,12 @@ import { PDF_VIEWPORT } from './reader-pdf';
 const PAPER_MARKER = '#88b99b';
 const BOX = { x: 60, y: 300, width: 200, height: 14 };
 
-let scrolls: unknown[];
+let scrolls: ListScroll[];
 
 beforeEach(() => {
   beginReaderTest();
-  scrolls = [];
+  scrolls = recordListScrolls();
   jest.spyOn(console, 'info').mockImplementation(() => {});
-  jest
-    .spyOn(FlatList.prototype, 'scrollToOffset')
-    .mockImplementation((params) => void scrolls.push(params));
 });
 
 afterEach(endReaderTest);

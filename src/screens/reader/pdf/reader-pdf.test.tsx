@@ -12,7 +12,7 @@ import type { ExtractedPage, SourceBox } from '@/reading/document';
 import { readerEngine } from '@/services/reader-engine';
 import { fixturePath, TWO_COLUMN_PAPER } from '@test/fixtures';
 import { registeredNativeModule } from '@test/native-registry';
-import { renderSettled } from '@test/render';
+import { type ListScroll, recordListScrolls, renderSettled } from '@test/render';
 
 import type { PdfHighlight } from './pdf-highlights';
 import {
@@ -34,7 +34,7 @@ const HEIGHT = 400;
 const PAPER_MARKER = '#88b99b';
 
 let pages: ExtractedPage[];
-let scrolls: { offset: number; animated?: boolean | null }[];
+let scrolls: ListScroll[];
 let browsed: number;
 
 beforeAll(async () => {
@@ -42,11 +42,8 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  scrolls = [];
+  scrolls = recordListScrolls();
   browsed = 0;
-  jest
-    .spyOn(FlatList.prototype, 'scrollToOffset')
-    .mockImplementation((params) => void scrolls.push(params));
 });
 
 afterEach(() => {
