@@ -6,14 +6,14 @@ import { getFlag, setFlag } from '@/store';
 import { putSetting } from '@/store/__fixtures__/settings-rows';
 import { runRecord } from '@/store/__fixtures__/preparation-world';
 import type { PreparationRunState } from '@/preparation/analysis/preparation-run';
-import { startFakeRelay, type FakeRelay, type RelayTransfer } from '@test/fake-relay';
+import type { FakeRelay, RelayTransfer } from '@test/fake-relay';
 
 import {
   countNotices,
   documentIdOf,
   driveStarts,
-  freshPhone,
-  pairedComputer,
+  leavePairedPhone,
+  pairedPhone,
   preparesAtOnce,
   receiptsOf,
   startsAsked,
@@ -36,18 +36,10 @@ let relay: FakeRelay;
 let pairing: ChromePairing;
 
 beforeEach(async () => {
-  await freshPhone();
-  relay = await startFakeRelay();
-  pairing = await pairedComputer(relay);
+  ({ relay, pairing } = await pairedPhone());
 });
 
-afterEach(async () => {
-  // The spy on the faked clock goes first, so that the real clock comes back after it.
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-  await watchesSettled();
-  await relay.stop();
-});
+afterEach(() => leavePairedPhone(relay));
 
 const NOTE = 'A note the browser sent, to be prepared for listening.';
 const sendNote = (): RelayTransfer =>

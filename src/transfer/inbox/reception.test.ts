@@ -11,7 +11,7 @@ import {
   saveDocument,
 } from '@/store';
 import { readerEngine } from '@/services/reader-engine';
-import { startFakeRelay, type FakeRelay, type RelayTransfer } from '@test/fake-relay';
+import type { FakeRelay, RelayTransfer } from '@test/fake-relay';
 
 import {
   countNotices,
@@ -19,9 +19,9 @@ import {
   downloadsOf,
   driveStarts,
   engineCalls,
-  freshPhone,
   inboxNames,
-  pairedComputer,
+  leavePairedPhone,
+  pairedPhone,
   preparesAtOnce,
   receiptsOf,
   smallPaper,
@@ -45,17 +45,10 @@ let relay: FakeRelay;
 let pairing: ChromePairing;
 
 beforeEach(async () => {
-  await freshPhone();
-  relay = await startFakeRelay();
-  pairing = await pairedComputer(relay);
+  ({ relay, pairing } = await pairedPhone());
 });
 
-afterEach(async () => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  await watchesSettled();
-  await relay.stop();
-});
+afterEach(() => leavePairedPhone(relay));
 
 const NOTE = 'Reading aloud\n\nA note sent from the browser, in two paragraphs.';
 const NOTE_TITLE = 'A note from the browser';

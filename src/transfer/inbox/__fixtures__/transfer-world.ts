@@ -6,7 +6,7 @@ import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import { Directory, Paths } from 'expo-file-system';
 
 import { db, listDocuments, removeDocument } from '@/store';
-import type { FakeRelay, RelayTransfer } from '@test/fake-relay';
+import { startFakeRelay, type FakeRelay, type RelayTransfer } from '@test/fake-relay';
 import { resetSecureStore } from '@test/host/expo-secure-store';
 import { registeredNativeModule } from '@test/native-registry';
 import { pdfOfPages } from '@test/pdf-pages';
@@ -148,4 +148,23 @@ export async function freshPhone(): Promise<void> {
   engine().calls.length = 0;
   startsAsked.length = 0;
   driveStarts();
+}
+
+/** A fresh phone paired with a computer over a fake relay of its own. */
+export async function pairedPhone(): Promise<{ relay: FakeRelay; pairing: ChromePairing }> {
+  await freshPhone();
+  const relay = await startFakeRelay();
+  return { relay, pairing: await pairedComputer(relay) };
+}
+
+/**
+ * Leaves nothing of a paired phone's test for the next. The mocks go first, so that a spy on the
+ * faked clock is gone when the real clock comes back; then the watches still running end, and
+ * the relay stops.
+ */
+export async function leavePairedPhone(relay: FakeRelay): Promise<void> {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+  await watchesSettled();
+  await relay.stop();
 }
