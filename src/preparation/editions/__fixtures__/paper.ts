@@ -77,8 +77,9 @@ export function paperDocument(
   };
 }
 
-export function freshPublication(): ProgressiveListeningPublication {
-  return createProgressiveListeningPublication(units, sections, recipe, windows, scopes);
+/** The publication of the paper, or of other units of the same sections, before any review. */
+export function freshPublication(all: ReadingUnit[] = units): ProgressiveListeningPublication {
+  return createProgressiveListeningPublication(all, sections, recipe, windows, scopes);
 }
 
 /** The window's sections, units and scopes as the compact request sees them. */
@@ -89,11 +90,15 @@ export function windowSource(index: number, all: readonly ReadingUnit[] = units)
 }
 
 /** The canonical edition of a window from a one-block-per-paragraph compact reply. */
-export function windowEdition(index: number, change?: BlockChange): ListeningBlocksEdition {
-  const source = windowSource(index);
-  const request = compactListeningRequest(source.units, source.sections, units, source.scopes);
+export function windowEdition(
+  index: number,
+  change?: BlockChange,
+  all: ReadingUnit[] = units,
+): ListeningBlocksEdition {
+  const source = windowSource(index, all);
+  const request = compactListeningRequest(source.units, source.sections, all, source.scopes);
   const reply = compactReply(request.input as CompactListeningInput, change);
-  return decodeCompactListeningBlocks(reply, source.units, source.sections, units, source.scopes);
+  return decodeCompactListeningBlocks(reply, source.units, source.sections, all, source.scopes);
 }
 
 /** The passing section audit of an edition of a window. */
@@ -106,11 +111,12 @@ export function reviewed(
   index: number,
   edition = windowEdition(index),
   audit: unknown = windowAudit(index, edition),
+  all: ReadingUnit[] = units,
 ): ListeningPublicationEvent {
   return {
     type: 'reviewed',
     windowId: windows[index]!.id,
-    sourceIdentity: freshPublication().sourceIdentity,
+    sourceIdentity: freshPublication(all).sourceIdentity,
     recipe,
     proposal: edition,
     audit,
@@ -118,10 +124,14 @@ export function reviewed(
 }
 
 /** A publication whose first `count` windows are accepted. */
-export function acceptedThrough(count: number): ProgressiveListeningPublication {
-  let publication = freshPublication();
+export function acceptedThrough(
+  count: number,
+  all: ReadingUnit[] = units,
+): ProgressiveListeningPublication {
+  let publication = freshPublication(all);
   for (let i = 0; i < count; i += 1) {
-    publication = reduceListeningPublication(publication, reviewed(i), units, sections);
+    const event = reviewed(i, windowEdition(i, undefined, all), undefined, all);
+    publication = reduceListeningPublication(publication, event, all, sections);
   }
   return publication;
 }
@@ -135,22 +145,22 @@ export function auditsOf(publication: ProgressiveListeningPublication): Record<s
   return audits;
 }
 
-/** The reviewed record of a publication, with the audits of its accepted windows. */
-export function reviewedRecord(count: number) {
-  const publication = acceptedThrough(count);
+/** The record of `count` accepted windows, over the paper's units or others of its sections. */
+export function reviewedRecord(count: number, all: ReadingUnit[] = units) {
+  const publication = acceptedThrough(count, all);
   return { publication, sections, audits: auditsOf(publication) };
 }
 
 /** The record of the whole paper with its passing whole-paper review of the composed edition. */
-export function completeRecord() {
-  const record = reviewedRecord(3);
+export function completeRecord(all: ReadingUnit[] = units) {
+  const record = reviewedRecord(3, all);
   const composition = composeListeningBlocks(
     record.publication.windows.map((window) => ({
       id: window.id,
       sectionIds: window.sectionIds,
       edition: window.edition as ListeningBlocksEdition,
     })),
-    units,
+    all,
     sections,
   );
   const response = passingAudit(auditInput(composition.edition, sections, 'paper'));
