@@ -8,6 +8,7 @@ import {
   startRunnerHost,
   type RunnerHost,
 } from '@test/runner-host';
+import { until } from '@test/real-time';
 
 const RESPONSES = '/v1/responses';
 const HOUR_MS = 60 * 60 * 1000;
@@ -35,14 +36,6 @@ const finished = (id: string) =>
     .filter((call) => call.method === 'finishPaperPreparation' && call.args[0] === id)
     .map((call) => call.args);
 const calls = (method: string) => host.engine.calls.filter((call) => call.method === method);
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10000;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /** A document whose admitted run yielded in the foreground, and the task data that continues it. */
 async function admittedRun() {

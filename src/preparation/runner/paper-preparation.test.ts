@@ -26,6 +26,7 @@ import { listeningRuleDecisions } from '@/preparation/analysis/selection-rules';
 import { startFakeChatGPT, type FakeChatGPT, type FakeStep } from '@test/fake-chatgpt';
 import { registerNativeModule } from '@test/native-registry';
 import { blankPdf } from '@test/pdf-pages';
+import { settled, until } from '@test/real-time';
 
 type Runner = typeof import('./paper-preparation');
 type Body = typeof import('./preparation-body');
@@ -199,21 +200,6 @@ async function continueRun(id: string, session?: string): Promise<void> {
     false,
     session,
   );
-}
-
-async function settled(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 10000;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 const runtime = async (key: string) => store.runtimeValue(await store.db(), key);

@@ -13,6 +13,7 @@ import {
   startRunnerHost,
   type RunnerHost,
 } from '@test/runner-host';
+import { settled, until } from '@test/real-time';
 
 const MODELS = '/v1/models';
 const RESPONSES = '/v1/responses';
@@ -53,21 +54,6 @@ const begun = (id: string) =>
     .length;
 const reported = () =>
   host.nonFatal.nonFatalDiagnostics().nonFatal.map((entry) => [entry.context, entry.error.message]);
-
-async function settled(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 10000;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /** A manual start whose classifier request hangs, once that request has reached the service. */
 async function stalledRun(document: ReadingDocument): Promise<{ run: Promise<void> }> {
