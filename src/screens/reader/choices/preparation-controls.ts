@@ -19,7 +19,6 @@ import {
   requestBackgroundNotifications,
   startReaderPreparation,
 } from '@/preparation/runner';
-import type { ReadingDocument } from '@/reading/document';
 import { paperSourceRevision } from '@/reading/paper-source';
 import {
   AI_PAPER_CONSENT_PREFIX,
@@ -34,7 +33,7 @@ import {
 
 import { listModels } from '../frame/reader-document';
 import { failureText } from '../frame/reader-feedback';
-import { reviewedCompletely } from '../layout/layout-rules';
+import { hasPreparedEdition } from '../layout/layout-rules';
 import { install } from '../playback/install';
 import type { ReaderSession } from '../playback/session';
 import { selectListeningText } from './listening-text';
@@ -76,16 +75,6 @@ export function isCancellation(failure: unknown): boolean {
 }
 
 const consentKey = (documentId: string) => `${AI_PAPER_CONSENT_PREFIX}${documentId}`;
-const present = (value: unknown) => value !== undefined && value !== null;
-
-/** Whether the document has an edition of its own to read besides the original text. */
-function hasPreparedEdition(document: ReadingDocument): boolean {
-  return (
-    present(document.paperEdition) ||
-    reviewedCompletely(document) ||
-    present(document.listeningSelection)
-  );
-}
 
 /**
  * Asks the runner for a preparation of the screen's document with a model (by default the

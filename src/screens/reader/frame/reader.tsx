@@ -346,7 +346,6 @@ export function Reader() {
     nativeParserVersion,
     layout,
     choices,
-    troubleshooting: choices.troubleshooting,
     savePreferences,
     onShowView: (shown) => {
       optionsSheet.closeOptions();

@@ -142,12 +142,14 @@ export function shownTextUpdateOffer(
   return offer;
 }
 
+/** Whether the document has an edition of its own to read besides the original text. */
+export function hasPreparedEdition(doc: ReadingDocument): boolean {
+  return present(doc.paperEdition) || reviewedCompletely(doc) || present(doc.listeningSelection);
+}
+
 /** Whether the Troubleshooting page tells that a preparation stopped with prepared text kept. */
 export function showsPreparationStopped(doc: ReadingDocument, aiFailure: string): boolean {
-  return (
-    aiFailure !== '' &&
-    (present(doc.paperEdition) || present(doc.listeningSelection) || reviewedCompletely(doc))
-  );
+  return aiFailure !== '' && hasPreparedEdition(doc);
 }
 
 /** Whether the rest of the PDF is still being extracted. */

@@ -13,10 +13,7 @@ import { useReducedMotion } from '@/ui/reduced-motion';
 
 import type { ReaderChoices, ReaderOptionsPage } from '../choices';
 import type { ReaderLayoutState } from '../layout/reader-layout';
-import {
-  ReaderTroubleshooting,
-  type TroubleshootingActions,
-} from '../layout/reader-troubleshooting';
+import { ReaderTroubleshooting } from '../layout/reader-troubleshooting';
 import type { ReaderSession } from '../playback/session';
 import { useNeuralDownload } from './neural-download';
 import { missingVoiceLanguage, systemVoiceValue } from './options-rules';
@@ -74,9 +71,8 @@ export interface ReaderOptionsInput {
   aiFailure: string;
   nativeParserVersion: string;
   layout: Pick<ReaderLayoutState, 'advancedExpanded' | 'setAdvancedExpanded'>;
+  /** The reading choices, and the Troubleshooting page's repairs among them. */
   choices: ReaderChoices;
-  /** The Troubleshooting page's repairs. */
-  troubleshooting: TroubleshootingActions;
   savePreferences: (preferences: Preferences) => Promise<void>;
   /** Shows another view of the text instead of the listening text. */
   onShowView: (view: ContentView) => void;
@@ -169,7 +165,7 @@ export function useReaderOptions(input: ReaderOptionsInput): ReaderOptions {
         onToggleAdvanced={() => setAdvancedExpanded(!advancedExpanded)}
         details={choices.details}
         error={error}
-        {...input.troubleshooting}
+        {...choices.troubleshooting}
       />
     );
   }

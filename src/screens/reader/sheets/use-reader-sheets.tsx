@@ -12,7 +12,7 @@ import { useReducedMotion } from '@/ui/reduced-motion';
 
 import { showsViewTabs } from '../layout/layout-rules';
 import type { ReaderMenuSheets } from '../layout/reader-menu';
-import { pdfDisplayDocumentId } from '../pdf/pdf-source';
+import { showsPublication } from '../pdf/publication';
 import { publicationPage } from '../playback/playback-state';
 import type { PublicationAlignment, ReaderSession } from '../playback/session';
 import type { ReaderNavigation } from '../transport';
@@ -71,11 +71,6 @@ interface LoadedBookmarks {
 const NO_BOOKMARKS: readonly Bookmark[] = [];
 const NO_UNITS: readonly ReadingUnit[] = [];
 const NO_ALIASES: Readonly<Record<string, string>> = {};
-
-/** Whether the PDF tab shows an attached publication rather than the document's own PDF. */
-function showsPublication(doc: ReadingDocument): boolean {
-  return pdfDisplayDocumentId(doc) !== doc.id;
-}
 
 /** Stores a bookmark of the playing passage; nothing without one the document still has. */
 export async function bookmarkCurrentPassage(session: ReaderSession): Promise<boolean> {
