@@ -234,9 +234,11 @@ describe('what the reader marks on its own PDF', () => {
   it('takes the playing block’s sources in document order, else the playing unit', () => {
     const block = consumption({ block: [{ unitId: 'c' }, { unitId: 'a' }] });
     const playingBlock = { ...speaking(first, 'papers'), unitId: 'block' };
-    expect(ids(pdfSourceUnits(document, block, playingBlock))).toEqual(['a', 'c']);
-    expect(ids(pdfSourceUnits(document, block, speaking(second, 'when')))).toEqual(['b']);
-    expect(ids(pdfSourceUnits(document, undefined, speaking(second, 'when')))).toEqual(['b']);
+    expect(ids(pdfSourceUnits(document, block, playingBlock.unitId))).toEqual(['a', 'c']);
+    expect(ids(pdfSourceUnits(document, block, speaking(second, 'when').unitId))).toEqual(['b']);
+    expect(ids(pdfSourceUnits(document, undefined, speaking(second, 'when').unitId))).toEqual([
+      'b',
+    ]);
     expect(pdfSourceUnits(document, block, undefined)).toEqual([]);
   });
 

@@ -221,9 +221,8 @@ export function pdfFollowOffset(view: PdfFollowView, band: PdfFollowBand): numbe
 export function pdfSourceUnits(
   document: ReadingDocument,
   consumption: ListeningConsumption | undefined,
-  state: PlaybackState | undefined,
+  unitId: string | undefined,
 ): ReadingUnit[] {
-  const unitId = state?.unitId;
   if (unitId === undefined) return [];
   const entry = consumption === undefined ? undefined : own(consumption.provenance, unitId);
   const ids = new Set(entry === undefined ? [unitId] : entry.map((range) => range.unitId));

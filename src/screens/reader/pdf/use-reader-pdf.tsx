@@ -103,12 +103,14 @@ export function useReaderPdf(input: ReaderPdfInput): ReaderPdfControls {
   // The own PDF's marks are worked out only while its pages show; the text tab has its own. A
   // publication's page is also the progress line's, so it is worked out whenever one is shown.
   const publication = doc !== undefined && showsPublication(doc);
+  // Keyed on the passage alone: word reports within one passage keep the same units.
+  const playingUnitId = state?.unitId;
   const sourceUnits = useMemo(
     () =>
       doc !== undefined && (tab.open || publication)
-        ? pdfSourceUnits(doc, consumption, state)
+        ? pdfSourceUnits(doc, consumption, playingUnitId)
         : NO_UNITS,
-    [tab.open, publication, doc, consumption, state],
+    [tab.open, publication, doc, consumption, playingUnitId],
   );
   const publicationMarked = useMemo(
     () =>
@@ -154,7 +156,7 @@ export function useReaderPdf(input: ReaderPdfInput): ReaderPdfControls {
       const current = generation.current;
       const pageCount = session.publicationAlignmentRef?.pageCount ?? document.pageCount;
       const displayId = pdfDisplayDocumentId(document);
-      const playing = state?.unitId;
+      const playing = playingUnitId;
       // The passage's own page is not a page of another PDF: there, only its alignment tells.
       const playbackPage =
         displayId !== document.id
@@ -200,7 +202,7 @@ export function useReaderPdf(input: ReaderPdfInput): ReaderPdfControls {
         },
       );
     },
-    [session, id, state, firstPublicationPage, error, closeOptions],
+    [session, id, playingUnitId, firstPublicationPage, error, closeOptions],
   );
 
   const closePdf = useCallback(() => {
