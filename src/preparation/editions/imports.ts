@@ -43,6 +43,7 @@ import {
   validateReviewedListeningRecord,
   type ReviewedListeningRecord,
 } from '@/preparation/editions/reviewed-record';
+import { sameJson } from '@/preparation/editions/same-json';
 import { validateListeningBlocks } from '@/preparation/editions/validation';
 
 /** The tag of a file holding a whole paper rewritten and audited as one window. */
@@ -102,12 +103,6 @@ export interface ImportedLegacyPaper {
   documentId: string;
   sourceRevision: string;
   job: PaperJob;
-}
-
-/** Whether a value has one JSON text with another; a value without any matches nothing. */
-function sameJson(a: unknown, b: unknown): boolean {
-  const text = JSON.stringify(a);
-  return text !== undefined && text === JSON.stringify(b);
 }
 
 /** Whether a file is tagged for this document and its current extraction. */

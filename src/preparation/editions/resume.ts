@@ -49,6 +49,7 @@ import {
   recipeSignature,
   rewriteContractKind,
 } from '@/preparation/editions/recipe-signature';
+import { sameJson } from '@/preparation/editions/same-json';
 import { validateListeningBlocks } from '@/preparation/editions/validation';
 
 /** The verdict on carrying a saved listening job over to a newly admitted run. */
@@ -95,10 +96,6 @@ const WINDOW_NOT_ACCEPTED = 'The previous window was not accepted.';
 const PARAGRAPH_CROSSED = 'Source paragraph crossed the previous window boundary.';
 
 const WHITE_SPACE_RUN = new RegExp(`[${WHITE_SPACE_CLASS}]+`, 'u');
-
-function sameJson(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
 
 /** A run record's field; a record that is no object has none, so the assessment never throws. */
 function recordField(record: unknown, key: keyof PreparationResume): unknown {
