@@ -52,6 +52,11 @@ export function jsonText(value: unknown): string | undefined {
   }
 }
 
+/** A failure's message, or the thrown value as text. */
+export function errorMessage(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
 /** A failure as the screens show it in full: the error's name, ": " and its message. */
 export function errorText(failure: unknown): string {
   return failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure);

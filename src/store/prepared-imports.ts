@@ -23,7 +23,7 @@ import {
   type ReviewedListeningRecord,
 } from '@/preparation/editions';
 import { sha256Hex } from '@/lib/digest';
-import { isRecord } from '@/lib/checks';
+import { errorMessage, isRecord } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { db, exclusive } from '@/store/database';
 import {
@@ -58,10 +58,6 @@ const READY_PHASE = 'ready';
 export interface PreparedImportResult {
   imported: string[];
   failed: string[];
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 const sha256Digest = (text: string): Promise<string> => Promise.resolve(sha256Hex(text));
@@ -110,7 +106,7 @@ export async function importPreparedPassagesFromPicker(): Promise<PreparedImport
       const document = await importListeningSelectionFile(JSON.parse(text) as unknown);
       result.imported.push(document.title);
     } catch (failure) {
-      result.failed.push(`${asset.name}: ${messageOf(failure)}`);
+      result.failed.push(`${asset.name}: ${errorMessage(failure)}`);
     }
   }
   return result;

@@ -6,7 +6,7 @@
 // The instruction texts and the schema below enter the signature of every saved rewrite job, so
 // their characters are frozen: one changed character voids those jobs.
 
-import { isRecord, type JsonRecord } from '@/lib/checks';
+import { errorMessage, isRecord, type JsonRecord } from '@/lib/checks';
 import { type ReadingUnit } from '@/reading/document';
 import { isBlank } from '@/lib/text';
 import { cleanText } from '@/reading/normalize';
@@ -305,10 +305,6 @@ export function validatePaperAnalysis(
   return validateWith(answer, new AnalysisContext(units));
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Cleans a model's analysis: drops repeated adjacent anchors, unsupported, duplicate or
  * conflicting acronym rules and invalid page requests with a warning each, and throws when what
@@ -360,7 +356,7 @@ export function sanitizePaperAnalysis(
     try {
       checkAcronym(rule, none, context);
     } catch (error) {
-      warnings.push({ field: 'acronyms', index, reason: messageOf(error) });
+      warnings.push({ field: 'acronyms', index, reason: errorMessage(error) });
       return;
     }
     const candidate = rule as AcronymRule;
@@ -389,7 +385,7 @@ export function sanitizePaperAnalysis(
     try {
       checkImagePage(request, pages, context);
     } catch (error) {
-      warnings.push({ field: 'imagePages', index, reason: messageOf(error) });
+      warnings.push({ field: 'imagePages', index, reason: errorMessage(error) });
       return;
     }
     const page = request as PaperImagePageRequest;

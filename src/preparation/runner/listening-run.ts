@@ -6,7 +6,7 @@
 // saved on the job before it is thrown, except for a yield, a cancellation or a failed commit,
 // which leave the job as it was last saved.
 
-import { at } from '@/lib/checks';
+import { at, errorMessage } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
 import type { ReadingDocument } from '@/reading/document';
 import { paperSource, paperSourceIdentity, sourceBlocks } from '@/reading/paper-source';
@@ -82,10 +82,6 @@ function isSystemYield(error: unknown): boolean {
     error instanceof Error &&
     (error.name === SYSTEM_YIELD || error.constructor.name === SYSTEM_YIELD)
   );
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A message with the run's prefix, once: saved failures usually carry it already. */
@@ -301,7 +297,7 @@ export async function prepareListeningPaper(
     if (run.committing || signal.aborted || isSystemYield(error)) {
       throw error;
     }
-    const failure = `${messageOf(error)}${FAILURE_SUFFIX}`;
+    const failure = `${errorMessage(error)}${FAILURE_SUFFIX}`;
     const failed: ListeningPreparationJob = { ...run.job, phase: 'failed', failure };
     try {
       await host.save(snapshot(failed));

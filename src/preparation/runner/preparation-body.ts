@@ -5,7 +5,7 @@
 // check here first, which asks the engine's preparation service for time, journals the request
 // in the store and renews the lease, so a request whose remote outcome could be lost is never sent
 // twice; the request metrics wait here until a checkpoint save takes them.
-import { expectDefined } from '@/lib/checks';
+import { errorMessage, expectDefined } from '@/lib/checks';
 import { sha256Hex } from '@/lib/digest';
 import { reportNonFatal } from '@/lib/non-fatal';
 import type { ReadingDocument } from '@/reading/document';
@@ -145,10 +145,6 @@ export function freshBodyState(): Pick<
 
 function cancelled(): Error {
   return new Error(PAPER_PREPARATION_CANCELLED);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Keeps each metric a provider reports until a checkpoint save takes it. */
@@ -537,7 +533,7 @@ export function preparationBody(run: PaperPreparationRun): PreparationTaskBody {
       }
       if (!signal.aborted && run.fence !== undefined) {
         try {
-          await setProcessingFailure(run.documentId, messageOf(error), run.fence);
+          await setProcessingFailure(run.documentId, errorMessage(error), run.fence);
         } catch (failure) {
           reportNonFatal(SAVE_FAILURE_CONTEXT, failure);
         }

@@ -4,6 +4,7 @@
 // them end in one run of the runner; automatic starts and continuations never replace a task the
 // user started, and an automatic start records why it could not begin only against exactly what
 // it decided on.
+import { errorMessage } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
 import { needsInitialPaperPreparation } from '@/reading/paper-source';
 import type { ReadingDocument } from '@/reading/document';
@@ -53,14 +54,10 @@ export const RESUME_RUN_CONTEXT = 'paper-preparation.resume-run';
 
 const CANCELLED = /cancelled/i;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // The registry and the store end cancelled work with texts that say so; an automatic start never
 // stores such an end as the document's failure.
 function isCancellation(error: unknown): boolean {
-  return CANCELLED.test(messageOf(error));
+  return CANCELLED.test(errorMessage(error));
 }
 
 /**
@@ -157,7 +154,7 @@ export async function prepareConsentedImport(
           snapshot.source,
           snapshot.resume,
           snapshot.failure,
-          messageOf(error),
+          errorMessage(error),
         );
       } catch (failure) {
         reportNonFatal(SAVE_ADMISSION_FAILURE_CONTEXT, failure);

@@ -6,6 +6,7 @@ import { useLinkingURL } from 'expo-linking';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert } from 'react-native';
 
+import { errorMessage } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
 import {
   awaitChromeConfirmation,
@@ -33,9 +34,6 @@ const handledLinks = new Set<string>();
 function offerable(text: string): string | null {
   return invitationOrigin(text, handledLinks) === null ? null : text.trim();
 }
-
-const messageOf = (failure: unknown) =>
-  failure instanceof Error ? failure.message : String(failure);
 
 export interface ConnectChromeState {
   /** The text of the link field. */
@@ -133,7 +131,7 @@ export function useConnectChrome(): ConnectChromeState {
       await connectChrome(link);
       setField('');
     } catch (failure) {
-      setMessage(messageOf(failure));
+      setMessage(errorMessage(failure));
     } finally {
       await refresh();
       end();
@@ -152,7 +150,7 @@ export function useConnectChrome(): ConnectChromeState {
       const gone = list !== undefined && !list.some((pairing) => pairing.id === id);
       if (!confirmed && !gone) setMessage(CONFIRM_IN_CHROME_MESSAGE);
     } catch (failure) {
-      setMessage(messageOf(failure));
+      setMessage(errorMessage(failure));
     } finally {
       end();
     }
@@ -162,7 +160,7 @@ export function useConnectChrome(): ConnectChromeState {
     try {
       await disconnectChrome(pairing);
     } catch (failure) {
-      setMessage(messageOf(failure));
+      setMessage(errorMessage(failure));
     }
     await refresh();
   };

@@ -2,9 +2,10 @@
 // remove it with its library entry, each behind an alert.
 import { Alert } from 'react-native';
 
+import { errorText } from '@/lib/checks';
 import { loadDocument, type LibraryListItem } from '@/store';
 
-import { fullTextOf, type LibraryImports } from '@/screens/library/library-imports';
+import { type LibraryImports } from '@/screens/library/library-imports';
 
 export const INCOMPLETE_IMPORT_MESSAGE =
   'Getting the text didn’t finish. The PDF is saved, so you can try again or remove it.';
@@ -23,7 +24,7 @@ async function retry(imports: LibraryImports, id: string): Promise<void> {
   try {
     document = await loadDocument(id);
   } catch (failure) {
-    Alert.alert(RETRY_FAILED_TITLE, fullTextOf(failure));
+    Alert.alert(RETRY_FAILED_TITLE, errorText(failure));
     return;
   }
   await imports.runImport(document.sourceUri, document.title, document.id);

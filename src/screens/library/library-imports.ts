@@ -6,7 +6,7 @@ import { getDocumentAsync } from 'expo-document-picker';
 import { randomUUID } from 'expo-crypto';
 import { Alert } from 'react-native';
 
-import { at } from '@/lib/checks';
+import { at, errorMessage, errorText } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
 import type { ExtractedSource, ReadingDocument } from '@/reading/document';
 import { normalize } from '@/reading/normalize';
@@ -63,16 +63,6 @@ interface QueuedImport {
   uri: string;
   title: string;
   retryId?: string;
-}
-
-/** An error's message, or the thrown value as text. */
-export function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
-/** An error's name, ": " and message, or the thrown value as text. */
-export function fullTextOf(failure: unknown): string {
-  return failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure);
 }
 
 /** The parser a retry extracts with: the one its stored text came from. */
@@ -146,7 +136,7 @@ export function createLibraryImports(host: LibraryImportHost): LibraryImports {
       // A duplicate is somebody else's document: it was prepared, or not, on its own terms.
       if (result.id === id) await prepareAfterImport(id);
     } catch (failure) {
-      Alert.alert(IMPORT_FAILED_TITLE, `${messageOf(failure)}\n\n${IMPORT_FAILED_NOTE}`);
+      Alert.alert(IMPORT_FAILED_TITLE, `${errorMessage(failure)}\n\n${IMPORT_FAILED_NOTE}`);
     } finally {
       locked = false;
       host.setBusy(false);
@@ -185,7 +175,7 @@ export function createLibraryImports(host: LibraryImportHost): LibraryImports {
       await readerEngine.forgetDocument(document.id, shared ? '' : document.sourceUri);
       await host.refreshLibrary();
     } catch (failure) {
-      Alert.alert(REMOVE_FAILED_TITLE, fullTextOf(failure));
+      Alert.alert(REMOVE_FAILED_TITLE, errorText(failure));
     } finally {
       locked = false;
       host.setBusy(false);

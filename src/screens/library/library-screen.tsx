@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Alert, AppState, FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { errorMessage } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
 import { readerEngine } from '@/services/reader-engine';
 import { getPreferences, type LibraryListItem } from '@/store';
@@ -17,7 +18,7 @@ import { applyAppearance, font, space, useReaderTheme } from '@/ui/theme';
 
 import { runFocusRoutine } from '@/screens/library/focus-routine';
 import { openIncompleteImport } from '@/screens/library/incomplete-import';
-import { IMPORT_BUSY_TEXT, messageOf } from '@/screens/library/library-imports';
+import { IMPORT_BUSY_TEXT } from '@/screens/library/library-imports';
 import { createLibrarySession } from '@/screens/library/library-session';
 import { LibraryMiniPlayer } from '@/screens/library/mini-player/mini-player';
 import {
@@ -127,7 +128,7 @@ export function Library() {
       await refreshLibrary();
       showSnackbar(backupRestoredMessage(counts));
     } catch (failure) {
-      Alert.alert(RESTORE_FAILED_TITLE, messageOf(failure));
+      Alert.alert(RESTORE_FAILED_TITLE, errorMessage(failure));
     } finally {
       setBusy(false);
     }

@@ -13,12 +13,11 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { errorMessage } from '@/lib/checks';
 import { IconButton, PlatformAction } from '@/ui/buttons';
 import { useReducedMotion } from '@/ui/reduced-motion';
 import { SheetHeader } from '@/ui/sheets';
 import { font, radius, space, useReaderTheme } from '@/ui/theme';
-
-import { messageOf } from '@/screens/library/library-imports';
 
 export const PASTE_TEXT = 'Paste text';
 export const CLOSE_PASTE_TEXT = 'Close paste text';
@@ -57,7 +56,7 @@ export function PasteText({ onSave, disabled, toolbar = false }: PasteTextProps)
       setText('');
       setShown(false);
     } catch (failure) {
-      Alert.alert(SAVE_FAILED_TITLE, messageOf(failure));
+      Alert.alert(SAVE_FAILED_TITLE, errorMessage(failure));
     } finally {
       setSaving(false);
     }

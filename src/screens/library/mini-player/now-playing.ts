@@ -6,11 +6,11 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { Alert, AppState } from 'react-native';
 
+import { errorMessage } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
 import { readerEngine, type PlaybackState } from '@/services/reader-engine';
 import type { LibraryListItem } from '@/store';
 
-import { messageOf } from '@/screens/library/library-imports';
 import { libraryProgress } from '@/screens/library/rows';
 
 export const NOW_PLAYING_REFRESH_CONTEXT = 'now-playing.refresh';
@@ -153,7 +153,7 @@ export async function toggleNowPlaying(
     if (nowPlaying?.playing === true || nowPlaying?.buffering === true) await readerEngine.pause();
     else await readerEngine.play();
   } catch (failure) {
-    Alert.alert(PLAY_FAILED_TITLE, messageOf(failure));
+    Alert.alert(PLAY_FAILED_TITLE, errorMessage(failure));
   }
   await refresh();
 }

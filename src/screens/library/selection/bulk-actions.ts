@@ -1,6 +1,6 @@
 // What the library does to several selected documents at once: delete them, start their
 // preparation for listening, or stop it. Each works through the ids one at a time, in order.
-import { isRecord } from '@/lib/checks';
+import { errorMessage, isRecord } from '@/lib/checks';
 import type { PreparationEffort } from '@/preparation/analysis/preparation-run';
 import type { PreparationRecipeKind } from '@/preparation/analysis/recipe-kinds';
 import type { ReadingDocument } from '@/reading/document';
@@ -15,7 +15,6 @@ import {
   TEXT_SOURCE_PREFIX,
 } from '@/store';
 
-import { messageOf } from '@/screens/library/library-imports';
 import { distinctIds } from '@/screens/library/selection/selection-rules';
 
 /** One document a bulk delete could not finish, with why. */
@@ -57,7 +56,7 @@ export async function deleteLibraryDocuments(ids: readonly string[]): Promise<Bu
         shared ? TEXT_SOURCE_PREFIX + document.id : document.sourceUri,
       );
     } catch (failure) {
-      failures.push({ id, message: messageOf(failure) });
+      failures.push({ id, message: errorMessage(failure) });
     }
   }
   return { removed, failures };

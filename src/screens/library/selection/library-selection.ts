@@ -4,6 +4,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { Alert } from 'react-native';
 
+import { errorMessage, errorText } from '@/lib/checks';
 import { freshPreparationRecipe } from '@/preparation/analysis/recipe-kinds';
 import { chatGPTAccountFingerprint } from '@/preparation/runner/chatgpt-auth';
 import { PaperChatGPTProvider } from '@/preparation/runner/chatgpt-provider';
@@ -11,7 +12,6 @@ import { preferredChatGPTModel } from '@/preparation/runner/preferred-models';
 import { getPreferences, renameDocument, type LibraryListItem } from '@/store';
 import { showSnackbar } from '@/ui/snackbar';
 
-import { fullTextOf, messageOf } from '@/screens/library/library-imports';
 import {
   deleteLibraryDocuments,
   prepareLibraryDocuments,
@@ -153,7 +153,7 @@ export function useLibrarySelection(host: LibrarySelectionHost): LibrarySelectio
                 Alert.alert(DELETE_UNFINISHED_TITLE, some ? SOME_NOT_DELETED : AUDIO_NOT_CLEARED);
               }
             } catch (failure) {
-              Alert.alert(DELETE_FAILED_TITLE, fullTextOf(failure));
+              Alert.alert(DELETE_FAILED_TITLE, errorText(failure));
             }
           }),
       },
@@ -164,9 +164,9 @@ export function useLibrarySelection(host: LibrarySelectionHost): LibrarySelectio
     // One report per action, however many of its preparations fail later.
     let reported = false;
     const onFailure = (_id: string, failure: unknown) => {
-      if (reported || CANCELLED.test(messageOf(failure))) return;
+      if (reported || CANCELLED.test(errorMessage(failure))) return;
       reported = true;
-      Alert.alert(PREPARATION_PAUSED_TITLE, messageOf(failure));
+      Alert.alert(PREPARATION_PAUSED_TITLE, errorMessage(failure));
     };
     Alert.alert(PREPARE_TITLE, PREPARE_MESSAGE, [
       { text: CANCEL, style: 'cancel' },
@@ -187,7 +187,7 @@ export function useLibrarySelection(host: LibrarySelectionHost): LibrarySelectio
               leave();
               showSnackbar(preparedMessage(queued.length, skipped.length));
             } catch (failure) {
-              Alert.alert(PREPARE_FAILED_TITLE, fullTextOf(failure));
+              Alert.alert(PREPARE_FAILED_TITLE, errorText(failure));
             }
           }),
       },
@@ -200,7 +200,7 @@ export function useLibrarySelection(host: LibrarySelectionHost): LibrarySelectio
         await stopLibraryPreparation(ids);
         leave();
       } catch (failure) {
-        Alert.alert(STOP_FAILED_TITLE, fullTextOf(failure));
+        Alert.alert(STOP_FAILED_TITLE, errorText(failure));
       }
     });
 
