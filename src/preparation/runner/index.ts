@@ -11,6 +11,7 @@ export {
 } from '@/preparation/runner/paper-preparation';
 export {
   executeExistingAdmittedPaperRun,
+  isCancellation,
   NO_SUPPORTED_MODEL_MESSAGE,
   prepareConsentedImport,
   prepareConsentedReader,

@@ -54,9 +54,12 @@ export const RESUME_RUN_CONTEXT = 'paper-preparation.resume-run';
 
 const CANCELLED = /cancelled/i;
 
-// The registry and the store end cancelled work with texts that say so; an automatic start never
-// stores such an end as the document's failure.
-function isCancellation(error: unknown): boolean {
+/**
+ * Whether a preparation ended because it was cancelled: the registry and the store end cancelled
+ * work with texts that say so. An automatic start never stores such an end as the document's
+ * failure, and the screens do not report it.
+ */
+export function isCancellation(error: unknown): boolean {
   return CANCELLED.test(errorMessage(error));
 }
 

@@ -7,6 +7,7 @@ import { Alert } from 'react-native';
 import { errorMessage, errorText } from '@/lib/checks';
 import { freshPreparationRecipe } from '@/preparation/analysis/recipe-kinds';
 import { chatGPTAccountFingerprint } from '@/preparation/runner/chatgpt-auth';
+import { isCancellation } from '@/preparation/runner/preparation-starts';
 import { PaperChatGPTProvider } from '@/preparation/runner/chatgpt-provider';
 import { preferredChatGPTModel } from '@/preparation/runner/preferred-models';
 import { getPreferences, renameDocument, type LibraryListItem } from '@/store';
@@ -45,10 +46,6 @@ export const CONNECT_CHATGPT_FIRST =
   'Connect ChatGPT in Settings first. If it’s connected, your plan may not include a model that can prepare documents.';
 export const STOP_FAILED_TITLE = 'Could not stop preparation';
 export const DEFAULT_EFFORT = 'medium';
-
-// A preparation the user stopped, or that a delete stopped, ends with a text that says so; that
-// end is no failure to report.
-const CANCELLED = /cancelled/i;
 
 /** The title of the delete confirmation. */
 export function deleteTitle(count: number): string {
@@ -164,7 +161,8 @@ export function useLibrarySelection(host: LibrarySelectionHost): LibrarySelectio
     // One report per action, however many of its preparations fail later.
     let reported = false;
     const onFailure = (_id: string, failure: unknown) => {
-      if (reported || CANCELLED.test(errorMessage(failure))) return;
+      // A preparation the user stopped, or that a delete stopped, is no failure to report.
+      if (reported || isCancellation(failure)) return;
       reported = true;
       Alert.alert(PREPARATION_PAUSED_TITLE, errorMessage(failure));
     };

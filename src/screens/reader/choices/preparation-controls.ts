@@ -18,6 +18,7 @@ import {
   preparationTasks,
   requestBackgroundNotifications,
   startReaderPreparation,
+  isCancellation,
 } from '@/preparation/runner';
 import { paperSourceRevision } from '@/reading/paper-source';
 import {
@@ -68,11 +69,6 @@ export const DELETE = 'Delete';
 export const REQUEST_ESTIMATE_TITLE = 'Preparation request estimate';
 
 const DEFAULT_EFFORT = 'medium';
-
-/** Whether a failure only says that the work was cancelled, which is no failure to show. */
-export function isCancellation(failure: unknown): boolean {
-  return /cancelled/i.test(failureText(failure));
-}
 
 const consentKey = (documentId: string) => `${AI_PAPER_CONSENT_PREFIX}${documentId}`;
 
