@@ -268,7 +268,6 @@ describe('scheduleChromeTransfers', () => {
   });
 
   it('schedules nothing on a build without the module', async () => {
-    const absent = new VedaziDuzevStandIn();
     removeNativeModule('VedaziDuzev');
     try {
       let transfer!: typeof import('@/transfer');
@@ -286,7 +285,6 @@ describe('scheduleChromeTransfers', () => {
       });
       expect(await pairings.chromePairings()).toHaveLength(1);
       await expect(transfer.scheduleChromeTransfers()).resolves.toBeUndefined();
-      expect(absent.calls).toEqual([]);
       expect(native.calls).toEqual([]);
     } finally {
       registerNativeModule('VedaziDuzev', native);

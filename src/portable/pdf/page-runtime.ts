@@ -10,6 +10,7 @@ import type {
   RenderTask,
 } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
+import { errorText } from '@/lib/checks';
 import type { ExtractedPage, ExtractedSource } from '@/reading/document';
 import { pdfLineSpans, type PdfTextPiece } from '@/reading/pdf-lines';
 
@@ -112,10 +113,6 @@ function sentenceFor(failure: unknown, fallback: string): string {
   return fallback;
 }
 
-function detailsOf(failure: unknown): string {
-  return failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure);
-}
-
 const isText = (value: unknown): value is string => typeof value === 'string';
 
 /** Installs the page's entry functions on `target` and tells the app once that they are there. */
@@ -211,7 +208,7 @@ export function installPdfPage(target: Record<string, unknown>, host: PdfPageHos
       post({ id, source: { title, sourceUri, parserVersion: PDF_PAGE_PARSER_VERSION, pages } });
     } catch (failure) {
       if (!operation.cancelled) {
-        post({ id, error: sentenceFor(failure, UNREADABLE_PDF), details: detailsOf(failure) });
+        post({ id, error: sentenceFor(failure, UNREADABLE_PDF), details: errorText(failure) });
       }
     } finally {
       end(id, operation);
@@ -280,7 +277,7 @@ export function installPdfPage(target: Record<string, unknown>, host: PdfPageHos
       post({ id, result });
     } catch (failure) {
       if (!operation.cancelled) {
-        post({ id, error: sentenceFor(failure, DRAW_FAILED), details: detailsOf(failure) });
+        post({ id, error: sentenceFor(failure, DRAW_FAILED), details: errorText(failure) });
       }
     } finally {
       end(id, operation);
@@ -345,7 +342,7 @@ export function installPdfPage(target: Record<string, unknown>, host: PdfPageHos
       post({
         id,
         error: sentenceFor(failure, DRAW_FAILED),
-        details: detailsOf(failure),
+        details: errorText(failure),
         requestId,
       });
     }

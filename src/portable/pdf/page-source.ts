@@ -1,6 +1,7 @@
 // What the PDF page extracted, taken as data from a page that reads untrusted files: rebuilt
 // field by field in the stored key order, with anything else it sent left behind. The title and
 // the file are the ones the app asked about, never names the page made up.
+import { isRecord } from '@/lib/checks';
 import type { ExtractedPage, ExtractedSource, ExtractedSpan, TextRange } from '@/reading/document';
 
 import type { PdfExtractRequest } from '@/portable/pdf/pdf-page-messages';
@@ -14,9 +15,7 @@ function invalid(): never {
 }
 
 function record(value: unknown): Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Fields)
-    : invalid();
+  return isRecord(value) ? value : invalid();
 }
 
 function finite(value: unknown): number {

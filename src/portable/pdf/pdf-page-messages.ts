@@ -1,5 +1,6 @@
 // What the app and the PDF page say to each other. The app calls one of the page's four entry
 // functions with a request; the page answers with JSON text messages, one object each.
+import { isRecord } from '@/lib/checks';
 import type { ExtractedSource } from '@/reading/document';
 
 /** The largest PDF that portable mode copies, extracts or shows: 25 × 1024 × 1024 bytes. */
@@ -96,9 +97,7 @@ export function parsePageMessage(text: unknown): Record<string, unknown> | undef
   if (typeof text !== 'string') return undefined;
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }

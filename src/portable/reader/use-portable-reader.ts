@@ -13,12 +13,17 @@ import type { ExtractedSource, ReadingDocument, ReadingOverrides } from '@/readi
 import { normalize } from '@/reading/normalize';
 import { makePlan, type PlanUnit } from '@/reading/plan';
 import { defaultPreferences } from '@/reading/preferences';
-import { pastedTextSource, type LibraryListItem } from '@/store';
+import {
+  listDocuments,
+  loadDocument,
+  pastedTextSource,
+  saveDocument,
+  type LibraryListItem,
+} from '@/store';
 
 import { createPdfImport } from '@/portable/pdf/pdf-import';
 import type { PdfExtractRequest } from '@/portable/pdf/pdf-page-messages';
 import { iphoneReader } from '@/portable/reader/iphone-reader';
-import { listDocuments, loadDocument, saveDocument } from '@/portable/reader/library';
 import {
   createPortablePlayer,
   type PortablePlayer,
