@@ -11,20 +11,26 @@ import type { PdfParser } from '@/services/reader-engine-types';
 import { readPdfBase64 } from '@/portable/pdf/pdf-files';
 import {
   MAX_PDF_BYTES,
+  PDF_EXTRACT_TIMEOUT_MS,
+  PDF_MAX_IMAGE_LONG_SIDE,
+  PDF_MAX_IMAGE_PIXELS,
   PDF_PAGE_PARSER_VERSION,
+  PDF_RENDER_TIMEOUT_MS,
   type PdfPageImage,
   type PdfRpcRequest,
 } from '@/portable/pdf/pdf-page-messages';
 import { PDF_TOO_LARGE } from '@/portable/pdf/quick-pdfs';
 
+export {
+  PDF_EXTRACT_TIMEOUT_MS,
+  PDF_MAX_IMAGE_LONG_SIDE,
+  PDF_MAX_IMAGE_PIXELS,
+  PDF_RENDER_TIMEOUT_MS,
+} from '@/portable/pdf/pdf-page-messages';
 export const PDF_MAX_BYTES = MAX_PDF_BYTES;
 export const PDF_MAX_PAGES = 300;
-export const PDF_MAX_IMAGE_LONG_SIDE = 2048;
-export const PDF_MAX_IMAGE_PIXELS = 4000000;
 /** How many operations may wait behind the active one. */
 export const PDF_MAX_QUEUE = 8;
-export const PDF_EXTRACT_TIMEOUT_MS = 180000;
-export const PDF_RENDER_TIMEOUT_MS = 30000;
 export const PDF_PARSER_VERSION = PDF_PAGE_PARSER_VERSION;
 
 export const PDF_EMPTY = 'The PDF is empty.';

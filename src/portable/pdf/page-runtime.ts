@@ -15,6 +15,8 @@ import type { ExtractedPage, ExtractedSource } from '@/reading/document';
 import { pdfLineSpans, type PdfTextPiece } from '@/reading/pdf-lines';
 
 import {
+  PDF_MAX_IMAGE_LONG_SIDE,
+  PDF_MAX_IMAGE_PIXELS,
   PDF_PAGE_PARSER_VERSION,
   type PdfPageImage,
   type PdfPageMessage,
@@ -58,9 +60,7 @@ export const UNKNOWN_REQUEST = 'The PDF page was asked for something it does not
 
 /** Largest drawn page of the viewer, in device pixels: large enough for any phone's width. */
 const MAX_VIEW_PIXELS = 16_777_216;
-/** Limits of an engine page image. */
-const MAX_IMAGE_SIDE = 2048;
-const MAX_IMAGE_PIXELS = 4_000_000;
+/** The scale of an engine page image, within the page image limits. */
 const IMAGE_SCALE = 2;
 
 interface TextItem {
@@ -249,8 +249,8 @@ export function installPdfPage(target: Record<string, unknown>, host: PdfPageHos
       const base = page.getViewport({ scale: 1 });
       const scale = Math.min(
         IMAGE_SCALE,
-        MAX_IMAGE_SIDE / Math.max(base.width, base.height),
-        Math.sqrt(MAX_IMAGE_PIXELS / (base.width * base.height)),
+        PDF_MAX_IMAGE_LONG_SIDE / Math.max(base.width, base.height),
+        Math.sqrt(PDF_MAX_IMAGE_PIXELS / (base.width * base.height)),
       );
       const viewport = page.getViewport({ scale });
       const canvas = host.createCanvas(

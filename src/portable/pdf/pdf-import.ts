@@ -15,7 +15,11 @@ import {
   readPdfBase64,
   releasePickedPdf,
 } from '@/portable/pdf/pdf-files';
-import { MAX_PDF_BYTES, type PdfExtractRequest } from '@/portable/pdf/pdf-page-messages';
+import {
+  MAX_PDF_BYTES,
+  PDF_EXTRACT_TIMEOUT_MS,
+  type PdfExtractRequest,
+} from '@/portable/pdf/pdf-page-messages';
 import { pageSource } from '@/portable/pdf/page-source';
 import { PDF_TOO_LARGE, type PdfCopy, type PickedPdf } from '@/portable/pdf/quick-pdfs';
 
@@ -24,7 +28,6 @@ export const OPENING_PDF = 'Opening PDF…';
 export const SAVING_DOCUMENT = 'Saving document…';
 export const COPY_TOO_LARGE = 'This PDF exceeds the 25 MB limit.';
 export const EXTRACTION_TOO_LONG = 'PDF extraction took too long. Try a smaller PDF.';
-export const PDF_EXTRACT_TIMEOUT_MS = 180000;
 export const IMPORT_FAILED_LOG = 'PDF import failed';
 export const EXTRACTION_FAILED_LOG = 'PDF extraction failed';
 export const RELEASE_PICKED_CONTEXT = 'portable-reader.release-picked-pdf';

@@ -6,6 +6,14 @@ import type { ExtractedSource } from '@/reading/document';
 /** The largest PDF that portable mode copies, extracts or shows: 25 × 1024 × 1024 bytes. */
 export const MAX_PDF_BYTES = 26214400;
 
+/** A page image's longest side and its pixel count at the most, as the page draws it. */
+export const PDF_MAX_IMAGE_LONG_SIDE = 2048;
+export const PDF_MAX_IMAGE_PIXELS = 4000000;
+
+/** How long an extraction and the drawing of one page may take, from when they were asked for. */
+export const PDF_EXTRACT_TIMEOUT_MS = 180000;
+export const PDF_RENDER_TIMEOUT_MS = 30000;
+
 /** The parser name the page writes into what it extracts. */
 export const PDF_PAGE_PARSER_VERSION = 'pdfpage-portable-1';
 

@@ -11,7 +11,7 @@ import { IconButton, PlatformAction } from '@/ui/buttons';
 import { font, space, useReaderTheme } from '@/ui/theme';
 
 import { readPdfBase64 } from '@/portable/pdf/pdf-files';
-import type { PdfViewRequest } from '@/portable/pdf/pdf-page-messages';
+import { PDF_RENDER_TIMEOUT_MS, type PdfViewRequest } from '@/portable/pdf/pdf-page-messages';
 import { PdfViewHost } from '@/portable/pdf/pdf-view-host';
 
 export const PREVIOUS_PDF_PAGE = 'Previous PDF page';
@@ -19,7 +19,6 @@ export const NEXT_PDF_PAGE = 'Next PDF page';
 export const LOADING_PDF_PAGE = 'Loading original PDF page';
 export const RETRY_PDF = 'Retry original PDF';
 export const PAGE_TOOK_TOO_LONG = 'The PDF page took too long to render. Try again.';
-export const PDF_RENDER_TIMEOUT_MS = 30000;
 
 export interface PdfViewerProps {
   /** The PDF file, the document's source. */
