@@ -2,6 +2,7 @@
 // sends a temporary failure again after a back-off, and ends every request at a fixed logical
 // deadline. Admission polls instead of queueing, so a stopped request never holds a place in
 // line; everything runs on the one script thread, so the plain fields below need no locks.
+import { delay } from '@/lib/yield';
 import { PAPER_PREPARATION_CANCELLED } from '@/preparation/analysis/selection-job';
 import type { PaperRetryReason } from '@/reading/request-diagnostics';
 
@@ -36,8 +37,6 @@ export interface InferenceRequestMetrics {
 
 /** One attempt of a request; it must stop its network work when the signal aborts. */
 export type InferenceAttempt<T> = (signal: AbortSignal) => Promise<T>;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // An attempt is abandoned the moment its signal aborts: a request that ignores the abort, or
 // takes long to notice it, must not hold the governor's place or the caller.
@@ -115,7 +114,7 @@ export class InferenceRetrySession {
         guard();
         const left = ms - (Date.now() - start);
         if (left <= 0) return;
-        await sleep(Math.min(GOVERNOR_POLL_MS, left));
+        await delay(Math.min(GOVERNOR_POLL_MS, left));
       }
     };
 

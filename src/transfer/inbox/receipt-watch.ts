@@ -10,6 +10,7 @@
 // registered and the run record is gone or can no longer resume (stopped, failed, or finished
 // without a result). Such a preparation would otherwise be polled, or restarted at every pass,
 // for as long as the app lives.
+import { delay } from '@/lib/yield';
 import { reportNonFatal } from '@/lib/non-fatal';
 import {
   canResumePreparation,
@@ -103,8 +104,6 @@ export function startPreparation(
     });
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 const hasPreparedResult = (document: ReadingDocument | undefined) =>
   document !== undefined &&
   ((document.paperEdition !== undefined && document.paperEdition !== null) ||
@@ -179,7 +178,7 @@ export async function prepareReceipt(
     ready = hasPreparedResult(document) || listening?.phase === 'ready';
     if (ready || failure !== '' || answeredBefore || startFailed || !consent) break;
     if (await nothingRuns(documentId)) break;
-    await pause(RECEIPT_WATCH_INTERVAL_MS);
+    await delay(RECEIPT_WATCH_INTERVAL_MS);
   }
 
   await reportTransferStatus(pairing, receipt.id, ready ? 'ready' : 'preparation_failed');

@@ -3,6 +3,7 @@
 // whoever asks for it (the app shell, the Connect Chrome screen, the background task), and a
 // failing computer, transfer or receipt never stops the pass for the others: the pass ends by
 // rejecting with the first failure, and the next pass tries again.
+import { delay } from '@/lib/yield';
 import { isRecord } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
 import { vedaziDuzev } from '@/services/vedazi-duzev';
@@ -108,8 +109,6 @@ export interface ConfirmationOptions {
   delayMs?: number;
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /**
  * Syncs until the computer confirmed the pairing: true once it did; false when the pairing
  * vanished or the attempts ran out.
@@ -127,7 +126,7 @@ export async function awaitChromeConfirmation(
     const pairing = (await chromePairings()).find((candidate) => candidate.id === id);
     if (pairing === undefined) return false;
     if (pairing.confirmed === true) return true;
-    await pause(delayMs);
+    await delay(delayMs);
   }
   return false;
 }
