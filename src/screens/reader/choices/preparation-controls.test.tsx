@@ -1,4 +1,4 @@
-import { Alert, type AlertButton } from 'react-native';
+import { Alert } from 'react-native';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
@@ -32,6 +32,7 @@ import { resetSecureStore } from '@test/host/expo-secure-store';
 import { registeredNativeModule } from '@test/native-registry';
 import { openReader } from '@test/reader-screen';
 import { renderSettled } from '@test/render';
+import { latestAlert, latestAlertButton } from '@test/alerts';
 
 import { selectListeningText } from './listening-text';
 import {
@@ -106,17 +107,11 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-/** The latest alert: its title, message and button texts. */
-function shownAlert() {
-  const [title, message, buttons] = alert.mock.calls.at(-1) as [string, string, AlertButton[]];
-  return { title, message, buttons: buttons.map((button) => button.text) };
-}
+const shownAlert = () => latestAlert(alert);
 
 /** Answers the latest alert by pressing its button of this text, and lets the work run on. */
 async function press(text: string) {
-  const buttons = (alert.mock.calls.at(-1)?.[2] ?? []) as AlertButton[];
-  const button = buttons.find((entry) => entry.text === text);
-  if (button === undefined) throw new Error(`No alert button ${text}`);
+  const button = latestAlertButton(alert, text);
   await act(async () => button.onPress?.());
   await settleSession();
 }

@@ -1,4 +1,4 @@
-import { Alert, type AlertButton } from 'react-native';
+import { Alert } from 'react-native';
 
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
 
@@ -7,6 +7,7 @@ import { getOverrides } from '@/store';
 import { readerEngine } from '@/services/reader-engine';
 import { registeredNativeModule } from '@test/native-registry';
 import { sourceUnit } from '@test/documents';
+import { latestAlert, latestAlertButton } from '@test/alerts';
 
 import { selectListeningText } from './listening-text';
 import {
@@ -39,18 +40,11 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-/** The latest alert: its title, message and button texts. */
-function shownAlert() {
-  const [title, message, buttons] = alert.mock.calls.at(-1) as [string, string, AlertButton[]];
-  return { title, message, buttons: buttons.map((button) => button.text) };
-}
+const shownAlert = () => latestAlert(alert);
 
 /** Presses a button of the latest alert by its text and lets its work finish. */
 async function press(text: string) {
-  const buttons = alert.mock.calls.at(-1)?.[2] as AlertButton[];
-  const button = buttons.find((entry) => entry.text === text);
-  if (button === undefined) throw new Error(`No button ${text}`);
-  button.onPress?.();
+  latestAlertButton(alert, text).onPress?.();
   await settleSession();
 }
 

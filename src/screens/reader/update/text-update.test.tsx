@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert } from 'react-native';
 
 import type { ReadingDocument } from '@/reading/document';
 import { normalize } from '@/reading/normalize';
@@ -46,6 +46,7 @@ import {
   settle,
 } from '@test/reader-screen';
 import { makeTempDir } from '@test/temp-dir';
+import { latestAlert, latestAlertButton } from '@test/alerts';
 
 import { failureText } from '../frame/reader-feedback';
 import { createReaderSession } from '../playback/session';
@@ -96,17 +97,11 @@ async function appears(text: string, withinMs = 20000): Promise<boolean> {
   return false;
 }
 
-/** The latest alert's title, message and button texts. */
-function shownAlert() {
-  const [title, message, buttons] = alert.mock.calls.at(-1) as [string, string, AlertButton[]];
-  return { title, message, buttons: buttons.map((entry) => entry.text) };
-}
+const shownAlert = () => latestAlert(alert);
 
 /** Presses a button of the latest alert, and lets the work it starts run on. */
 async function answer(text: string, ms = 0) {
-  const buttons = (alert.mock.calls.at(-1)?.[2] ?? []) as AlertButton[];
-  const found = buttons.find((entry) => entry.text === text);
-  if (found === undefined) throw new Error(`No alert button ${text}`);
+  const found = latestAlertButton(alert, text);
   act(() => found.onPress?.());
   await settle(ms);
 }
