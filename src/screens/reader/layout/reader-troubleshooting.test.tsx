@@ -11,9 +11,10 @@ import { reportNonFatal } from '@/lib/non-fatal';
 import type { ExtractedSource, ReadingDocument } from '@/reading/document';
 import { normalize } from '@/reading/normalize';
 import { loadDocument, setProcessingFailure, saveDocument } from '@/store';
-import { dismissSnackbar, SnackbarHost } from '@/ui/snackbar';
+import { SnackbarHost } from '@/ui/snackbar';
 import { paragraphPage } from '@test/documents';
 import { registeredNativeModule } from '@test/native-registry';
+import { beginReaderTest, endReaderTest } from '@test/reader-screen';
 
 import { DIAGNOSTICS_CONTENTS } from './diagnostics';
 import { ReaderTroubleshooting, type TroubleshootingActions } from './reader-troubleshooting';
@@ -66,18 +67,9 @@ async function settle(ms = 0): Promise<void> {
   });
 }
 
-beforeEach(() => {
-  engine.calls.length = 0;
-  jest.useFakeTimers();
-});
+beforeEach(beginReaderTest);
 
-afterEach(() => {
-  jest.restoreAllMocks();
-  while (dismissSnackbar()) {
-    /* the next entry shows, and goes too */
-  }
-  jest.useRealTimers();
-});
+afterEach(endReaderTest);
 
 describe('the Troubleshooting page', () => {
   it('keeps its exports under "Advanced" and shows only the repairs it was handed', async () => {
