@@ -20,12 +20,18 @@ import { registeredNativeModule } from '@test/native-registry';
 
 export const ROUTE_TITLE = 'Paper from the library';
 
-/** The fixture paper, kept and extracted by the engine and saved as the library imports it. */
-export async function importPaper(): Promise<ReadingDocument> {
+/**
+ * A PDF (by default the fixture paper) kept and extracted by the engine and saved as the library
+ * imports it, under its file name.
+ */
+export async function importPaper(
+  path = fixturePath(TWO_COLUMN_PAPER),
+  name = TWO_COLUMN_PAPER,
+): Promise<ReadingDocument> {
   const id = randomUUID();
-  const picked = pathToFileURL(fixturePath(TWO_COLUMN_PAPER)).href;
-  const retained = await readerEngine.retainImportSource(picked, TWO_COLUMN_PAPER, id);
-  const source = await readerEngine.parse(retained.sourceUri, TWO_COLUMN_PAPER, 'pdfbox');
+  const picked = pathToFileURL(path).href;
+  const retained = await readerEngine.retainImportSource(picked, name, id);
+  const source = await readerEngine.parse(retained.sourceUri, name, 'pdfbox');
   await saveDocument({ ...normalize(source, id), importComplete: true }, source);
   await readerEngine.acknowledgeImportSource(id, retained.sourceUri);
   return await loadDocument(id);

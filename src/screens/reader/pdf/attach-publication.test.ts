@@ -2,15 +2,12 @@
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import { File } from 'expo-file-system';
 
 import type { ReadingDocument } from '@/reading/document';
-import { normalize } from '@/reading/normalize';
-import { readerEngine } from '@/services/reader-engine';
-import { listDocuments, loadDocument, saveDocument, UNSUPPORTED_PDF_MESSAGE } from '@/store';
+import { listDocuments, loadDocument, UNSUPPORTED_PDF_MESSAGE } from '@/store';
 import { pickerCalls, resetDocumentPicker, scriptNextPick } from '@test/host/expo-document-picker';
 import { registeredNativeModule } from '@test/native-registry';
 import { pdfOfPages } from '@test/pdf-pages';
@@ -38,12 +35,7 @@ function printedPaper(): Promise<Uint8Array> {
 async function libraryPdf(bytes: Uint8Array, name: string): Promise<ReadingDocument> {
   const path = join(makeTempDir(), name);
   writeFileSync(path, bytes);
-  const id = randomUUID();
-  const retained = await readerEngine.retainImportSource(pathToFileURL(path).href, name, id);
-  const source = await readerEngine.parse(retained.sourceUri, name, 'pdfbox');
-  await saveDocument({ ...normalize(source, id), importComplete: true }, source);
-  await readerEngine.acknowledgeImportSource(id, retained.sourceUri);
-  return await loadDocument(id);
+  return await importPaper(path, name);
 }
 
 const listedIds = async () => (await listDocuments()).map((item) => item.id);
