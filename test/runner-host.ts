@@ -28,7 +28,7 @@ const READER_DATABASE = 'reader.db';
 export const CLASSIFY_FORMAT = 'listening_selection_v1';
 export const NARRATE_FORMAT = 'listening_narration_v1';
 export const CHECK_FORMAT = 'listening_narration_check_v1';
-export const SMALL_PAPER_NARRATION =
+const SMALL_PAPER_NARRATION =
   'Two bars compare listening effort: the segmented condition is rated lower than the plain one.';
 
 /** The input of a Responses request as it was sent, after the app's compaction. */

@@ -1,6 +1,6 @@
 // Node implementation of the expo-speech subset the app uses: a system text-to-speech service that
 // speaks nothing aloud. It keeps every utterance it was asked for, and a test ends the one being
-// spoken, well or with an error, as the service's callbacks would. Stopping ends the utterance in
+// spoken as the service's callback would. Stopping ends the utterance in
 // progress without a callback, as the phone's service does.
 import type { SpeechOptions, Voice } from 'expo-speech';
 
@@ -10,13 +10,12 @@ export interface Utterance {
   rate?: number;
   voice?: string;
   volume?: number;
-  /** "speaking" until it ends: "done", "failed" or "stopped". */
-  status: 'speaking' | 'done' | 'failed' | 'stopped';
+  /** "speaking" until it ends: "done" or "stopped". */
+  status: 'speaking' | 'done' | 'stopped';
 }
 
 const utterances: { utterance: Utterance; options: SpeechOptions }[] = [];
 let voices: Voice[] = [];
-let stops = 0;
 
 export function speak(text: string, options: SpeechOptions = {}): void {
   const { rate, voice, volume } = options;
@@ -24,21 +23,14 @@ export function speak(text: string, options: SpeechOptions = {}): void {
 }
 
 export async function stop(): Promise<void> {
-  stops += 1;
   for (const { utterance } of utterances) {
     if (utterance.status === 'speaking') utterance.status = 'stopped';
   }
 }
 
-export async function isSpeakingAsync(): Promise<boolean> {
-  return utterances.some(({ utterance }) => utterance.status === 'speaking');
-}
-
 export async function getAvailableVoicesAsync(): Promise<Voice[]> {
   return voices.map((voice) => ({ ...voice }));
 }
-
-export const maxSpeechInputLength = 4000;
 
 function speaking() {
   const entry = utterances.findLast(({ utterance }) => utterance.status === 'speaking');
@@ -56,11 +48,6 @@ export function spokenTexts(): string[] {
   return utterances.map(({ utterance }) => utterance.text);
 }
 
-/** Test side: how many times the speech was stopped. */
-export function speechStops(): number {
-  return stops;
-}
-
 /** Test side: the utterance being spoken ends as it should. */
 export function finishUtterance(): void {
   const entry = speaking();
@@ -68,21 +55,13 @@ export function finishUtterance(): void {
   entry.options.onDone?.();
 }
 
-/** Test side: the utterance being spoken fails with the given error. */
-export function failUtterance(error: Error): void {
-  const entry = speaking();
-  entry.utterance.status = 'failed';
-  entry.options.onError?.(error);
-}
-
 /** Test side: the voices the service lists, each of the default quality. */
 export function setSystemVoices(next: Pick<Voice, 'identifier' | 'name' | 'language'>[]): void {
   voices = next.map((voice) => ({ ...voice, quality: 'Default' as Voice['quality'] }));
 }
 
-/** Test side: forgets every utterance, stop and voice. */
+/** Test side: forgets every utterance and voice. */
 export function resetSpeech(): void {
   utterances.length = 0;
   voices = [];
-  stops = 0;
 }
