@@ -39,7 +39,14 @@ import { saveBackup, snapshotLibrary } from '@/store/snapshot';
 import { TWO_COLUMN_PAPER, fixturePath } from '@test/fixtures';
 import { setDatabaseDirectory } from '@test/host/expo-sqlite';
 import { registeredNativeModule } from '@test/native-registry';
-import { opened, openReader, placeOnScreen, settle } from '@test/reader-screen';
+import {
+  installedPlan,
+  markedTexts,
+  opened,
+  openReader,
+  placeOnScreen,
+  settle,
+} from '@test/reader-screen';
 
 const RUNNING_HEADER = 'Journal of Listening Systems';
 const ABSTRACT_START = 'Listening to research papers is attractive';
@@ -60,25 +67,12 @@ let pendingAfterImport: unknown[];
 
 const containsHeader = (text: string) => text.includes(RUNNING_HEADER);
 
-/** The plan the engine was last handed. */
-function installedPlan(): ListeningPlan {
-  const call = engine.calls.filter((c) => c.method === 'installPlan').at(-1);
-  return JSON.parse(String(call?.args[0])) as ListeningPlan;
-}
-
 /** How many spoken words of the plan come before the state's word. */
 function wordPosition(plan: ListeningPlan, state: PlaybackState): number {
   const index = plan.units.findIndex((unit) => unit.id === state.unitId);
   const before = plan.units.slice(0, index).reduce((sum, unit) => sum + unit.tokenStarts.length, 0);
   return before + (state.tokenIndex ?? 0);
 }
-
-/** The texts the rows mark as spoken. */
-const markedWords = () =>
-  screen
-    .queryAllByText(/./, { includeHiddenElements: true })
-    .filter((node) => JSON.stringify(node.props.style ?? null).includes('backgroundColor'))
-    .map((node) => String(node.props.children));
 
 /** A word of the paper's third passage that the screen shows only once, and its place. */
 function tappableWord(plan: ListeningPlan) {
@@ -309,14 +303,14 @@ describe('the main road of one paper', () => {
       await settle(1000);
       const first = await readerEngine.state();
       expect(first.playing).toBe(true);
-      expect(markedWords()).toEqual([spokenWords(first)]);
+      expect(markedTexts()).toEqual([spokenWords(first)]);
 
       // As time passes the mark moves on and the list keeps the spoken row in view.
       const scrolls = placeOnScreen();
       await settle(30000);
       const later = await readerEngine.state();
       expect(wordPosition(plan, later)).toBeGreaterThan(wordPosition(plan, first) + 20);
-      expect(markedWords()).toEqual([spokenWords(later)]);
+      expect(markedTexts()).toEqual([spokenWords(later)]);
       expect(scrolls.length).toBeGreaterThan(0);
 
       // A skip of 15 seconds while paused moves on by that much speech and stays paused.

@@ -10,6 +10,7 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { FlatList, Text, View } from 'react-native';
 
 import type { ReadingDocument } from '@/reading/document';
+import type { ListeningPlan } from '@/reading/plan';
 import { normalize } from '@/reading/normalize';
 import ReaderRoute from '@/routes/reader';
 import { readerEngine } from '@/services/reader-engine';
@@ -85,6 +86,20 @@ export async function endReaderTest(): Promise<void> {
   await registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!.pause();
   jest.useRealTimers();
 }
+
+/** The plan the engine was last handed. */
+export function installedPlan(): ListeningPlan {
+  const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
+  const call = engine.calls.filter((c) => c.method === 'installPlan').at(-1);
+  return JSON.parse(String(call?.args[0])) as ListeningPlan;
+}
+
+/** The texts the rows mark with a background: the spoken word, and a search match. */
+export const markedTexts = () =>
+  screen
+    .queryAllByText(/./, { includeHiddenElements: true })
+    .filter((node) => JSON.stringify(node.props.style ?? null).includes('backgroundColor'))
+    .map((node) => String(node.props.children));
 
 /** Waits until the reader shows the document instead of its placeholder. */
 export async function opened(document: ReadingDocument): Promise<void> {

@@ -18,6 +18,7 @@ import { registeredNativeModule } from '@test/native-registry';
 import {
   endReaderTest,
   importPaper,
+  markedTexts,
   opened,
   openReader,
   placeOnScreen,
@@ -221,19 +222,14 @@ describe('the text of the open reader', () => {
     expect(
       screen.getByRole('text', { name: /^Abstract Listening to research papers/ }),
     ).toBeTruthy();
-    const marked = () =>
-      screen
-        .queryAllByText(/./, { includeHiddenElements: true })
-        .filter((node) => JSON.stringify(node.props.style ?? null).includes('backgroundColor'))
-        .map((node) => String(node.props.children));
     // The engine stands at the first word of the paper.
-    expect(marked()).toEqual(['Adaptive']);
+    expect(markedTexts()).toEqual(['Adaptive']);
 
     await act(() => readerEngine.play());
     await settle(2000);
     await act(() => readerEngine.pause());
-    expect(marked()).toHaveLength(1);
-    expect(marked()).not.toEqual(['Adaptive']);
+    expect(markedTexts()).toHaveLength(1);
+    expect(markedTexts()).not.toEqual(['Adaptive']);
   });
 });
 

@@ -2,7 +2,6 @@ import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { FlatList } from 'react-native';
 
-import type { ListeningPlan } from '@/reading/plan';
 import { readerEngine } from '@/services/reader-engine';
 import { loadDocument } from '@/store';
 import { registeredNativeModule } from '@test/native-registry';
@@ -10,6 +9,8 @@ import {
   beginReaderTest,
   endReaderTest,
   importPaper,
+  installedPlan,
+  markedTexts,
   opened,
   openReader,
   placeOnScreen,
@@ -23,19 +24,6 @@ const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const queryButton = (name: string | RegExp) => screen.queryByRole('button', { name });
 const searchField = () => screen.queryByPlaceholderText('Search this document');
-
-/** The plan the engine was last handed. */
-function installedPlan(): ListeningPlan {
-  const call = engine.calls.filter((c) => c.method === 'installPlan').at(-1);
-  return JSON.parse(String(call?.args[0])) as ListeningPlan;
-}
-
-/** The texts the rows mark with a background: the spoken words and the search match. */
-const marked = () =>
-  screen
-    .queryAllByText(/./, { includeHiddenElements: true })
-    .filter((node) => JSON.stringify(node.props.style ?? null).includes('backgroundColor'))
-    .map((node) => String(node.props.children));
 
 async function openPaper() {
   jest.spyOn(console, 'info').mockImplementation(() => {});
@@ -64,7 +52,7 @@ describe('searching the open reader', () => {
     );
     expect(expected.length).toBeGreaterThan(1);
     expect(screen.getByText(`1 of ${expected.length}`)).toBeVisible();
-    expect(marked().map((text) => text.toLowerCase())).toContain(query);
+    expect(markedTexts().map((text) => text.toLowerCase())).toContain(query);
     // Moving to a match stops the list following the voice.
     expect(button('Follow reading')).toBeVisible();
 
