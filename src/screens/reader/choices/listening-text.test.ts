@@ -7,7 +7,7 @@ import { getFlag, loadDocument, loadReaderListeningChoice, LOCAL_TEXT_PREFIX } f
 import { registeredNativeModule } from '@test/native-registry';
 
 import { chooseListeningMode, changeLanguage, selectListeningText } from './listening-text';
-import { closeSessions, openSession, settleSession } from './__fixtures__/reader-session';
+import { closeSessions, holdTask, openSession, settleSession } from './__fixtures__/reader-session';
 import { OPENING_BLOCK, storePaper } from './__fixtures__/reviewed-paper';
 
 const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
@@ -23,18 +23,6 @@ afterEach(async () => {
   await engine.pause();
   jest.useRealTimers();
 });
-
-// A task that runs until it is cancelled, as a preparation in the registry does.
-function holdTask(documentId: string): Promise<void> {
-  const done = preparationTasks.run(
-    documentId,
-    'held',
-    (signal) =>
-      new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason))),
-  );
-  done.catch(() => {});
-  return done;
-}
 
 async function playAt(unitId: string) {
   await readerEngine.seekToUnit(unitId, 0);

@@ -51,7 +51,7 @@ import {
   OriginalTextBanner,
   ReaderPreparationOptions,
 } from './reader-preparation-options';
-import { closeSessions, openSession, settleSession } from './__fixtures__/reader-session';
+import { closeSessions, holdTask, openSession, settleSession } from './__fixtures__/reader-session';
 import { storePaper as storeFixturePaper } from './__fixtures__/reviewed-paper';
 
 const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
@@ -114,18 +114,6 @@ async function press(text: string) {
   const button = latestAlertButton(alert, text);
   await act(async () => button.onPress?.());
   await settleSession();
-}
-
-// A task that runs until it is cancelled, as a preparation in the registry does.
-function holdTask(documentId: string): void {
-  preparationTasks
-    .run(
-      documentId,
-      'held',
-      (signal) =>
-        new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason))),
-    )
-    .catch(() => {});
 }
 
 const consent = (id: string) => getFlag(`${AI_PAPER_CONSENT_PREFIX}${id}`);
@@ -191,7 +179,7 @@ describe('the preparation as the reader shows it', () => {
     const paper = await storePaper();
     await setFlag(`${AI_PAPER_CONSENT_PREFIX}${paper.id}`, true);
     await openOnScreen(paper);
-    act(() => holdTask(paper.id));
+    act(() => void holdTask(paper.id));
 
     fireEvent.press(await screen.findByRole('button', { name: BANNER_PREPARING_LABEL }));
     expect(await screen.findByRole('header', { name: 'Paper preparation' })).toBeVisible();

@@ -1,7 +1,7 @@
 // An open reader without its drawing: the screen's session loaded by the reader's own document
 // load against the engine stand-in and the store, the engine's playback reports applied as the
 // screen applies them, and the controls' writers recording what the screen would show.
-import type { PreparationProgress } from '@/preparation/runner';
+import { preparationTasks, type PreparationProgress } from '@/preparation/runner';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import { readerEngine, type PlaybackState } from '@/services/reader-engine';
 
@@ -141,4 +141,16 @@ export function closeSessions(): void {
 /** Lets the engine's reports and the store's answers arrive. */
 export async function settleSession(): Promise<void> {
   for (let turn = 0; turn < 10; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A task in the registry for the document that runs until it is cancelled, as a preparation does. */
+export function holdTask(documentId: string): Promise<void> {
+  const done = preparationTasks.run(
+    documentId,
+    'held',
+    (signal) =>
+      new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason))),
+  );
+  done.catch(() => {});
+  return done;
 }
