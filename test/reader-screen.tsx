@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import { Stack } from 'expo-router';
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { FlatList, Text, View } from 'react-native';
 
 import type { ReadingDocument } from '@/reading/document';
@@ -85,6 +85,13 @@ export async function endReaderTest(): Promise<void> {
   await setPreferences({});
   await registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!.pause();
   jest.useRealTimers();
+}
+
+/** Opens the document options from the reader menu, as a person does. */
+export async function openDocumentOptions(): Promise<void> {
+  fireEvent.press(screen.getByRole('button', { name: 'Reader menu' }));
+  fireEvent.press(screen.getByRole('button', { name: /^Document options/ }));
+  await settle();
 }
 
 /** The plan the engine was last handed. */

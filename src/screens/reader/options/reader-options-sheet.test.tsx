@@ -6,7 +6,14 @@ import { Alert, type AlertButton } from 'react-native';
 
 import type { ReadingDocument } from '@/reading/document';
 import { getOverrides, loadDocument, setOverrides } from '@/store';
-import { beginReaderTest, endReaderTest, opened, openReader, settle } from '@test/reader-screen';
+import {
+  beginReaderTest,
+  endReaderTest,
+  openDocumentOptions,
+  opened,
+  openReader,
+  settle,
+} from '@test/reader-screen';
 
 import { storePaper } from '../choices/__fixtures__/reviewed-paper';
 
@@ -25,12 +32,6 @@ async function openPaper(options: Parameters<typeof storePaper>[0] = {}) {
   openReader(paper);
   await opened(paper);
   return paper;
-}
-
-async function openOptions() {
-  fireEvent.press(button('Reader menu'));
-  fireEvent.press(button(/^Document options/));
-  await settle();
 }
 
 /** Picks a choice of a choice field, which reaches the screen once its list has closed. */
@@ -57,7 +58,7 @@ afterEach(endReaderTest);
 describe('the pages of the document options', () => {
   it('lead back to the first page, which the system back and the menu close and reopen', async () => {
     await openPaper();
-    await openOptions();
+    await openDocumentOptions();
     expect(title()).toContain('Document options');
     expect(queryButton('Back to document options')).toBeNull();
     expect(button('Paper preparation: Not prepared · reads the local text')).toBeVisible();
@@ -76,17 +77,17 @@ describe('the pages of the document options', () => {
     expect(queryButton('Close document options')).toBeNull();
 
     // Closed on another page, the menu still opens it on the first.
-    await openOptions();
+    await openDocumentOptions();
     await press('Reading content');
     await press('Close document options');
     expect(queryButton('Close document options')).toBeNull();
-    await openOptions();
+    await openDocumentOptions();
     expect(title()).toContain('Document options');
   });
 
   it('shows the Troubleshooting page with its advanced part', async () => {
     await openPaper();
-    await openOptions();
+    await openDocumentOptions();
     await press('Troubleshooting');
     expect(queryButton('Export playback measurements')).toBeNull();
     fireEvent.press(button('Advanced'));
@@ -98,7 +99,7 @@ describe('the pages of the document options', () => {
 describe('the listening page', () => {
   it('offers "Not detected" first and a chosen language outside the seven last', async () => {
     const paper = await openPaper({ extra: { language: { detected: 'und', chosen: 'pl' } } });
-    await openOptions();
+    await openDocumentOptions();
     fireEvent.press(button('Language: Polish'));
     expect(radios()).toEqual([
       'Not detected',
@@ -119,20 +120,20 @@ describe('the listening page', () => {
 
   it('follows the reviewed opening into its local continuation', async () => {
     await openPaper({ accepted: 1 });
-    await openOptions();
+    await openDocumentOptions();
     expect(button('Listening text: Reviewed opening')).toBeVisible();
     await press('Close document options');
 
     await press('Continue with original text');
     await settle();
-    await openOptions();
+    await openDocumentOptions();
     fireEvent.press(button('Listening text: Local continuation'));
     expect(radios()).toEqual(['Original text', 'Reviewed opening', 'Local continuation']);
   });
 
   it('shows the prepared text of a keep-or-skip document, with no reviewed choice', async () => {
     await openPaper({ accepted: 1, extra: { listeningSelection: {} as never } });
-    await openOptions();
+    await openDocumentOptions();
     fireEvent.press(button('Listening text: Prepared text'));
     expect(radios()).toEqual(['Original text', 'Prepared text']);
   });
@@ -141,7 +142,7 @@ describe('the listening page', () => {
 describe('the reading content page', () => {
   async function openContent(paper?: ReadingDocument) {
     const shown = paper ?? (await openPaper());
-    await openOptions();
+    await openDocumentOptions();
     await press('Reading content');
     return shown;
   }

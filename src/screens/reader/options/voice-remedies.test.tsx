@@ -9,7 +9,13 @@ import { iphoneVoiceModel, ladderModels } from '@/reading/voice-models';
 import { readerEngine, type PlaybackState } from '@/services/reader-engine';
 import { getPreferences, setPreferences } from '@/store';
 import { registeredNativeModule } from '@test/native-registry';
-import { endReaderTest, opened, openReader, settle } from '@test/reader-screen';
+import {
+  endReaderTest,
+  openDocumentOptions,
+  opened,
+  openReader,
+  settle,
+} from '@test/reader-screen';
 
 import { storePaper } from '../choices/__fixtures__/reviewed-paper';
 
@@ -31,12 +37,6 @@ async function openPaper(language: ReadingDocument['language'] = { detected: 'en
   openReader(paper);
   await opened(paper);
   return paper;
-}
-
-async function openOptions() {
-  fireEvent.press(button('Reader menu'));
-  fireEvent.press(button(/^Document options/));
-  await settle();
 }
 
 /** A playback report of what the engine plays now, with more of the voice's story. */
@@ -68,7 +68,7 @@ describe('taking up the offline voice again', () => {
     await openPaper();
     if (playing) await act(() => readerEngine.play());
     await report({ voiceFallbackReason: FALLBACK });
-    await openOptions();
+    await openDocumentOptions();
     expect(screen.getByText(FALLBACK)).toBeVisible();
 
     engine.calls.length = 0;
@@ -83,7 +83,7 @@ describe('taking up the offline voice again', () => {
     await openPaper();
     await act(() => readerEngine.play());
     await report({ voiceFallbackReason: FALLBACK });
-    await openOptions();
+    await openDocumentOptions();
     engine.calls.length = 0;
     engine.failNext('configure', 'The voice could not be set up.');
     await act(async () => fireEvent.press(button('Retry offline voice')));
@@ -100,7 +100,7 @@ describe('taking up the offline voice again', () => {
     });
     await openPaper();
     await report({ voiceFallbackReason: FALLBACK });
-    await openOptions();
+    await openDocumentOptions();
     expect(button('Retry offline voice')).toBeDisabled();
 
     engine.neural.placeDownload(iphoneVoiceModel, {
@@ -117,7 +117,7 @@ describe('a missing system voice', () => {
   it('sends the listener to the speech settings, and says when they cannot open', async () => {
     await openPaper({ detected: 'de' });
     await report({ systemVoiceMissing: 'de' });
-    await openOptions();
+    await openDocumentOptions();
     expect(screen.getByText('No German voice is installed.')).toBeVisible();
     const settings = jest.spyOn(engine, 'openSpeechSettings');
     await act(async () => fireEvent.press(button('Install voice')));
@@ -143,7 +143,7 @@ describe('the offline voice on offer', () => {
       downloadedBytes: 0,
     });
     await openPaper({ detected: 'fr' });
-    await openOptions();
+    await openDocumentOptions();
     expect(
       screen.getByText(
         'The system voice reads this document. An offline voice that speaks French is not downloaded yet.',
@@ -158,7 +158,7 @@ describe('the offline voice on offer', () => {
   it('is not offered, nor any system voice, for an English document', async () => {
     const listed = jest.spyOn(engine, 'listVoices');
     await openPaper();
-    await openOptions();
+    await openDocumentOptions();
     expect(queryButton('Download offline voice')).toBeNull();
     expect(queryButton(/^System voice/)).toBeNull();
     expect(listed).not.toHaveBeenCalled();
@@ -168,7 +168,7 @@ describe('the offline voice on offer', () => {
 describe('the system voices of the document’s language', () => {
   it('offers only that language’s voices and keeps a choice without a new plan', async () => {
     await openPaper({ detected: 'fr' });
-    await openOptions();
+    await openDocumentOptions();
     fireEvent.press(button('System voice for French: Automatic'));
     // "Automatic" and the one French voice of the three the phone has.
     expect(screen.getAllByRole('radio')).toHaveLength(2);
@@ -197,7 +197,7 @@ describe('the system voices of the document’s language', () => {
     jest
       .spyOn(engine, 'listVoices')
       .mockImplementation(() => new Promise<string>((resolve) => answers.push(resolve)));
-    await openOptions();
+    await openDocumentOptions();
     fireEvent.press(button('Language: French (detected)'));
     fireEvent.press(screen.getByRole('radio', { name: 'German' }));
     await settle();

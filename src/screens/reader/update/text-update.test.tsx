@@ -41,6 +41,7 @@ import {
   beginReaderTest,
   endReaderTest,
   importPaper,
+  openDocumentOptions,
   opened,
   openReader,
   settle,
@@ -326,9 +327,7 @@ describe('the offer of improved text', () => {
     raiseLayout();
     openReader(paper);
     await opened(paper);
-    fireEvent.press(button('Reader menu'));
-    fireEvent.press(button(/^Document options/));
-    await settle();
+    await openDocumentOptions();
     fireEvent.press(button(/^Troubleshooting/));
     await settle();
     expect(button('Attach original publication PDF')).toBeVisible();
