@@ -2,7 +2,7 @@
 // paper's pages, and the real library store.
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
-import { FlatList, StyleSheet } from 'react-native';
+import { FlatList } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -22,11 +22,10 @@ import {
 import { recordListScrolls, type ListScroll } from '@test/render';
 
 import { PAN_GESTURE, PDF_VIEWPORT, PINCH_GESTURE } from './reader-pdf';
+import { pdfMarks } from './__fixtures__/pdf-marks';
 
 const WIDTH = 400;
 const HEIGHT = 600;
-// The light scheme's marker, as this host without the phone's colours resolves it.
-const PAPER_MARKER = '#88b99b';
 
 let scrolls: ListScroll[];
 
@@ -40,12 +39,6 @@ afterEach(endReaderTest);
 
 const tab = (name: string) => screen.getByRole('tab', { name });
 const shownPages = () => screen.UNSAFE_getByType(FlatList).props.data as { number: number }[];
-const marks = () =>
-  screen.UNSAFE_root.findAll(
-    (node) =>
-      typeof node.type === 'string' &&
-      StyleSheet.flatten(node.props.style)?.backgroundColor === PAPER_MARKER,
-  );
 
 async function openPaper(paper?: ReadingDocument) {
   const shown = paper ?? (await importPaper());
@@ -161,7 +154,7 @@ describe('the spoken passage on the pages', () => {
     await showPdf();
 
     expect(await screen.findByLabelText('Original PDF page 2')).toBeVisible();
-    expect(marks().length > 0).toBe(showHighlights);
+    expect(pdfMarks().length > 0).toBe(showHighlights);
     // Opened at the passage's page, the list brings the passage's lines to 30 % of the viewport.
     const [first, second] = (await loadSource(paper.id)).pages;
     const pageTop = (WIDTH * first!.height) / first!.width;

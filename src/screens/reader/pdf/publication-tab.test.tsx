@@ -3,7 +3,7 @@
 // fixture paper, so its pages are real and the document's own boxes would fit them: whatever is
 // marked comes from the alignment alone.
 import { act, fireEvent, screen } from 'expo-router/testing-library';
-import { FlatList, StyleSheet } from 'react-native';
+import { FlatList } from 'react-native';
 
 import type { ReadingDocument, ReadingUnit } from '@/reading/document';
 import { readerEngine } from '@/services/reader-engine';
@@ -27,9 +27,8 @@ import { recordListScrolls, type ListScroll } from '@test/render';
 
 import type { PublicationAlignment } from '../playback/session';
 import { PDF_VIEWPORT } from './reader-pdf';
+import { pdfMarks } from './__fixtures__/pdf-marks';
 
-// The light scheme's marker, as this host without the phone's colours resolves it.
-const PAPER_MARKER = '#88b99b';
 const BOX = { x: 60, y: 300, width: 200, height: 14 };
 
 let scrolls: ListScroll[];
@@ -43,12 +42,6 @@ beforeEach(() => {
 afterEach(endReaderTest);
 
 const pageList = () => screen.UNSAFE_getByType(FlatList);
-const marks = () =>
-  screen.UNSAFE_root.findAll(
-    (node) =>
-      typeof node.type === 'string' &&
-      StyleSheet.flatten(node.props.style)?.backgroundColor === PAPER_MARKER,
-  );
 
 /**
  * The paper with the publication attached, its units placed by `placed` (unit to page) when
@@ -114,7 +107,7 @@ describe('an attached publication PDF', () => {
 
     expect(pageList().props.initialScrollIndex).toBe(0);
     expect(await screen.findByLabelText('Original PDF page 1')).toBeVisible();
-    expect(marks()).toHaveLength(0);
+    expect(pdfMarks()).toHaveLength(0);
     expect(scrolls).toHaveLength(0);
     expect(screen.getByText(/^PDF page not mapped · /)).toBeVisible();
   });
@@ -125,7 +118,7 @@ describe('an attached publication PDF', () => {
 
     expect(pageList().props.initialScrollIndex).toBe(2);
     expect(await screen.findByLabelText('Original PDF page 3')).toBeVisible();
-    expect(marks()).toHaveLength(1);
+    expect(pdfMarks()).toHaveLength(1);
     expect(scrolls.length).toBeGreaterThan(0);
     expect(screen.getByText(/^PDF page 3 of 7 · /)).toBeVisible();
   });
@@ -134,7 +127,7 @@ describe('an attached publication PDF', () => {
     const { paper } = await attachedPaper((own) => ({ [onPage(own, 2).id]: 3 }), true);
     await showPdfAt(paper, onPage(paper, 2));
 
-    expect(marks()).toHaveLength(0);
+    expect(pdfMarks()).toHaveLength(0);
     expect(scrolls).toHaveLength(0);
     expect(screen.getByText(/^PDF page not mapped · /)).toBeVisible();
   });

@@ -24,14 +24,13 @@ import {
   ReaderPdf,
   type ReaderPdfProps,
 } from './reader-pdf';
+import { pdfMarks } from './__fixtures__/pdf-marks';
 
 const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
 const uri = pathToFileURL(fixturePath(TWO_COLUMN_PAPER)).href;
 // The viewport as the tests lay it out.
 const WIDTH = 400;
 const HEIGHT = 400;
-// The light scheme's marker, as this host without the phone's colours resolves it.
-const PAPER_MARKER = '#88b99b';
 
 let pages: ExtractedPage[];
 let scrolls: ListScroll[];
@@ -192,20 +191,14 @@ describe('the pages', () => {
       { pageNumber: 2, rects: [line] },
     ];
     const view = await show({ highlights });
-    const marks = () =>
-      screen.UNSAFE_root.findAll(
-        (node) =>
-          typeof node.type === 'string' &&
-          StyleSheet.flatten(node.props.style)?.backgroundColor === PAPER_MARKER,
-      );
     await screen.findByLabelText('Original PDF page 1');
     const factor = WIDTH / pages[0]!.width;
-    expect(marks().map((mark) => StyleSheet.flatten(mark.props.style))).toEqual([
+    expect(pdfMarks().map((mark) => StyleSheet.flatten(mark.props.style))).toEqual([
       expect.objectContaining({ top: 100 * factor, left: 72 * factor, width: 300 * factor }),
       expect.objectContaining({ top: 120 * factor, opacity: 0.5 }),
     ]);
     view.rerender(<Pdf highlights={highlights} showHighlights={false} />);
-    expect(marks()).toEqual([]);
+    expect(pdfMarks()).toEqual([]);
   });
 });
 
