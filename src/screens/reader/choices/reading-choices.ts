@@ -28,6 +28,7 @@ import {
   resolvedListeningProjection,
   shouldRead,
 } from '@/reading/plan';
+import { hasOwn } from '@/lib/checks';
 import { speechText } from '@/reading/speech-text';
 import { setOverrides } from '@/store';
 import { titleCase } from '@/ui/form-rows';
@@ -243,7 +244,7 @@ export function showUnit(
       { text: CLOSE_LABEL, style: 'cancel' },
       { text: toggleLabel, onPress: () => void toggleUnit(session, controls, unit) },
     ];
-    if (ids.some((id) => Object.prototype.hasOwnProperty.call(overrides.units, id))) {
+    if (ids.some((id) => hasOwn(overrides.units, id))) {
       buttons.push({
         text: USE_AUTOMATIC_POLICY,
         onPress: () => void restoreAutomaticPolicy(session, controls, unit),

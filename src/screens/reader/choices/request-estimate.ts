@@ -2,6 +2,7 @@
 // what its saved job already holds, and the words the Troubleshooting page shows for it. Saved
 // work counts only while the job belongs to this text, model and effort: any other job is paid
 // for again from the start.
+import { hasOwn } from '@/lib/checks';
 import type { ListeningPreparationJob } from '@/preparation/editions';
 import type { ReadingDocument } from '@/reading/document';
 import { sourceBlocks } from '@/reading/paper-source';
@@ -39,7 +40,7 @@ const REPAIR_REQUESTS = 2;
 
 const plural = (count: number, word: string) => (count === 1 ? word : `${word}s`);
 const has = (record: Record<string, unknown> | undefined, key: string) =>
-  record !== undefined && Object.prototype.hasOwnProperty.call(record, key);
+  record !== undefined && hasOwn(record, key);
 
 /** The requests a rewrite-for-listening preparation still needs, given its saved job. */
 export function estimateReviewedRequests(

@@ -1,6 +1,7 @@
 // What the document options offer and show, as plain functions of the document and the playback:
 // the languages to choose from, the texts to listen to and which one is in force, the system
 // voices of the document's language, and the kinds of content with their reading policies.
+import { own } from '@/lib/checks';
 import type { ListeningMode } from '@/preparation/editions/consumption';
 import type { DocumentLanguage, ReadingDocument, UnitType } from '@/reading/document';
 import {
@@ -113,10 +114,7 @@ export function voicesOfLanguage(voices: readonly SystemVoice[], language: strin
 
 /** The system voice chosen for a base language, or automatic. */
 export function systemVoiceValue(prefs: Preferences, language: string): string {
-  const chosen = prefs.systemVoices;
-  return chosen !== undefined && Object.prototype.hasOwnProperty.call(chosen, language)
-    ? (chosen[language] as string)
-    : AUTOMATIC;
+  return own(prefs.systemVoices, language) ?? AUTOMATIC;
 }
 
 /** The preferences with a system voice chosen for a base language, or its choice removed. */
