@@ -4,7 +4,7 @@
 // dialog and the reader's sheets. The screen owns the state; this file decides what shows when.
 import { router } from 'expo-router';
 import { useState, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { ListeningConsumption } from '@/preparation/editions/consumption';
 import type { ReadingDocument, ReadingOverrides, ReadingUnit } from '@/reading/document';
@@ -13,7 +13,7 @@ import type { PlaybackState } from '@/services/reader-engine';
 import { renameDocument } from '@/store';
 import { RenameDocument } from '@/ui/rename-document';
 import { SnackbarHost } from '@/ui/snackbar';
-import { font, radius, space, useReaderTheme } from '@/ui/theme';
+import { space, useReaderTheme } from '@/ui/theme';
 import { ViewTabs } from '@/ui/view-tabs';
 
 import type { ReaderView } from '../frame/list-context';
@@ -23,6 +23,7 @@ import type { ReaderLookupTables } from '../playback/session';
 import { ReaderSearchBar, type ReaderSearchControls } from '../search';
 import { ReaderText, type ReaderRows } from '../text/reader-text';
 import type { ReaderNavigation } from '../transport';
+import { ReaderNotice } from '../frame/reader-notice';
 import {
   extractionUnfinished,
   readerTitle,
@@ -315,25 +316,13 @@ export function ReaderLayout(props: ReaderLayoutProps) {
   );
 }
 
-/** A line of information above the text, in the secondary container colour. */
-function Notice({ text }: { text: string }) {
-  const theme = useReaderTheme();
-  return (
-    <View style={[styles.notice, { backgroundColor: theme.secondaryContainer }]}>
-      <Text style={[font.label, { color: theme.onSecondaryContainer }]}>{text}</Text>
-    </View>
-  );
-}
+/** A line of information above the text. */
+const Notice = ({ text }: { text: string }) => <ReaderNotice text={text} style={styles.notice} />;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   grow: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   buttons: { flexDirection: 'row', paddingHorizontal: space.lg, paddingTop: space.sm },
-  notice: {
-    marginHorizontal: space.lg,
-    marginVertical: space.xs,
-    padding: space.md,
-    borderRadius: radius.md,
-  },
+  notice: { marginHorizontal: space.lg, marginVertical: space.xs },
 });

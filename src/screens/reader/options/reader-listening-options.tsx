@@ -1,16 +1,17 @@
 // The first page of the document options: what the voice needs the listener to know or do, then
 // the document's language and system voice, which text is read, and the way to the other pages.
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { ListeningMode } from '@/preparation/editions/consumption';
 import type { ReadingDocument } from '@/reading/document';
 import { baseLanguage, effectiveLanguage, languageName } from '@/reading/languages';
 import type { SystemVoice } from '@/services/reader-engine';
 import { ChoiceField, readerOptionsTitles, SettingsLink } from '@/ui/form-rows';
-import { font, radius, space, useReaderTheme } from '@/ui/theme';
+import { space } from '@/ui/theme';
 
 import type { ListeningTextValue, ReaderOptionsPage } from '../choices';
 import { ReaderButton } from '../frame/reader-button';
+import { ReaderNotice } from '../frame/reader-notice';
 import {
   languageChoices,
   languageValue,
@@ -70,7 +71,9 @@ export function ReaderListeningOptions(props: ReaderListeningOptionsProps) {
 
   return (
     <>
-      {props.backend === DIRECT_SYSTEM_FALLBACK ? <Notice text={DIRECT_SYSTEM_NOTICE} /> : null}
+      {props.backend === DIRECT_SYSTEM_FALLBACK ? (
+        <ReaderNotice text={DIRECT_SYSTEM_NOTICE} />
+      ) : null}
       {props.voiceFallbackReason === undefined ? null : (
         <Row
           label={RETRY_OFFLINE_VOICE}
@@ -128,30 +131,19 @@ export function ReaderListeningOptions(props: ReaderListeningOptionsProps) {
   );
 }
 
-/** A line the listener should read, in the reader's notice colours. */
-export function Notice({ text }: { text: string }) {
-  const theme = useReaderTheme();
-  return (
-    <View style={[styles.notice, { backgroundColor: theme.secondaryContainer }]}>
-      <Text style={[font.label, { color: theme.onSecondaryContainer }]}>{text}</Text>
-    </View>
-  );
-}
-
 /** A remedy: its button, and beside it the notice that says why. */
 function Row(props: { label: string; notice: string; onPress: () => void; disabled?: boolean }) {
   return (
     <View style={styles.row}>
       <ReaderButton label={props.label} disabled={props.disabled} onPress={props.onPress} />
       <View style={styles.rowNotice}>
-        <Notice text={props.notice} />
+        <ReaderNotice text={props.notice} />
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  notice: { padding: space.md, borderRadius: radius.md },
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.sm },
   rowNotice: { flexGrow: 1, flexShrink: 1, flexBasis: 200 },
 });
