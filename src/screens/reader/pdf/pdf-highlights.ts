@@ -107,6 +107,23 @@ export function unitLineRects(
 }
 
 /**
+ * The indexes of the unit's tokens under a spoken character range, through the unit's rule-made
+ * speech paired word by word with its own text; nothing when the unit speaks other words than
+ * its own (a joined passage, a prepared reading).
+ */
+export function spokenTokenIndexes(
+  unit: ReadingUnit,
+  spoken: SpeechRange,
+  preferences: SpeechPreferences,
+  acronyms: readonly SpeechAcronymRule[],
+): Set<number> | undefined {
+  const speech = ruleRewrittenSpeech(unit, preferences, acronyms);
+  if (speech === null) return undefined;
+  const alignment = alignSpeechTokens(unit.normalizedText, speech);
+  return alignment === null ? undefined : displayedTokensForSpeech(speech, alignment, spoken);
+}
+
+/**
  * The stretch of the block behind a spoken character range, through the unit's rule-made speech;
  * nothing when the unit speaks other words than its own (a joined passage, a prepared reading)
  * or when no spoken word pairs with a token placed in the block.
@@ -117,13 +134,11 @@ export function spokenSourceRange(
   preferences: SpeechPreferences,
   acronyms: readonly SpeechAcronymRule[],
 ): SourceRange | undefined {
-  const speech = ruleRewrittenSpeech(unit, preferences, acronyms);
-  if (speech === null) return undefined;
-  const alignment = alignSpeechTokens(unit.normalizedText, speech);
-  if (alignment === null) return undefined;
+  const indexes = spokenTokenIndexes(unit, spoken, preferences, acronyms);
+  if (indexes === undefined) return undefined;
   let start = Infinity;
   let end = -Infinity;
-  for (const index of displayedTokensForSpeech(speech, alignment, spoken)) {
+  for (const index of indexes) {
     const token = unit.tokens[index];
     if (token === undefined || !isOffset(token.sourceStart) || !isOffset(token.sourceEnd)) continue;
     start = Math.min(start, token.sourceStart);

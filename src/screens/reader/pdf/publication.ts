@@ -5,12 +5,7 @@
 // page that merely happens to have the same number.
 import { isRecord, own } from '@/lib/checks';
 import type { ReadingDocument, ReadingUnit, SourceBox } from '@/reading/document';
-import {
-  ruleRewrittenSpeech,
-  type SpeechAcronymRule,
-  type SpeechPreferences,
-} from '@/reading/speech-text';
-import { alignSpeechTokens, displayedTokensForSpeech } from '@/reading/token-alignment';
+import type { SpeechAcronymRule, SpeechPreferences } from '@/reading/speech-text';
 import type { PlaybackState } from '@/services/reader-engine';
 
 import type {
@@ -19,7 +14,7 @@ import type {
   PublicationAnchor,
   PublicationWord,
 } from '../playback/session';
-import type { PdfHighlight, ReaderPdfMarks } from './pdf-highlights';
+import { spokenTokenIndexes, type PdfHighlight, type ReaderPdfMarks } from './pdf-highlights';
 import { pdfDisplayDocumentId } from './pdf-source';
 
 export const PAGE_NOT_MAPPED = 'PDF page not mapped';
@@ -75,11 +70,9 @@ function spokenWords(
   preferences: SpeechPreferences,
   acronyms: readonly SpeechAcronymRule[],
 ): unknown[] {
-  const speech = ruleRewrittenSpeech(unit, preferences, acronyms);
-  if (speech === null) return [];
-  const alignment = alignSpeechTokens(unit.normalizedText, speech);
-  if (alignment === null) return [];
-  const tokens = [...displayedTokensForSpeech(speech, alignment, spoken)]
+  const indexes = spokenTokenIndexes(unit, spoken, preferences, acronyms);
+  if (indexes === undefined) return [];
+  const tokens = [...indexes]
     .map((index) => unit.tokens[index])
     .filter((token) => token !== undefined);
   return words.filter((word) => {
