@@ -360,8 +360,6 @@ async function rewriteForListening(scope: BodyScope): Promise<void> {
       );
     },
   );
-  scope.check();
-  await setProcessingFailure(run.documentId, '', fence);
 }
 
 async function keepOrSkip(scope: BodyScope): Promise<void> {
@@ -417,8 +415,6 @@ async function keepOrSkip(scope: BodyScope): Promise<void> {
       await prepareListeningSelection(document, host, signal);
     },
   );
-  scope.check();
-  await setProcessingFailure(run.documentId, '', fence);
 }
 
 function savedMetricsOf(checkpoint: { requestMetrics?: unknown } | null): readonly unknown[] {
@@ -510,6 +506,9 @@ export function preparationBody(run: PaperPreparationRun): PreparationTaskBody {
       scope = { run, document, revision, fence, signal, progress, check };
       if (run.recipe === 'listening-blocks') await rewriteForListening(scope);
       else await keepOrSkip(scope);
+      // A finished run clears the document's last failure.
+      check();
+      await setProcessingFailure(run.documentId, '', fence);
     } catch (error) {
       if (error instanceof PreparationSystemYield) {
         const token = expectDefined(run.record, 'the run record').token;
