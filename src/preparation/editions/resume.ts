@@ -78,13 +78,13 @@ export class PreparationCheckpointInvalid extends Error {
 
 /** The default word budget of a regrouped batch of windows. */
 export const LISTENING_GROUP_BUDGET = 2000;
-export const LISTENING_GROUP_BUDGET_MIN = 250;
-export const LISTENING_GROUP_BUDGET_MAX = 4000;
+const LISTENING_GROUP_BUDGET_MIN = 250;
+const LISTENING_GROUP_BUDGET_MAX = 4000;
 
 /** The id of a batch of tail windows starts with this. */
-export const LISTENING_BATCH_PREFIX = 'listening-window:batch:';
+const LISTENING_BATCH_PREFIX = 'listening-window:batch:';
 /** A window widened with the next one takes its id followed by this. */
-export const CONTINUATION_SUFFIX = ':continuation';
+const CONTINUATION_SUFFIX = ':continuation';
 
 const WHOLE_PAPER_NEEDS_REPAIR =
   'Whole-paper review needs an explicit source repair; no window was reset.';

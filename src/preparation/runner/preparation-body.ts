@@ -187,7 +187,7 @@ export function preparationExecutionCheck(run: PaperPreparationRun): PaperExecut
 }
 
 /** A provider of the run, reporting into its metrics and checked by its execution check. */
-export function preparationProvider(
+function preparationProvider(
   run: PaperPreparationRun,
   model: string,
   effort: PreparationEffort,
@@ -228,7 +228,7 @@ export async function saveCheckpoint<Checkpoint extends object>(
 }
 
 /** The phase a keep-or-skip step is shown as. */
-export function shownPreparationPhase(phase: SelectionJobPhase): PreparationPhase {
+function shownPreparationPhase(phase: SelectionJobPhase): PreparationPhase {
   if (phase === 'classifying') return 'rewriting';
   if (phase === 'narrating') return 'fidelity';
   return 'ready';
@@ -269,7 +269,7 @@ export function rewriteProgress(
 }
 
 /** The keep-or-skip recipe's progress, shown in the phases of every preparation. */
-export function selectionProgress(
+function selectionProgress(
   run: PaperPreparationRun,
   forward: (progress: PreparationProgress) => void,
 ): (event: SelectionProgress) => void {
