@@ -12,6 +12,7 @@ import {
   NOT_A_PAIRING_LINK_MESSAGE,
   RELAY_ORIGIN_MESSAGE,
 } from '@/transfer/relay/wire';
+import { latestAlertButton } from '@test/alerts';
 import { startFakeRelay, type FakeRelay } from '@test/fake-relay';
 import { failSecureStoreKey, resetSecureStore } from '@test/host/expo-secure-store';
 import { forgetLink, openLink } from '@test/host/linking';
@@ -80,9 +81,7 @@ async function paste(text: string) {
 }
 
 async function answerAlert(text: string) {
-  const buttons = (alert.mock.calls.at(-1)?.[2] ?? []) as AlertButton[];
-  const chosen = buttons.find((entry) => entry.text === text);
-  if (chosen === undefined) throw new Error(`No alert button ${text}`);
+  const chosen = latestAlertButton(alert, text);
   await act(async () => chosen.onPress?.());
 }
 

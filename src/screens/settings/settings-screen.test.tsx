@@ -1,13 +1,14 @@
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Alert, Appearance, BackHandler, type AlertButton } from 'react-native';
+import { Alert, Appearance, BackHandler } from 'react-native';
 
 import { normalizePreferences, type Preferences } from '@/reading/preferences';
 import SettingsRoute from '@/routes/settings';
 import { getPreferences, setPreferences } from '@/store';
 import { applyAppearance } from '@/ui/theme';
 import { db } from '@/store/database';
+import { latestAlertButton } from '@test/alerts';
 import { registeredNativeModule } from '@test/native-registry';
 
 import { button, headerTitle as title, openSettings } from './__fixtures__/settings-screen';
@@ -35,9 +36,7 @@ afterEach(() => {
 
 /** Presses a button of the last alert, as the user would. */
 async function answerAlert(text: string) {
-  const buttons = (alert.mock.calls.at(-1)?.[2] ?? []) as AlertButton[];
-  const chosen = buttons.find((entry) => entry.text === text);
-  if (chosen === undefined) throw new Error(`No alert button ${text}`);
+  const chosen = latestAlertButton(alert, text);
   await act(async () => chosen.onPress?.());
 }
 

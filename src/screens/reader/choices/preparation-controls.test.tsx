@@ -27,12 +27,12 @@ import {
 } from '@/store/__fixtures__/listening-world';
 import { sql } from '@/store/__fixtures__/preparation-world';
 import { dismissSnackbar } from '@/ui/snackbar';
+import { latestAlert, latestAlertButton } from '@test/alerts';
 import { startFakeChatGPT, type FakeChatGPT } from '@test/fake-chatgpt';
 import { resetSecureStore } from '@test/host/expo-secure-store';
 import { registeredNativeModule } from '@test/native-registry';
 import { openReader } from '@test/reader-screen';
 import { renderSettled } from '@test/render';
-import { latestAlert, latestAlertButton } from '@test/alerts';
 
 import { selectListeningText } from './listening-text';
 import {

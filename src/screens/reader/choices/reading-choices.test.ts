@@ -5,9 +5,9 @@ import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import type { ReadingDocument, ReadingUnit } from '@/reading/document';
 import { getOverrides } from '@/store';
 import { readerEngine } from '@/services/reader-engine';
+import { latestAlert, latestAlertButton } from '@test/alerts';
 import { registeredNativeModule } from '@test/native-registry';
 import { sourceUnit } from '@test/documents';
-import { latestAlert, latestAlertButton } from '@test/alerts';
 
 import { selectListeningText } from './listening-text';
 import {

@@ -35,6 +35,7 @@ import {
   UNSUPPORTED_PDF_MESSAGE,
 } from '@/store';
 import * as documents from '@/store/documents';
+import { latestAlert, latestAlertButton } from '@test/alerts';
 import { registeredNativeModule } from '@test/native-registry';
 import { pdfOfPages } from '@test/pdf-pages';
 import {
@@ -47,7 +48,6 @@ import {
   settle,
 } from '@test/reader-screen';
 import { makeTempDir } from '@test/temp-dir';
-import { latestAlert, latestAlertButton } from '@test/alerts';
 
 import { failureText } from '../frame/reader-feedback';
 import { createReaderSession } from '../playback/session';
