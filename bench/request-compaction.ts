@@ -113,20 +113,6 @@ async function main() {
   measure('warm-up', [...windows, ...batches].slice(0, 20));
   const w = measure('rewrite windows', windows);
   const c = measure('classifier batches', batches);
-  // The stand-in's extraction leaves out a rotation of 0, so its boxes never form a table; an
-  // engine that reports the rotation of every span gives geometry like this.
-  const rotated = windows.map((window) => ({
-    ...window,
-    original: window.original.map((paragraph) =>
-      paragraph.lineGeometry === undefined
-        ? paragraph
-        : {
-            ...paragraph,
-            lineGeometry: paragraph.lineGeometry.map((box) => ({ rotation: 0, ...box })),
-          },
-    ),
-  }));
-  measure('rewrite windows, every box with its rotation', rotated);
   console.log(
     `whole: compact + serialize + decode ${((w.compact + c.compact) / (w.raw + c.raw)).toFixed(2)}x JSON.stringify ` +
       `(${units.length} units over ${PAGES} pages)`,

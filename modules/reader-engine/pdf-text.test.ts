@@ -27,6 +27,10 @@ describe('PDF text extraction', () => {
     const title = first.find((span) => span.text.includes('Adaptive Segmentation'));
     expect(title!.fontSize).toBeGreaterThan(header!.fontSize);
     expect(title!.y).toBeGreaterThan(header!.y);
+    // Every line carries its rotation, upright ones included.
+    expect(
+      new Set(source.pages.flatMap((page) => page.spans.map((span) => span.rotation))),
+    ).toEqual(new Set([0]));
   });
 
   it('keeps an accent printed over its letter on the letter, and the line whole', async () => {

@@ -1,7 +1,9 @@
 // PDF text extraction for the engine stand-in: pdfjs-dist reads the file, and each printed line
 // becomes one positioned span (top-left origin, y down), the way the engine's layout parser
-// hands lines to normalization. Raised runs in a smaller font are marked as superscripts.
-import type { ExtractedPage, ExtractedSource } from '@/reading/document';
+// hands lines to normalization. Raised runs in a smaller font are marked as superscripts. The
+// engine's parser gives every text position a direction, so every span carries its rotation,
+// upright lines their 0.
+import type { ExtractedPage, ExtractedSource, ExtractedSpan } from '@/reading/document';
 import { pdfLineSpans, type PdfTextPiece } from '@/reading/pdf-lines';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -67,7 +69,7 @@ export async function extractPdfSource(
         number,
         width: round2(viewport.width),
         height: round2(viewport.height),
-        spans: pdfLineSpans(pieces),
+        spans: pdfLineSpans(pieces).map(withRotation),
       });
       page.cleanup();
       options.onPage?.({
@@ -87,6 +89,10 @@ export async function extractPdfSource(
   } finally {
     await pdf.destroy();
   }
+}
+
+function withRotation(span: ExtractedSpan): ExtractedSpan {
+  return span.rotation === undefined ? { ...span, rotation: 0 } : span;
 }
 
 function normalizedDegrees(degrees: number): number {

@@ -195,6 +195,8 @@ describe('createPaperTransport', () => {
     const transport = createPaperTransport(input);
     const sent = JSON.stringify(transport.input);
     for (const id of section.unitIds) expect(sent).not.toContain(JSON.stringify(id));
+    // The engine reports every line's rotation, so the paragraphs' line boxes travel as tables.
+    expect(sent).toContain('"lineGeometry":{"columns":["rotation","x","y","width","height"]');
     expect(JSON.stringify(transport.decode(JSON.parse(sent)))).toBe(raw);
   });
 });
