@@ -77,6 +77,20 @@ describe('the download polls', () => {
     expect(view.result.current.neuralDownloading).toBe(true);
   });
 
+  it('keeps the last status while the download stands still', async () => {
+    const view = watch(input());
+    await pass(0);
+    const first = view.result.current.neuralDownload;
+    await pass(3000);
+    expect(polls).toHaveBeenCalledTimes(4);
+    expect(view.result.current.neuralDownload).toBe(first);
+
+    engine.neural.placeDownload(MODEL, running(20));
+    await pass(1000);
+    expect(view.result.current.neuralDownload).not.toBe(first);
+    expect(view.result.current.downloadPresentation.percent).toBe(20);
+  });
+
   it('skips a tick while the last poll still runs, and ignores a failed poll', async () => {
     let answer: (status: string) => void = () => {};
     polls.mockImplementationOnce(

@@ -86,6 +86,21 @@ export interface NeuralDownloadInput {
   refreshKey: string;
 }
 
+// A poll that finds the download where it was keeps the last status, so an idle sheet does
+// not redraw the reader every second.
+function sameDownload(last: VoiceDownloadStatus | undefined, next: VoiceDownloadStatus): boolean {
+  return (
+    last !== undefined &&
+    last.model === next.model &&
+    last.installed === next.installed &&
+    last.state === next.state &&
+    last.phase === next.phase &&
+    last.downloadBytes === next.downloadBytes &&
+    last.downloadedBytes === next.downloadedBytes &&
+    last.error === next.error
+  );
+}
+
 /** Follows the offline voice's support and download while the sheet is open. */
 export function useNeuralDownload({
   open,
@@ -133,7 +148,7 @@ export function useNeuralDownload({
         .then(
           (status) => {
             if (generation.current === started && status?.model === model) {
-              setNeuralDownload(status);
+              setNeuralDownload((last) => (sameDownload(last, status) ? last : status));
             }
           },
           () => {
