@@ -263,3 +263,68 @@ describe('words broken at a column or block break', () => {
     ]);
   });
 });
+
+describe('furniture just outside the bands', () => {
+  const HEAD_Y = 0.115 * 792;
+  const FOOT_Y = 0.87 * 792;
+  // A page of body text from y 130 down, with what stands in the margins and inside the text.
+  function page(margins: { head?: string; foot?: string; inside?: string }): ExtractedSpan[] {
+    const text = (from: number) =>
+      lines(
+        Array.from(
+          { length: 4 },
+          (_, i) => `Line ${from + i} of the body text, read to the listener.`,
+        ),
+        72,
+        130 + 12 * from,
+      );
+    return [
+      ...(margins.head === undefined ? [] : [span(margins.head, 200, HEAD_Y, 9)]),
+      ...text(0),
+      ...(margins.inside === undefined ? [] : [span(margins.inside, 200, 200, 10)]),
+      ...text(8),
+      ...(margins.foot === undefined ? [] : [span(margins.foot, 300, FOOT_Y, 10)]),
+    ];
+  }
+  const typeOf = (document: ReadingDocument, text: string) =>
+    document.units.filter((unit) => unit.normalizedText === text).map((unit) => unit.type);
+
+  it.each([
+    // what stands where on each page, the text in question, its type on each page
+    [
+      'page numbers from 256',
+      [1, 2, 3, 4].map((n) => ({ foot: `${255 + n}` })),
+      ['256', '257', '258', '259'],
+      'page_number',
+    ],
+    [
+      'a running head',
+      [1, 2, 3, 4].map(() => ({ head: 'Proceedings of the Workshop on Listening' })),
+      ['Proceedings of the Workshop on Listening'],
+      'running_header',
+    ],
+    [
+      'a lone number out of the sequence',
+      [{ foot: '256' }, { foot: '257' }, { foot: '42' }, { foot: '259' }],
+      ['42'],
+      'body',
+    ],
+    [
+      'a line repeated at one height inside the text',
+      [1, 2, 3].map(() => ({ inside: 'Results by reader and page' })),
+      ['Results by reader and page'],
+      'body',
+    ],
+    ['a number on a single page', [{ foot: '256' }], ['256'], 'body'],
+  ])('takes %s', (_, margins, texts, type) => {
+    const document = normalize(source(margins.map(page)), 'd');
+    for (const text of texts) {
+      const types = typeOf(document, text);
+      expect(types.length).toBeGreaterThan(0);
+      expect(new Set(types)).toEqual(new Set([type]));
+    }
+    if (type !== 'body') {
+      expect(heard(document).filter((said) => !said.startsWith('Line '))).toEqual([]);
+    }
+  });
+});

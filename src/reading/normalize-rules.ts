@@ -56,31 +56,34 @@ function parityOf(pageNumber: number): 0 | 1 {
 }
 
 /**
- * The furniture keys that repeat, from the pages on which each stands in the bands. Besides the
- * keys on enough pages of the whole document, a key counts as repeated when it recurs on pages
- * of one parity, on at least two of them and half of them: journal classes print the title on odd
- * pages and the authors on even ones, so each head stands on only half the pages.
+ * Whether furniture standing on the given pages repeats. Besides furniture on enough pages of
+ * the whole document, it repeats when it recurs on pages of one parity, on at least two of them
+ * and half of them: journal classes print the title on odd pages and the authors on even ones,
+ * so each head stands on only half the pages.
  */
-export function repeatedFurnitureKeys(
-  keys: ReadonlyMap<string, ReadonlySet<number>>,
+export function furnitureRepeats(
   pageNumbers: readonly number[],
-): Set<string> {
+): (pages: ReadonlySet<number>) => boolean {
   const threshold = repeatThreshold(pageNumbers.length);
   const ofParity = [0, 0];
   for (const number of pageNumbers) ofParity[parityOf(number)] += 1;
   const needed = ofParity.map((count) => Math.max(2, Math.ceil(count / 2)));
-  const repeated = new Set<string>();
-  for (const [key, pages] of keys) {
+  return (pages) => {
+    if (pages.size >= threshold) return true;
     const counts = [0, 0];
     for (const number of pages) counts[parityOf(number)] += 1;
-    if (
-      pages.size >= threshold ||
-      (counts[0] ?? 0) >= (needed[0] ?? 2) ||
-      (counts[1] ?? 0) >= (needed[1] ?? 2)
-    ) {
-      repeated.add(key);
-    }
-  }
+    return (counts[0] ?? 0) >= (needed[0] ?? 2) || (counts[1] ?? 0) >= (needed[1] ?? 2);
+  };
+}
+
+/** The furniture keys that repeat, from the pages on which each stands in the bands. */
+export function repeatedFurnitureKeys(
+  keys: ReadonlyMap<string, ReadonlySet<number>>,
+  pageNumbers: readonly number[],
+): Set<string> {
+  const repeats = furnitureRepeats(pageNumbers);
+  const repeated = new Set<string>();
+  for (const [key, pages] of keys) if (repeats(pages)) repeated.add(key);
   return repeated;
 }
 
@@ -140,7 +143,10 @@ export function opensAppendix(
 export interface BlockFacts {
   /** The block is a footnote group of its page. */
   footnote: boolean;
-  /** The block's first span is upright and lies in the top or bottom band. */
+  /**
+   * The block's first span is upright and lies in the top or bottom band, or its page's layout
+   * marks it as furniture just outside them.
+   */
   uprightInBand: boolean;
   /** The first span's `y` is in the upper half of the page. */
   upperHalf: boolean;

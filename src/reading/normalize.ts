@@ -19,6 +19,7 @@ import { detectLanguage } from '@/reading/languages';
 import { boundedSpans, cleanWithMapping } from '@/reading/normalize-clean';
 import { joinPageBreakParagraphs } from '@/reading/normalize-join';
 import { marginLineNumbers, withoutLineNumbers } from '@/reading/normalize-line-numbers';
+import { marginFurniture } from '@/reading/normalize-margin-furniture';
 import {
   BlockClassifier,
   furnitureKey,
@@ -166,7 +167,18 @@ export function normalize(
     });
     return flags;
   });
-  const bodySize = bodyFontSize(pages, furniture);
+  // Furniture that wide margins put outside the bands is found from the body text's extent.
+  let bodySize = bodyFontSize(pages, furniture);
+  const marginLines = marginFurniture(pages, furniture, bodySize);
+  if (marginLines.size > 0) {
+    pages.forEach((page, p) => {
+      const flags = furniture[p] as Uint8Array;
+      page.spans.forEach((span, s) => {
+        if (marginLines.has(span)) flags[s] = 1;
+      });
+    });
+    bodySize = bodyFontSize(pages, furniture);
+  }
   const language = detectLanguage(languageSample(pages));
 
   const units: ReadingUnit[] = [];
@@ -209,12 +221,13 @@ export function normalize(
     const geometry = spans.map(sourceBox);
 
     const paragraphId = paragraphIds.next(page.number, first.x, first.y);
-    const uprightInBand = isUpright(first) && inFurnitureBand(first.y, page.height);
+    const marginLine = marginLines.has(first);
+    const uprightInBand = marginLine || (isUpright(first) && inFurnitureBand(first.y, page.height));
     const { type, readPolicy } = classifier.classify(text, {
       footnote,
       uprightInBand,
       upperHalf: first.y < page.height / 2,
-      repeatedKey: uprightInBand && isRepeated(furnitureKey(sourceText)),
+      repeatedKey: marginLine || (uprightInBand && isRepeated(furnitureKey(sourceText))),
       fontSize: first.fontSize,
       bodyFontSize: bodySize,
     });
