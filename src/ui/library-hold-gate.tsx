@@ -1,7 +1,7 @@
 // What a browser tab shows while another tab has the library: a plain notice and the offer to use
 // the library here, in place of every screen, so that no screen opens the file or shows a list
 // that is not the library's. On the phone the app always holds the library and this shows nothing.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { libraryHold, takeLibraryHere, watchLibraryHold, type LibraryHold } from '@/store';
@@ -17,16 +17,7 @@ export const LIBRARY_HOLD_TEXTS = {
   leaving: 'Handing the library to the other tab…',
 } as const;
 
-function useLibraryHold(): LibraryHold {
-  const [hold, setHold] = useState(libraryHold);
-  useEffect(() => {
-    const stop = watchLibraryHold(setHold);
-    // A change between the first drawing and the subscription.
-    setHold(libraryHold());
-    return stop;
-  }, []);
-  return hold;
-}
+const subscribe = (changed: () => void) => watchLibraryHold(changed);
 
 function HoldNotice({ hold }: { hold: Exclude<LibraryHold, 'held' | 'asking'> }) {
   const theme = useReaderTheme();
@@ -56,7 +47,7 @@ function HoldNotice({ hold }: { hold: Exclude<LibraryHold, 'held' | 'asking'> })
 /** Draws the app only in the copy that holds the library, and the notice in every other tab. */
 export function LibraryHoldGate({ children }: { children: ReactNode }) {
   const theme = useReaderTheme();
-  const hold = useLibraryHold();
+  const hold = useSyncExternalStore(subscribe, libraryHold);
   if (hold === 'held') return children;
   return (
     <View style={[styles.screen, { backgroundColor: theme.background }]}>
