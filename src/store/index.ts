@@ -22,3 +22,4 @@ export * from '@/store/prepared-imports';
 export * from '@/store/reextraction-journal';
 export * from '@/store/settings';
 export * from '@/store/snapshot';
+export * from '@/store/library-hold';
