@@ -18,6 +18,7 @@ import {
 import { detectLanguage } from '@/reading/languages';
 import { boundedSpans, cleanWithMapping } from '@/reading/normalize-clean';
 import { joinPageBreakParagraphs } from '@/reading/normalize-join';
+import { boundedBlocks } from '@/reading/normalize-split';
 import {
   BlockClassifier,
   furnitureKey,
@@ -258,7 +259,7 @@ export function normalize(
 
     let block: ExtractedSpan[] = [];
     const close = () => {
-      closeBlock(page, block, false);
+      for (const part of boundedBlocks(block)) closeBlock(page, part, false);
       block = [];
     };
     page.spans.forEach((span, s) => {
@@ -272,7 +273,9 @@ export function normalize(
       if (standsAlone) close();
     });
     close();
-    for (const group of groups) closeBlock(page, group, true);
+    for (const group of groups) {
+      for (const part of boundedBlocks(group)) closeBlock(page, part, true);
+    }
   });
 
   joinPageBreakParagraphs(units);
