@@ -25,6 +25,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 import { installNodeHost } from './_node-host';
 
@@ -47,18 +48,28 @@ const median = (values: number[]) =>
 
 const mib = (bytes: number) => bytes / 2 ** 20;
 
-/** Follows the resident memory on a short timer while work runs; gives the peak above the start. */
-function rssFollower(): () => number {
+// Extraction and saves run for seconds without a turn of the event loop, so the resident memory
+// is followed from a worker thread, which reads the whole process's.
+const FOLLOWER = `
+const { workerData: peak } = require('node:worker_threads');
+setInterval(() => {
+  const rss = Math.round(process.memoryUsage.rss() / 1024);
+  if (rss > Atomics.load(peak, 0)) Atomics.store(peak, 0, rss);
+}, 1);
+`;
+
+/** Follows the resident memory while work runs; gives the peak rise above the start, in bytes. */
+async function rssFollower(): Promise<() => Promise<number>> {
   gc();
   const start = process.memoryUsage.rss();
-  let peak = start;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 2);
-  return () => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-    clearInterval(timer);
-    return peak - start;
+  const peak = new Int32Array(new SharedArrayBuffer(4));
+  Atomics.store(peak, 0, Math.round(start / 1024));
+  const worker = new Worker(FOLLOWER, { eval: true, workerData: peak });
+  await new Promise((resolve) => worker.once('online', resolve));
+  return async () => {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await worker.terminate();
+    return Math.max(0, Atomics.load(peak, 0) * 1024 - start);
   };
 }
 
@@ -105,11 +116,11 @@ async function measureBare(path: string): Promise<BareMeasure> {
   const firstPage: number[] = [];
   let rssMiB = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
-    const follow = rssFollower();
+    const follow = await rssFollower();
     const started = performance.now();
     await bareExtraction(path, false);
     times.push(performance.now() - started);
-    const rise = follow();
+    const rise = await follow();
     if (round === 0) rssMiB = mib(rise);
     const first = performance.now();
     await bareExtraction(path, true);
@@ -182,9 +193,9 @@ async function measureImport(path: string): Promise<ImportMeasure> {
     let perImport = { ...counts };
     for (let round = 0; round < ROUNDS; round += 1) {
       Object.assign(counts, { reports: 0, reportChars: 0, reads: 0, partialSaves: 0 });
-      const follow = rssFollower();
+      const follow = await rssFollower();
       const { ms, readableMs } = await importOnce(uri);
-      const rise = follow();
+      const rise = await follow();
       if (round === 0) rssMiB = mib(rise);
       times.push(ms);
       readable.push(readableMs);
