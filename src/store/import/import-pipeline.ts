@@ -17,6 +17,7 @@ import { documentTitle } from '@/reading/titles';
 import type { ExtractionProgress, PdfParser, ProgressReport } from '@/services/reader-engine';
 import type { SaveDocumentOptions } from '@/store/documents';
 import { LatestWriter } from '@/store/import/latest-writer';
+import { startRunningImport } from '@/store/import/running-imports';
 import {
   DOCUMENT_TEXT_LIMIT,
   PDF_TEXT_TOO_LONG_MESSAGE,
@@ -180,31 +181,52 @@ export async function importDocument(
   const { engine, save } = dependencies;
   if (!isMatchingRetry(request)) throw new Error(RETRY_MISMATCH_MESSAGE);
 
-  // Until the first save below, a failure stores nothing: a retained copy not yet acknowledged
-  // stays pending in the engine, and the next recovery registers it.
-  let source: ExtractedSource;
-  let document: ReadingDocument;
   if (request.existing !== undefined) {
-    ({ source, document } = request.existing);
-  } else {
-    source = await engine.retainImportSource(request.uri, title, id);
-    const duplicate = await dependencies.findDuplicate?.(source, id);
+    return await extractInto(
+      request,
+      dependencies,
+      request.existing.source,
+      request.existing.document,
+    );
+  }
+  // Until the first save, a failure stores nothing: a retained copy not yet acknowledged stays
+  // pending in the engine, and the next recovery registers it.
+  const retained = await engine.retainImportSource(request.uri, title, id);
+  // Listed while it runs, so that another import of the same file finds this one's document.
+  const ended = startRunningImport(id, retained.sourceUri);
+  try {
+    const duplicate = await dependencies.findDuplicate?.(retained, id);
     if (duplicate !== undefined && duplicate !== null) {
       if (!isReadableDuplicate(duplicate, id)) throw new Error(DUPLICATE_LOOKUP_MESSAGE);
       // Discarded before the acknowledgement: should either step fail, the copy is still listed
       // as pending and the recovery turns it into a row the user can remove, where the other
       // order could leave a copy that no row and no pending entry names.
-      await dependencies.discardDuplicateSource?.(id, source);
-      await engine.acknowledgeImportSource(id, source.sourceUri);
+      await dependencies.discardDuplicateSource?.(id, retained);
+      await engine.acknowledgeImportSource(id, retained.sourceUri);
       notifyReadable(dependencies.onReadable, duplicate);
       return duplicate;
     }
     // A retry then extracts with the same parser.
-    if (parser === 'android') source = { ...source, parserVersion: ANDROID_PARSER_VERSION };
+    const source =
+      parser === 'android' ? { ...retained, parserVersion: ANDROID_PARSER_VERSION } : retained;
     const first: ReadingDocument = { ...normalize(source, id), importComplete: false };
-    document = (await save(first, source)) ?? first;
+    const document = (await save(first, source)) ?? first;
     await engine.acknowledgeImportSource(id, source.sourceUri);
+    return await extractInto(request, dependencies, source, document);
+  } finally {
+    ended();
   }
+}
+
+// The extraction of an attempt whose document is saved: partial saves, then the complete one.
+async function extractInto(
+  request: ImportRequest,
+  dependencies: ImportDependencies,
+  source: ExtractedSource,
+  document: ReadingDocument,
+): Promise<ReadingDocument> {
+  const { id, parser, title } = request;
+  const { engine, save } = dependencies;
 
   // The title the import gave before there was text: the complete save replaces it with the
   // title found in the paper, unless the user renamed the document meanwhile.
