@@ -12,6 +12,7 @@ import { Alert, type AlertButton } from 'react-native';
 import {
   AI_PAPER_CONSENT_PREFIX,
   getFlag,
+  importDocument,
   listDocuments,
   registerPendingImport,
   saveDocument,
@@ -36,7 +37,6 @@ import {
   findDuplicate,
   type LibraryImportHost,
 } from '@/screens/library/library-imports';
-import { importDocument, saveDocument as save } from '@/store';
 import { readerEngine } from '@/services/reader-engine';
 
 const PAPER_TITLE = 'Adaptive Segmentation of Scholarly Documents for Spoken Presentation';
@@ -286,7 +286,12 @@ describe('one document per file', () => {
   });
 
   it('finds the document of an import of the same file that is still running', async () => {
-    const dependencies = { engine: readerEngine, save, findDuplicate, discardDuplicateSource };
+    const dependencies = {
+      engine: readerEngine,
+      save: saveDocument,
+      findDuplicate,
+      discardDuplicateSource,
+    };
     const request = (id: string) => ({
       id,
       uri: PAPER_URI,
