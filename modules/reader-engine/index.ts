@@ -251,12 +251,20 @@ export class ReaderEngineStandIn implements ReaderEngineModule {
     const data = new Uint8Array(readFileSync(pathOfFileUri(uri)));
     const parserVersion =
       parser === 'android' ? 'android-pdfrenderer-35' : await this.pdfParserVersion();
+    // Every partial holds all pages so far; sending one after each page would build text of
+    // the square of the paper's length. After page 1 and then each time the page count has
+    // doubled since the last one sent, all partials together are at most twice the answer.
+    let sentPages = 0;
     const source = await extractPdfSource(data, {
       title,
       sourceUri: uri,
       parserVersion,
-      onPage: (partial) =>
-        this.events.emit('onDocumentProgress', { requestId, parsed: JSON.stringify(partial) }),
+      onPage: (partial) => {
+        const pages = partial.pages.length;
+        if (sentPages > 0 && pages < 2 * sentPages) return;
+        sentPages = pages;
+        this.events.emit('onDocumentProgress', { requestId, parsed: JSON.stringify(partial) });
+      },
     });
     return JSON.stringify(source);
   }

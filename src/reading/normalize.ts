@@ -20,6 +20,7 @@ import { boundedSpans, cleanWithMapping } from '@/reading/normalize-clean';
 import { joinPageBreakParagraphs } from '@/reading/normalize-join';
 import { marginLineNumbers, withoutLineNumbers } from '@/reading/normalize-line-numbers';
 import { marginFurniture } from '@/reading/normalize-margin-furniture';
+import { boundedBlocks } from '@/reading/normalize-split';
 import {
   BlockClassifier,
   furnitureKey,
@@ -285,7 +286,7 @@ export function normalize(
 
     let block: ExtractedSpan[] = [];
     const close = () => {
-      closeBlock(page, block, false);
+      for (const part of boundedBlocks(block)) closeBlock(page, part, false);
       block = [];
     };
     page.spans.forEach((span, s) => {
@@ -302,7 +303,9 @@ export function normalize(
       if (standsAlone) close();
     });
     close();
-    for (const group of groups) closeBlock(page, group, true);
+    for (const group of groups) {
+      for (const part of boundedBlocks(group)) closeBlock(page, part, true);
+    }
   });
 
   joinPageBreakParagraphs(units);

@@ -14,6 +14,8 @@ export * from '@/store/import/import-pipeline';
 export * from '@/store/import/latest-writer';
 export * from '@/store/import/pasted-text';
 export * from '@/store/import/pending-imports';
+export * from '@/store/import/running-imports';
+export * from '@/store/import/text-limit';
 export * from '@/store/job-rows';
 export * from '@/store/library';
 export * from '@/store/listening-jobs';
