@@ -9,6 +9,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSyn
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { replaceFile } from './atomic-file';
 import { CallControls, type HeldCall } from './call-controls';
 import { NativeEvents, type Subscription } from './events';
 import { writeLibraryBackup } from './export';
@@ -323,7 +324,7 @@ export class ReaderEngineStandIn implements ReaderEngineModule {
   }
 
   private writePending(pending: PendingImport[]): void {
-    writeFileSync(join(this.importsDir, 'pending.json'), JSON.stringify(pending));
+    replaceFile(join(this.importsDir, 'pending.json'), JSON.stringify(pending));
   }
 
   // ---- shares -------------------------------------------------------------------------------
@@ -864,7 +865,7 @@ export class ReaderEngineStandIn implements ReaderEngineModule {
       tokenIndex: this.tokenIndex,
       mapped: unit.mapped,
     };
-    writeFileSync(this.checkpointPath(this.plan.documentId), JSON.stringify(checkpoint));
+    replaceFile(this.checkpointPath(this.plan.documentId), JSON.stringify(checkpoint));
   }
 
   /** Stops every timer of the engine (test teardown). */
