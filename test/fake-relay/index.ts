@@ -396,7 +396,10 @@ export class FakeRelay {
   private play(step: RelayStep, route: RelayRoute, param: string, res: ServerResponse): void {
     if ('status' in step) return reply(res, step.status, step.body, step.headers);
     if ('respond' in step) {
-      return step.respond(res, route === 'payload' ? this.transfers.get(param)?.payload : undefined);
+      return step.respond(
+        res,
+        route === 'payload' ? this.transfers.get(param)?.payload : undefined,
+      );
     }
     const after = 'stall' in step ? step.stall : step.drop;
     const payload = route === 'payload' ? this.transfers.get(param)?.payload : undefined;

@@ -416,10 +416,13 @@ describe('answers a hostile or broken relay gives', () => {
     ['an HTML page for the transfer list', 'transfers', HTML, INVALID_TRANSFER_LIST_MESSAGE],
     ['a cut-off transfer list', 'transfers', '[{"id":"', INVALID_TRANSFER_LIST_MESSAGE],
     ['an HTML page for the pairing state', 'pairing', HTML, INVALID_PAIRING_STATE_MESSAGE],
-  ])('show a sentence of the app’s for %s, quoting nothing', async (_case, route, body, message) => {
-    relay.script(route, { status: 200, body, headers: { 'Content-Type': 'text/html' } });
-    await expect(syncChromeTransfers()).rejects.toThrow(new Error(message));
-  });
+  ])(
+    'show a sentence of the app’s for %s, quoting nothing',
+    async (_case, route, body, message) => {
+      relay.script(route, { status: 200, body, headers: { 'Content-Type': 'text/html' } });
+      await expect(syncChromeTransfers()).rejects.toThrow(new Error(message));
+    },
+  );
 
   it('stop reading a payload that unpacks far past its listed size, and store nothing', async () => {
     const sent = sendNote();

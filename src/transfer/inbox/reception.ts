@@ -66,8 +66,7 @@ export const LENGTH_CHANGED_MESSAGE = 'Transfer length changed.';
 export const INCOMPLETE_TRANSFER_MESSAGE = 'Incomplete transfer.';
 export const HASH_MISMATCH_MESSAGE = 'Document hash does not match.';
 export const INVALID_RECEIPT_MESSAGE = 'Invalid transfer receipt.';
-export const UNAUTHENTIC_TRANSFER_MESSAGE =
-  'Transfer could not be opened with this pairing’s key.';
+export const UNAUTHENTIC_TRANSFER_MESSAGE = 'Transfer could not be opened with this pairing’s key.';
 
 /** The smallest payload: a 12-byte IV, one byte of ciphertext and a 16-byte tag. */
 const MIN_PAYLOAD_BYTES = 29;
@@ -270,7 +269,8 @@ async function afterFailedImport(
     leftRow: stored !== undefined || before?.leftRow === true,
   };
   await recordImportAttempts(receiptId, record);
-  if (attempts >= RECEIVED_IMPORT_ATTEMPTS) await endWithoutImport(pairing, receiptId, file, record);
+  if (attempts >= RECEIVED_IMPORT_ATTEMPTS)
+    await endWithoutImport(pairing, receiptId, file, record);
 }
 
 /** Acknowledges, imports, tells the library, cleans up and starts the preparation watch. */
