@@ -58,7 +58,7 @@ import {
 import { paperSource } from '@/reading/paper-source';
 import type { PaperSection } from '@/preparation/analysis/sections';
 import {
-  PAPER_PREPARATION_CANCELLED,
+  PreparationCancelled,
   type PaperPageImage,
   type PaperProvider,
   type PaperReplyTransport,
@@ -221,7 +221,7 @@ export class PaperChatGPTProvider implements PaperProvider {
     const facts: RequestFacts = { inputChars: 0 };
     const heartbeat = () => {
       if (signal?.aborted || accountGeneration() !== this.attempt) {
-        throw new Error(PAPER_PREPARATION_CANCELLED);
+        throw new PreparationCancelled();
       }
     };
     let outcome: { value: unknown } | { error: unknown };

@@ -10,6 +10,7 @@ export {
   PreparationExecutorBusy,
 } from '@/preparation/runner/paper-preparation';
 export {
+  endedWithoutFailure,
   executeExistingAdmittedPaperRun,
   isCancellation,
   NO_SUPPORTED_MODEL_MESSAGE,

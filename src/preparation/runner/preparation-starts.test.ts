@@ -14,6 +14,10 @@ import {
   type RunnerHost,
 } from '@test/runner-host';
 import { settled, until } from '@test/real-time';
+import {
+  PAPER_PREPARATION_CANCELLED,
+  PreparationCancelled,
+} from '@/preparation/analysis/selection-job';
 
 const MODELS = '/v1/models';
 const RESPONSES = '/v1/responses';
@@ -187,8 +191,8 @@ describe('an automatic first preparation', () => {
       () =>
         void jest
           .spyOn(host.runner.PaperChatGPTProvider.prototype, 'listModels')
-          .mockRejectedValueOnce(new Error('Connection cancelled.')),
-      'Connection cancelled.',
+          .mockRejectedValueOnce(new PreparationCancelled()),
+      PAPER_PREPARATION_CANCELLED,
       false,
     ],
   ])(

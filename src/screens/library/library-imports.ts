@@ -28,6 +28,7 @@ import {
   type ImportDependencies,
 } from '@/store';
 
+import { endedWithoutFailure } from '@/preparation/runner';
 import { prepareConsentedImport } from '@/screens/library/consented-import';
 
 export const IMPORT_BUSY_TEXT = 'Getting text from PDF…';
@@ -119,9 +120,10 @@ async function prepareAfterImport(id: string): Promise<void> {
   const preferences = await getPreferences();
   if (preferences.autoPrepareDocuments !== true) return;
   await setFlag(AI_PAPER_CONSENT_PREFIX + id, true);
-  prepareConsentedImport(id).catch((failure: unknown) =>
-    reportNonFatal(PREPARE_CONSENTED_IMPORT_CONTEXT, failure),
-  );
+  prepareConsentedImport(id).catch((failure: unknown) => {
+    // A run that was cancelled or handed back to the system did not fail.
+    if (!endedWithoutFailure(failure)) reportNonFatal(PREPARE_CONSENTED_IMPORT_CONTEXT, failure);
+  });
 }
 
 // The screens that show an import: the one that asked, and every library mounted meanwhile.

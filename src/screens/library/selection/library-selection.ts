@@ -7,7 +7,7 @@ import { Alert } from 'react-native';
 import { errorMessage, errorText } from '@/lib/checks';
 import { freshPreparationRecipe } from '@/preparation/analysis/recipe-kinds';
 import { chatGPTAccountFingerprint } from '@/preparation/runner/chatgpt-auth';
-import { isCancellation } from '@/preparation/runner/preparation-starts';
+import { endedWithoutFailure } from '@/preparation/runner/preparation-starts';
 import { PaperChatGPTProvider } from '@/preparation/runner/chatgpt-provider';
 import { preferredChatGPTModel } from '@/preparation/runner/preferred-models';
 import { getPreferences, renameDocument, type LibraryListItem } from '@/store';
@@ -161,8 +161,9 @@ export function useLibrarySelection(host: LibrarySelectionHost): LibrarySelectio
     // One report per action, however many of its preparations fail later.
     let reported = false;
     const onFailure = (_id: string, failure: unknown) => {
-      // A preparation the user stopped, or that a delete stopped, is no failure to report.
-      if (reported || isCancellation(failure)) return;
+      // A preparation the user stopped, that a delete stopped, or that yielded to the system is
+      // no failure to report.
+      if (reported || endedWithoutFailure(failure)) return;
       reported = true;
       Alert.alert(PREPARATION_PAUSED_TITLE, errorMessage(failure));
     };
