@@ -28,7 +28,7 @@ export interface PdfExtractOptions {
   title: string;
   sourceUri: string;
   parserVersion: string;
-  /** Called with the pages read so far after each page, before the answer; the next page waits for it. */
+  /** Called with the pages read so far after each page, before the answer; the next page waits. */
   onPage?: (partial: ExtractedSource) => void | Promise<void>;
 }
 
