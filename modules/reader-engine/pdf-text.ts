@@ -28,8 +28,11 @@ export interface PdfExtractOptions {
   title: string;
   sourceUri: string;
   parserVersion: string;
-  /** Called with the pages read so far after each page, before the answer; the next page waits. */
-  onPage?: (partial: ExtractedSource) => void | Promise<void>;
+  /**
+   * Called with the pages read so far after each page, before the answer; the next page waits
+   * for a promise it gives.
+   */
+  onPage?: (partial: ExtractedSource) => unknown;
 }
 
 /** Opens a PDF for reading; the caller destroys it. */
