@@ -6,7 +6,9 @@
 //
 // - the whole import against the whole extraction (target ≤ 2.5 at both sizes, and the ratio at
 //   300 pages at most 1.25 × the one at 33, so the import's own work grows with the paper);
-// - the time to `onReadable` against opening the file and reading page 1 alone (target ≤ 1.5);
+// - the time to `onReadable` against opening the file and reading page 1 alone (target ≤ 1.5),
+//   the latter just before each import in its process, so that both start from the same state
+//   (a collection just done, the memory followed, the heap the rounds before it left);
 // - the peak resident memory rise of the 300-page import against the extraction's (target ≤ 4).
 //
 // Each size and kind runs in a process of its own, warmed up on the three-page fixture first, so
@@ -89,7 +91,6 @@ async function longPaper(pages: number, path: string): Promise<void> {
 
 interface BareMeasure {
   ms: number;
-  firstPageMs: number;
   rssMiB: number;
 }
 
@@ -113,7 +114,6 @@ async function bareExtraction(path: string, onlyFirst: boolean): Promise<unknown
 async function measureBare(path: string): Promise<BareMeasure> {
   await bareExtraction(fixturePath(TWO_COLUMN_PAPER), false);
   const times: number[] = [];
-  const firstPage: number[] = [];
   let rssMiB = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
     const follow = await rssFollower();
@@ -122,16 +122,15 @@ async function measureBare(path: string): Promise<BareMeasure> {
     times.push(performance.now() - started);
     const rise = await follow();
     if (round === 0) rssMiB = mib(rise);
-    const first = performance.now();
-    await bareExtraction(path, true);
-    firstPage.push(performance.now() - first);
   }
-  return { ms: median(times), firstPageMs: median(firstPage), rssMiB };
+  return { ms: median(times), rssMiB };
 }
 
 interface ImportMeasure {
   ms: number;
   readableMs: number;
+  /** Opening the file and reading page 1 alone, just before each import, in the same state. */
+  firstPageMs: number;
   rssMiB: number;
   reports: number;
   reportChars: number;
@@ -189,10 +188,18 @@ async function measureImport(path: string): Promise<ImportMeasure> {
     const uri = pathToFileURL(path).href;
     const times: number[] = [];
     const readable: number[] = [];
+    const firstPage: number[] = [];
     let rssMiB = 0;
     let perImport = { ...counts };
     for (let round = 0; round < ROUNDS; round += 1) {
       Object.assign(counts, { reports: 0, reportChars: 0, reads: 0, partialSaves: 0 });
+      // The floor of the time to `onReadable`, taken in the state the import then starts from:
+      // a collection just done and the memory followed, after the rounds before it.
+      const followFirst = await rssFollower();
+      const first = performance.now();
+      await bareExtraction(path, true);
+      firstPage.push(performance.now() - first);
+      await followFirst();
       const follow = await rssFollower();
       const { ms, readableMs } = await importOnce(uri);
       const rise = await follow();
@@ -201,7 +208,13 @@ async function measureImport(path: string): Promise<ImportMeasure> {
       readable.push(readableMs);
       perImport = { ...counts };
     }
-    return { ms: median(times), readableMs: median(readable), rssMiB, ...perImport };
+    return {
+      ms: median(times),
+      readableMs: median(readable),
+      firstPageMs: median(firstPage),
+      rssMiB,
+      ...perImport,
+    };
   } finally {
     await closeReaderDatabase();
     engine.dispose();
@@ -304,13 +317,13 @@ async function report(): Promise<void> {
       const imported = inChild<ImportMeasure>('import', path);
       const ratio = imported.ms / bare.ms;
       ratios.push({ pages, ratio });
-      const readable = imported.readableMs / bare.firstPageMs;
+      const readable = imported.readableMs / imported.firstPageMs;
       console.log(
         `${pages} pages, median of ${ROUNDS}: bare extraction ${fixed(bare.ms, 0)} ms, ` +
           `importDocument ${fixed(imported.ms, 0)} ms: ${fixed(ratio)} × (target ≤ 2.5)`,
       );
       console.log(
-        `  onReadable after ${fixed(imported.readableMs, 0)} ms, page 1 alone ${fixed(bare.firstPageMs, 0)} ms: ` +
+        `  onReadable after ${fixed(imported.readableMs, 0)} ms, page 1 alone ${fixed(imported.firstPageMs, 0)} ms: ` +
           `${fixed(readable)} × (target ≤ 1.5)`,
       );
       console.log(

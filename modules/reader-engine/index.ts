@@ -15,6 +15,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { setImmediate as realSetImmediate } from 'node:timers';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import {
@@ -325,6 +326,11 @@ export class ReaderEngineStandIn implements ReaderEngineModule {
         if (sentPages > 0 && pages < 2 * sentPages) return;
         sentPages = pages;
         this.events.emit('onDocumentProgress', { requestId, parsed: JSON.stringify(partial) });
+        // The engine reads pages on a thread of its own, never on the app's: here the app is let
+        // take up the partial before the next page is read, or its save of the first readable
+        // text would wait on the extraction of the pages after it.
+        // The host's own timer: a test's fake clock must not hold the extraction.
+        return new Promise<void>((done) => realSetImmediate(done));
       },
     });
     return JSON.stringify(source);

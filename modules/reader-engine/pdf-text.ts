@@ -28,8 +28,11 @@ export interface PdfExtractOptions {
   title: string;
   sourceUri: string;
   parserVersion: string;
-  /** Called with the pages read so far after each page, before the answer. */
-  onPage?: (partial: ExtractedSource) => void;
+  /**
+   * Called with the pages read so far after each page, before the answer; the next page waits
+   * for a promise it gives.
+   */
+  onPage?: (partial: ExtractedSource) => unknown;
 }
 
 /** Opens a PDF for reading; the caller destroys it. */
@@ -72,7 +75,7 @@ export async function extractPdfSource(
         spans: pdfLineSpans(pieces).map(withRotation),
       });
       page.cleanup();
-      options.onPage?.({
+      await options.onPage?.({
         title: options.title,
         sourceUri: options.sourceUri,
         parserVersion: options.parserVersion,
