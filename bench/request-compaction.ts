@@ -20,7 +20,7 @@ import {
   selectionBlocks,
   selectionClassifierInput,
 } from '@/preparation/analysis/selection-blocks';
-import { createPaperTransport } from '@/preparation/runner/paper-transport';
+import { createPaperTransport } from '@/runner/paper-transport';
 import { extractPdfSource } from '@modules/reader-engine/pdf-text';
 
 const PAGES = 300;

@@ -9,9 +9,9 @@ import type { PaperAnalysis } from '@/preparation/analysis/paper-analysis';
 import type { ListeningBlocksEdition, ListeningScope } from '@/preparation/editions/edition';
 import { snapshot, type ListeningPreparationJob } from '@/preparation/editions/job';
 import type { PageInputImage } from '@/services/reader-engine';
-import { prepareListeningPaper } from '@/preparation/runner/listening-run';
-import type { ListeningPreparationHost } from '@/preparation/runner/listening-window-pass';
-import type { PreparationProgress } from '@/preparation/runner/preparation-tasks';
+import { prepareListeningPaper } from '@/runner/listening-run';
+import type { ListeningPreparationHost } from '@/runner/listening-window-pass';
+import type { PreparationProgress } from '@/runner/preparation-tasks';
 import {
   analysis,
   defaultOptions,

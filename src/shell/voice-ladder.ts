@@ -11,7 +11,7 @@ import {
   firstOpeningConsumption,
   POCKET_PREFETCH_REVISION,
 } from '@/preparation/editions/consumption';
-import { preparationTasks } from '@/preparation/runner';
+import { preparationTasks } from '@/runner';
 import {
   frenchPocketModel,
   iphoneVoiceModel,

@@ -5,7 +5,7 @@ import {
   paperPromptVersion,
   paperSchemaVersion,
 } from '@/preparation/analysis/paper-edition-versions';
-import { preparationTasks } from '@/preparation/runner/preparation-tasks';
+import { preparationTasks } from '@/runner/preparation-tasks';
 import { sha256Hex } from '@/lib/digest';
 import { db, exclusive } from '@/store/database';
 import {

@@ -10,7 +10,7 @@ import {
   CHATGPT_AUTHORIZE_PATH,
   CHATGPT_REDIRECT_URI,
   chatGPTEndpoints,
-} from '@/preparation/runner/chatgpt-service';
+} from '@/runner/chatgpt-service';
 
 /** How long a sign-in waits for its callback. */
 export const PORTABLE_SIGN_IN_TIMEOUT_MS = 600000;

@@ -1,6 +1,6 @@
 // The automatic first preparation of a freshly imported document, as the library starts it: the
 // runner's own start unless a test installs another. The import itself is complete either way.
-import { prepareConsentedImport as runnerPreparation } from '@/preparation/runner';
+import { prepareConsentedImport as runnerPreparation } from '@/runner';
 
 /** Starts a consented document's first preparation; settles when that run ends. */
 export type ConsentedImportPreparation = (documentId: string) => Promise<unknown>;

@@ -4,11 +4,7 @@
 import { WHITE_SPACE_CLASS } from '@/lib/text';
 import { isRecord } from '@/lib/checks';
 import { paperPromptVersion } from '@/preparation/analysis/recipe-kinds';
-import type {
-  PreparationPhase,
-  PreparationProgress,
-  PreparationTaskStatus,
-} from '@/preparation/runner';
+import type { PreparationPhase, PreparationProgress, PreparationTaskStatus } from '@/runner';
 import type { ReadingDocument } from '@/reading/document';
 import { listeningPercent, validListeningFraction } from '@/reading/listening-progress';
 import type { LibraryListItem } from '@/store';

@@ -6,10 +6,10 @@ import { Alert } from 'react-native';
 
 import { errorMessage, errorText } from '@/lib/checks';
 import { freshPreparationRecipe } from '@/preparation/analysis/recipe-kinds';
-import { chatGPTAccountFingerprint } from '@/preparation/runner/chatgpt-auth';
-import { isCancellation } from '@/preparation/runner/preparation-starts';
-import { PaperChatGPTProvider } from '@/preparation/runner/chatgpt-provider';
-import { preferredChatGPTModel } from '@/preparation/runner/preferred-models';
+import { chatGPTAccountFingerprint } from '@/runner/chatgpt-auth';
+import { isCancellation } from '@/runner/preparation-starts';
+import { PaperChatGPTProvider } from '@/runner/chatgpt-provider';
+import { preferredChatGPTModel } from '@/runner/preferred-models';
 import { getPreferences, renameDocument, type LibraryListItem } from '@/store';
 import { showSnackbar } from '@/ui/snackbar';
 

@@ -19,7 +19,7 @@ import {
   requestBackgroundNotifications,
   startReaderPreparation,
   isCancellation,
-} from '@/preparation/runner';
+} from '@/runner';
 import { paperSourceRevision } from '@/reading/paper-source';
 import {
   AI_PAPER_CONSENT_PREFIX,

@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { preparationTasks } from '@/preparation/runner';
+import { preparationTasks } from '@/runner';
 import type { ReadingDocument } from '@/reading/document';
 import { setProcessingFailure } from '@/store';
 import { renderSettled } from '@test/render';
@@ -15,11 +15,11 @@ import {
 import { storePaper } from './__fixtures__/reviewed-paper';
 
 // The runner's start is what this schedules; whether the runner then prepares is its own affair.
-jest.mock('@/preparation/runner', () => ({
-  ...jest.requireActual('@/preparation/runner'),
+jest.mock('@/runner', () => ({
+  ...jest.requireActual('@/runner'),
   prepareConsentedReader: jest.fn(async () => {}),
 }));
-const { prepareConsentedReader } = jest.requireMock('@/preparation/runner') as {
+const { prepareConsentedReader } = jest.requireMock('@/runner') as {
   prepareConsentedReader: jest.Mock;
 };
 

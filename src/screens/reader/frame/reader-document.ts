@@ -15,8 +15,8 @@ import {
   type ListeningConsumption,
   type ReaderListeningChoice,
 } from '@/preparation/editions/consumption';
-import { PaperChatGPTProvider, type ChatGPTModel } from '@/preparation/runner/chatgpt-provider';
-import { preferredChatGPTModel } from '@/preparation/runner/preferred-models';
+import { PaperChatGPTProvider, type ChatGPTModel } from '@/runner/chatgpt-provider';
+import { preferredChatGPTModel } from '@/runner/preferred-models';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import { detectDocumentLanguage } from '@/reading/languages';
 import type { Preferences } from '@/reading/preferences';

@@ -9,7 +9,7 @@ import { AccessibilityInfo, ActivityIndicator, StyleSheet, Text, View } from 're
 
 import { reportNonFatal } from '@/lib/non-fatal';
 import type { ListeningConsumption } from '@/preparation/editions/consumption';
-import { preferredChatGPTModel } from '@/preparation/runner/preferred-models';
+import { preferredChatGPTModel } from '@/runner/preferred-models';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import { effectiveLanguage, undetermined } from '@/reading/languages';
 import { defaultPreferences, type Preferences } from '@/reading/preferences';

@@ -6,13 +6,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert } from 'react-native';
 
 import { reportNonFatal } from '@/lib/non-fatal';
-import { preparationTasks } from '@/preparation/runner';
+import { preparationTasks } from '@/runner';
 import {
   chatGPTAccountFingerprint,
   connectChatGPT,
   disconnectChatGPT,
-} from '@/preparation/runner/chatgpt-auth';
-import type { ChatGPTModel } from '@/preparation/runner/chatgpt-provider';
+} from '@/runner/chatgpt-auth';
+import type { ChatGPTModel } from '@/runner/chatgpt-provider';
 import { showActionError } from '@/screens/settings/preference-writes';
 
 import {

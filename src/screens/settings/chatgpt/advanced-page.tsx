@@ -4,11 +4,8 @@
 // until the user chooses.
 import { Alert, Text } from 'react-native';
 
-import type { ChatGPTModel } from '@/preparation/runner/chatgpt-provider';
-import {
-  preferredChatGPTModel,
-  preferredClassifierModel,
-} from '@/preparation/runner/preferred-models';
+import type { ChatGPTModel } from '@/runner/chatgpt-provider';
+import { preferredChatGPTModel, preferredClassifierModel } from '@/runner/preferred-models';
 import type {
   ChatGPTReasoning,
   NormalizedPreferences,

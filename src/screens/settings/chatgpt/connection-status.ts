@@ -1,8 +1,8 @@
 // What the ChatGPT page says of the account: whether a sign-in is stored, the models it may use,
 // and the one status line. Reading it never fails: a failure becomes the status line.
 import { reportNonFatal } from '@/lib/non-fatal';
-import { chatGPTAccountFingerprint } from '@/preparation/runner/chatgpt-auth';
-import { PaperChatGPTProvider, type ChatGPTModel } from '@/preparation/runner/chatgpt-provider';
+import { chatGPTAccountFingerprint } from '@/runner/chatgpt-auth';
+import { PaperChatGPTProvider, type ChatGPTModel } from '@/runner/chatgpt-provider';
 
 export const CHECKING_CONNECTION_MESSAGE = 'Checking connection…';
 export const NOT_CONNECTED_MESSAGE = 'Not connected';

@@ -4,11 +4,11 @@
 // account with its models and the rules that pick one, the page-image jobs, and the one request
 // for the permission to post notifications.
 export * from '@/preparation/analysis/preparation-run';
-export * from '@/preparation/runner/preparation-tasks';
+export * from '@/runner/preparation-tasks';
 export {
   PREPARATION_EXECUTOR_BUSY_MESSAGE,
   PreparationExecutorBusy,
-} from '@/preparation/runner/paper-preparation';
+} from '@/runner/paper-preparation';
 export {
   executeExistingAdmittedPaperRun,
   isCancellation,
@@ -18,20 +18,20 @@ export {
   resumeConsentedPreparations,
   RUN_REPLACED_MESSAGE,
   startReaderPreparation,
-} from '@/preparation/runner/preparation-starts';
+} from '@/runner/preparation-starts';
 export {
   paperPreparationTaskName,
   runHeadlessPaperPreparation,
   type PaperPreparationOutcome,
   type PaperPreparationTaskData,
-} from '@/preparation/runner/headless-preparation';
+} from '@/runner/headless-preparation';
 export {
   chatGPTAccountFingerprint,
   ChatGPTProvider,
   connectChatGPT,
   disconnectChatGPT,
-} from '@/preparation/runner/chatgpt-auth';
-export { PaperChatGPTProvider, type ChatGPTModel } from '@/preparation/runner/chatgpt-provider';
-export * from '@/preparation/runner/preferred-models';
-export * from '@/preparation/runner/page-input-job';
-export * from '@/preparation/runner/background-notifications';
+} from '@/runner/chatgpt-auth';
+export { PaperChatGPTProvider, type ChatGPTModel } from '@/runner/chatgpt-provider';
+export * from '@/runner/preferred-models';
+export * from '@/runner/page-input-job';
+export * from '@/runner/background-notifications';

@@ -72,7 +72,7 @@ import {
 } from '@/preparation/editions/sparse-contract';
 import { validateListeningBlocks } from '@/preparation/editions/validation';
 import type { PageInputImage } from '@/services/reader-engine';
-import type { PreparationProgress } from '@/preparation/runner/preparation-tasks';
+import type { PreparationProgress } from '@/runner/preparation-tasks';
 
 /** What the rewrite-for-listening run needs of the runner that drives it. */
 export interface ListeningPreparationHost {

@@ -57,12 +57,9 @@ import {
   saveJob,
   type ListeningPreparationHost,
   type ListeningRun,
-} from '@/preparation/runner/listening-window-pass';
+} from '@/runner/listening-window-pass';
 
-export {
-  imagesFor,
-  type ListeningPreparationHost,
-} from '@/preparation/runner/listening-window-pass';
+export { imagesFor, type ListeningPreparationHost } from '@/runner/listening-window-pass';
 
 const INCOMPLETE_EXTRACTION = 'Complete extraction before preparation.';
 const SOURCE_CHANGED = 'Source revision changed before candidate preparation.';
