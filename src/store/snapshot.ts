@@ -9,7 +9,7 @@ import { validateReviewedListeningRecord } from '@/preparation/editions';
 import { fail, isRecord, type JsonRecord } from '@/lib/checks';
 import { checkedStorableId, toWellFormed } from '@/lib/text';
 import type { ReadingDocument, ReadingUnit } from '@/reading/document';
-import { saveBackupFile, shareBackupFile } from '@/services/library-backup-transfer';
+import { saveBackupFile } from '@/services/library-backup-transfer';
 import { db, exclusive } from '@/store/database';
 import {
   AI_CONSENT_PREFIX,
@@ -565,9 +565,4 @@ export async function snapshotLibrary(): Promise<LibrarySnapshot> {
 /** Hands a finished backup file to the native backup module to save it. */
 export async function saveBackup(file: LibraryExportFile): Promise<unknown> {
   return saveBackupFile(file.path, file.sha256);
-}
-
-/** Hands a finished backup file to the native backup module to share it. */
-export async function shareBackup(file: LibraryExportFile): Promise<unknown> {
-  return shareBackupFile(file.path, file.sha256);
 }

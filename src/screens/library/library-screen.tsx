@@ -119,7 +119,7 @@ export function Library() {
     setBusy(true);
     try {
       // The restore code stays unloaded until somebody restores.
-      const { restoreBackupFromPicker } = await import('@/store/restore');
+      const { restoreBackupFromPicker } = await import('@/screens/library/backup-restore');
       const counts = await restoreBackupFromPicker();
       if (counts === null) return;
       const preferences = await getPreferences();
