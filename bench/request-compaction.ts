@@ -12,9 +12,8 @@ import { performance } from 'node:perf_hooks';
 
 import type { ExtractedPage, ExtractedSource } from '@/reading/document';
 import { normalize } from '@/reading/normalize';
-import { sanitizePaperAnalysis } from '@/preparation/analysis/paper-analysis';
+import { paperSections, sanitizePaperAnalysis } from '@/preparation/analysis';
 import { paperSource } from '@/reading/paper-source';
-import { paperSections } from '@/preparation/analysis/sections';
 import {
   selectionBatches,
   selectionBlocks,

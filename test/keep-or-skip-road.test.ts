@@ -16,8 +16,7 @@ import type { ListeningSelection } from '@/reading/listening-selection';
 import { listeningDocument, makePlan, type ListeningPlan } from '@/reading/plan';
 import { normalizePreferences } from '@/reading/preferences';
 import type { PaperRequestMetric } from '@/reading/request-diagnostics';
-import type { PreparationResume } from '@/preparation/analysis/preparation-run';
-import { freshPreparationRecipe } from '@/preparation/analysis/recipe-kinds';
+import { freshPreparationRecipe, type PreparationResume } from '@/preparation/analysis';
 import type { FakeRequest, FakeStep } from '@test/fake-chatgpt';
 import { TWO_COLUMN_PAPER, fixturePath } from '@test/fixtures';
 import {

@@ -25,8 +25,9 @@ import { appendPaperRequestMetrics, type PaperRequestMetric } from '@/reading/re
 import {
   listeningPreparationPromptVersion,
   listeningPreparationSchemaVersion,
-} from '@/preparation/analysis/recipe-kinds';
-import type { PreparationFence, PreparationResume } from '@/preparation/analysis/preparation-run';
+  type PreparationFence,
+  type PreparationResume,
+} from '@/preparation/analysis';
 import {
   auditListeningBlocksInstructions,
   compactListeningContractVersion,
@@ -46,7 +47,7 @@ import {
 } from '@/preparation/editions';
 import { prepareListeningPaper } from '@/runner/listening-run';
 import type { ListeningPreparationHost } from '@/runner/listening-window-pass';
-import type { PageInputImages } from '@/runner/page-input-job';
+import type { PageInputImages } from '@/runner';
 import type { PlaybackState } from '@/services/reader-engine-types';
 import { closeReaderDatabase, db } from '@/store/database';
 import { loadDocument, saveDocument, sourceRevision } from '@/store/documents';

@@ -3,7 +3,16 @@
 // the starts of a preparation and the background task that continues one, the user's ChatGPT
 // account with its models and the rules that pick one, the page-image jobs, and the one request
 // for the permission to post notifications.
-export * from '@/preparation/analysis/preparation-run';
+export {
+  canResumePreparation,
+  isPreparationResume,
+  type PreparationAdmission,
+  type PreparationEffort,
+  type PreparationFence,
+  type PreparationIntent,
+  type PreparationResume,
+  type PreparationRunState,
+} from '@/preparation/analysis';
 export * from '@/runner/preparation-tasks';
 export {
   PREPARATION_EXECUTOR_BUSY_MESSAGE,
@@ -31,7 +40,16 @@ export {
   connectChatGPT,
   disconnectChatGPT,
 } from '@/runner/chatgpt-auth';
-export { PaperChatGPTProvider, type ChatGPTModel } from '@/runner/chatgpt-provider';
+export {
+  listChatGPTModels,
+  PaperChatGPTProvider,
+  type ChatGPTModel,
+} from '@/runner/chatgpt-provider';
 export * from '@/runner/preferred-models';
 export * from '@/runner/page-input-job';
 export * from '@/runner/background-notifications';
+export {
+  CHATGPT_AUTHORIZE_PATH,
+  CHATGPT_REDIRECT_URI,
+  chatGPTEndpoints,
+} from '@/runner/chatgpt-service';

@@ -11,7 +11,7 @@ import { ReaderEngineStandIn } from '@modules/reader-engine';
 import type { ExtractedSource, ReadingDocument } from '@/reading/document';
 import { normalize } from '@/reading/normalize';
 import type { PaperRequestMetric } from '@/reading/request-diagnostics';
-import type { PreparationFence, PreparationResume } from '@/preparation/analysis/preparation-run';
+import type { PreparationFence, PreparationResume } from '@/preparation/analysis';
 import {
   listeningPreparationPromptVersion,
   listeningPreparationSchemaVersion,

@@ -11,18 +11,16 @@ import { randomUUID } from 'expo-crypto';
 import { expectDefined } from '@/lib/checks';
 import {
   canResumePreparation,
+  preparationRecipe,
+  preparationRecipeVersions,
   type PreparationAdmission,
   type PreparationEffort,
   type PreparationFence,
   type PreparationIntent,
+  type PreparationRecipeKind,
   type PreparationResume,
   type PreparationRunState,
-} from '@/preparation/analysis/preparation-run';
-import {
-  preparationRecipe,
-  preparationRecipeVersions,
-  type PreparationRecipeKind,
-} from '@/preparation/analysis/recipe-kinds';
+} from '@/preparation/analysis';
 import type { ReadingDocument } from '@/reading/document';
 import { readerEngine, type PaperPreparationControl } from '@/services/reader-engine';
 import {

@@ -1,7 +1,7 @@
 // The starts of a preparation on the real store and runner, with the engine stand-in's
 // preparation service and the fake ChatGPT service over the loopback.
 import type { ReadingDocument } from '@/reading/document';
-import type { PreparationResume } from '@/preparation/analysis/preparation-run';
+import type { PreparationResume } from '@/preparation/analysis';
 import {
   listeningSelectionPromptVersion,
   paperPromptVersion,

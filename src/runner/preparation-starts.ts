@@ -10,16 +10,14 @@ import { needsInitialPaperPreparation } from '@/reading/paper-source';
 import type { ReadingDocument } from '@/reading/document';
 import {
   canResumePreparation,
+  freshPreparationRecipe,
+  preparationRecipe,
   type PreparationAdmission,
   type PreparationEffort,
   type PreparationIntent,
-  type PreparationResume,
-} from '@/preparation/analysis/preparation-run';
-import {
-  freshPreparationRecipe,
-  preparationRecipe,
   type PreparationRecipeKind,
-} from '@/preparation/analysis/recipe-kinds';
+  type PreparationResume,
+} from '@/preparation/analysis';
 import {
   AI_PAPER_CONSENT_PREFIX,
   getFlag,
@@ -36,7 +34,7 @@ import {
 } from '@/store';
 
 import { chatGPTAccountFingerprint } from './chatgpt-auth';
-import { PaperChatGPTProvider } from './chatgpt-provider';
+import { listChatGPTModels } from './chatgpt-provider';
 import { activePaperPreparation, runPaperPreparation } from './paper-preparation';
 import { preferredChatGPTModel } from './preferred-models';
 import { preparationTasks } from './preparation-tasks';
@@ -142,7 +140,7 @@ export async function prepareConsentedImport(
       if ((await loadPaperJob(documentId)) !== null) return;
     }
     const preferences = await getPreferences();
-    const catalog = await new PaperChatGPTProvider('').listModels();
+    const catalog = await listChatGPTModels();
     const model = preferredChatGPTModel(catalog, preferences.chatGPTModel ?? '');
     if (model === '') throw new Error(NO_SUPPORTED_MODEL_MESSAGE);
     start = {

@@ -7,10 +7,7 @@ import { AppState } from 'react-native';
 
 import { own } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
-import {
-  firstOpeningConsumption,
-  POCKET_PREFETCH_REVISION,
-} from '@/preparation/editions/consumption';
+import { firstOpeningConsumption, POCKET_PREFETCH_REVISION } from '@/preparation/editions';
 import { preparationTasks } from '@/runner';
 import {
   frenchPocketModel,

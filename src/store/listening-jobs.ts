@@ -5,8 +5,12 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { validateListeningSelection } from '@/reading/listening-selection';
-import { preparationRecipe } from '@/preparation/analysis/recipe-kinds';
-import { compatibleSelectionJob, type SelectionJob } from '@/preparation/analysis/selection-job';
+import {
+  compatibleSelectionJob,
+  preparationRecipe,
+  type PreparationFence,
+  type SelectionJob,
+} from '@/preparation/analysis';
 import {
   assertCompactListeningInitialisms,
   canPublishReviewedWindow,
@@ -17,7 +21,6 @@ import {
   type ProgressiveListeningPublication,
   type ReviewedListeningRecord,
 } from '@/preparation/editions';
-import type { PreparationFence } from '@/preparation/analysis/preparation-run';
 import { isRecord, own } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { db, exclusive } from '@/store/database';

@@ -1,10 +1,7 @@
 // The carry-over of a saved rewrite checkpoint to a newly admitted run, with the jobs that real
 // runs of the recipe over the three-section paper saved.
 import type { ListeningPreparationJob } from '@/preparation/editions';
-import type {
-  PreparationAdmission,
-  PreparationResume,
-} from '@/preparation/analysis/preparation-run';
+import type { PreparationAdmission, PreparationResume } from '@/preparation/analysis';
 import { recipe } from '@/preparation/editions/__fixtures__/listening-job';
 import { db } from '@/store/database';
 import { parseListeningJob, readListeningJob } from '@/store/job-rows';

@@ -5,7 +5,15 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { needsInitialPaperPreparation } from '@/reading/paper-source';
-import { preparationRecipe } from '@/preparation/analysis/recipe-kinds';
+import {
+  canResumePreparation,
+  isPreparationResume,
+  preparationRecipe,
+  type PreparationAdmission,
+  type PreparationFence,
+  type PreparationResume,
+  type PreparationRunState,
+} from '@/preparation/analysis';
 import {
   assessListeningPreparationResume,
   groupUnpublishedListeningTail,
@@ -13,14 +21,6 @@ import {
   restartFailedListeningWindow,
   type ListeningPreparationJob,
 } from '@/preparation/editions';
-import {
-  canResumePreparation,
-  isPreparationResume,
-  type PreparationAdmission,
-  type PreparationFence,
-  type PreparationResume,
-  type PreparationRunState,
-} from '@/preparation/analysis/preparation-run';
 import { isRecord } from '@/lib/checks';
 import { checkedStorableId, toWellFormed } from '@/lib/text';
 import type { ReadingDocument } from '@/reading/document';

@@ -3,7 +3,7 @@
 // or read, so a backup that this build writes is one that every restore accepts.
 import type { SQLiteDatabase } from 'expo-sqlite';
 
-import { validatePaperAnalysis } from '@/preparation/analysis/paper-analysis';
+import { validatePaperAnalysis } from '@/preparation/analysis';
 import { validatePaperSourceJoins } from '@/reading/source-joins';
 import { validateReviewedListeningRecord } from '@/preparation/editions';
 import { fail, isRecord, type JsonRecord } from '@/lib/checks';

@@ -13,8 +13,8 @@ import { isBlank } from '@/lib/text';
 import {
   listeningCitationPolicy,
   listeningLanguagePolicy,
-} from '@/preparation/analysis/instruction-vocabulary';
-import type { PaperSection } from '@/preparation/analysis/sections';
+  type PaperSection,
+} from '@/preparation/analysis';
 import { paperJoinSource } from '@/reading/source-joins';
 import {
   REQUIRED_TEXT_LIMIT,

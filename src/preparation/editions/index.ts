@@ -35,14 +35,26 @@ export {
   rewriteGroupedListeningBlocksInstructions,
   rewriteListeningBlocksInstructions,
 } from '@/preparation/editions/edition-texts';
-export { sourceBoundListeningAuditSchema } from '@/preparation/editions/schemas';
+export {
+  listeningBlocksGroupedAuditSchema,
+  listeningBlocksGroupedSchema,
+  sourceBoundListeningAuditSchema,
+} from '@/preparation/editions/schemas';
 
 // The rewrite, repair and policy versions a run is made under.
-export { compactListeningContractVersion } from '@/preparation/editions/compact-contract';
+export {
+  compactListeningContractVersion,
+  compactListeningRequest,
+  decodeCompactListeningBlocks,
+  type ContractRequest,
+} from '@/preparation/editions/compact-contract';
 export {
   normalizedSparseListeningContractVersion,
   paragraphSparseListeningContractVersion,
+  sparseAnchorRepairRequest,
+  sparseListeningBlockRepairInstructions,
   sparseListeningContractVersion,
+  sparseListeningRequest,
 } from '@/preparation/editions/sparse-contract';
 export { listeningBlockRepairVersion } from '@/preparation/editions/block-repair';
 export {
@@ -52,11 +64,14 @@ export {
 export {
   explanatoryListeningPolicyVersion,
   listeningPolicyVersions,
+  listeningReferenceSectionInstruction,
   listeningSubstancePolicyVersion,
   reviewedListeningImageLimit,
   sourceApparatusPolicyVersion,
+  sourceImageEvidencePages,
   sourcePresentationPolicyVersion,
   sourcePronunciationPolicyVersion,
+  withListeningPolicy,
 } from '@/preparation/editions/policies';
 
 // Progressive publication and the whole-paper composition.
@@ -77,18 +92,39 @@ export {
 
 // The saved job of a run and its check.
 export {
+  acceptedWindowJob,
+  composed,
+  decodeSparseReply,
+  freshPublication,
   listeningPreparationJobKind,
   listeningPreparationPhases,
+  matchingPolicies,
+  mergePreparationRepair,
+  newListeningPreparationJob,
+  optionalReadCorrection,
+  optionalReadCorrectionMode,
+  preparationRepairRequest,
+  repairFeedback,
+  sectionsFor,
+  seededAnalysisOrigin,
+  snapshot,
+  windowSource,
+  type ListeningFinalReview,
   type ListeningPreparationJob,
   type ListeningPreparationPhase,
+  type ListeningRepairAttempt,
 } from '@/preparation/editions/job';
 export {
   validateListeningPreparationJob,
   type AdmittedListeningRun,
 } from '@/preparation/editions/job-validation';
 export {
+  isEditsRepairContract,
   LISTENING_PREPARATION_PREFIX,
+  listeningPreparationError,
   recipeSignature,
+  rewriteContractKind,
+  type RewriteContractKind,
 } from '@/preparation/editions/recipe-signature';
 
 // The reviewed record in the document, its projection and the local continuation after it.
@@ -165,3 +201,4 @@ export {
   type ImportedReviewedPaper,
   type ReviewedCitationOmission,
 } from '@/preparation/editions/imports';
+export { listeningBlockRequests } from '@/preparation/editions/requests';

@@ -6,8 +6,12 @@
 
 import type { ReadingDocument, ReadingUnit } from '@/reading/document';
 import { expectDefined } from '@/lib/checks';
-import type { AnalysisWarning, PaperAnalysis } from '@/preparation/analysis/paper-analysis';
-import { paperSections, type PaperSection } from '@/preparation/analysis/sections';
+import {
+  paperSections,
+  type AnalysisWarning,
+  type PaperAnalysis,
+  type PaperSection,
+} from '@/preparation/analysis';
 import {
   ListeningBlocksAuditRejectedError,
   validateListeningBlocksAudit,
@@ -53,7 +57,7 @@ import {
 export {
   listeningPreparationPromptVersion,
   listeningPreparationSchemaVersion,
-} from '@/preparation/analysis/recipe-kinds';
+} from '@/preparation/analysis';
 
 export const listeningPreparationJobKind = 'listening-blocks';
 

@@ -5,7 +5,7 @@ import { preparationTasks } from '@/runner';
 import { getFlag, setFlag } from '@/store';
 import { putSetting } from '@/store/__fixtures__/settings-rows';
 import { runRecord } from '@/store/__fixtures__/preparation-world';
-import type { PreparationRunState } from '@/preparation/analysis/preparation-run';
+import type { PreparationRunState } from '@/preparation/analysis';
 import type { FakeRelay, RelayTransfer } from '@test/fake-relay';
 
 import {

@@ -4,8 +4,7 @@
 // until the user chooses.
 import { Alert, Text } from 'react-native';
 
-import type { ChatGPTModel } from '@/runner/chatgpt-provider';
-import { preferredChatGPTModel, preferredClassifierModel } from '@/runner/preferred-models';
+import { preferredChatGPTModel, preferredClassifierModel, type ChatGPTModel } from '@/runner';
 import type {
   ChatGPTReasoning,
   NormalizedPreferences,
