@@ -31,8 +31,6 @@ export function isUnitType(value: unknown): value is UnitType {
 
 export type ReadPolicy = 'read' | 'skip' | 'optional';
 
-export const readPolicies: readonly ReadPolicy[] = ['read', 'skip', 'optional'];
-
 /** Whether a value is one of the three read policies. */
 export function isReadPolicy(value: unknown): value is ReadPolicy {
   return value === 'read' || value === 'skip' || value === 'optional';

@@ -54,7 +54,7 @@ import {
   type ListeningRun,
 } from '@/runner/listening-window-pass';
 
-export { imagesFor, type ListeningPreparationHost } from '@/runner/listening-window-pass';
+export { type ListeningPreparationHost } from '@/runner/listening-window-pass';
 
 const INCOMPLETE_EXTRACTION = 'Complete extraction before preparation.';
 const SOURCE_CHANGED = 'Source revision changed before candidate preparation.';

@@ -39,8 +39,6 @@ import { activePaperPreparation, runPaperPreparation } from './paper-preparation
 import { preferredChatGPTModel } from './preferred-models';
 import { preparationTasks } from './preparation-tasks';
 
-export { PreparationExecutorBusy } from './paper-preparation';
-
 export const RUN_REPLACED_MESSAGE = 'Preparation run replaced.';
 export const NO_SUPPORTED_MODEL_MESSAGE =
   'No supported ChatGPT model is available. Local reading continues.';

@@ -31,7 +31,6 @@ import {
 } from './replies';
 
 export type { FakeStep } from './replies';
-export { DEFAULT_USAGE } from './replies';
 
 const {
   CHATGPT_AUTHORIZE_PATH,

@@ -63,7 +63,6 @@ export {
 } from '@/preparation/editions/block-edits-repair';
 export {
   explanatoryListeningPolicyVersion,
-  listeningPolicyVersions,
   listeningReferenceSectionInstruction,
   listeningSubstancePolicyVersion,
   reviewedListeningImageLimit,
@@ -81,7 +80,6 @@ export {
   type ListeningPublicationEvent,
   type ListeningRecipe,
   type ListeningWindow,
-  type ListeningWindowStatus,
   type ProgressiveListeningPublication,
 } from '@/preparation/editions/publication';
 export {
@@ -96,8 +94,6 @@ export {
   composed,
   decodeSparseReply,
   freshPublication,
-  listeningPreparationJobKind,
-  listeningPreparationPhases,
   matchingPolicies,
   mergePreparationRepair,
   newListeningPreparationJob,
@@ -111,13 +107,9 @@ export {
   windowSource,
   type ListeningFinalReview,
   type ListeningPreparationJob,
-  type ListeningPreparationPhase,
   type ListeningRepairAttempt,
 } from '@/preparation/editions/job';
-export {
-  validateListeningPreparationJob,
-  type AdmittedListeningRun,
-} from '@/preparation/editions/job-validation';
+export { validateListeningPreparationJob } from '@/preparation/editions/job-validation';
 export {
   isEditsRepairContract,
   LISTENING_PREPARATION_PREFIX,
@@ -130,14 +122,11 @@ export {
 // The reviewed record in the document, its projection and the local continuation after it.
 export {
   canPublishReviewedWindow,
-  INVALID_REVIEWED_LISTENING_RECORD,
   reviewedListeningValidatorVersion,
   validateReviewedListeningRecord,
   type ReviewedListeningRecord,
 } from '@/preparation/editions/reviewed-record';
 export {
-  LOCAL_CONTINUATION_PARTITION,
-  LOCAL_CONTINUATION_SOURCE_CHANGED,
   makeLocalContinuationPlan,
   projectReviewedListeningPublication,
   type AcceptedListeningPrefix,
@@ -147,12 +136,9 @@ export {
 // What the reader plays, the stored choice and the switch between editions.
 export {
   canAutomaticallyUseReviewedOpening,
-  CONTINUATION_NEEDS_PREFIX,
-  CONTRIBUTION_SOURCE_MISSING,
   firstOpeningConsumption,
   INITIAL_CHOICE_REVISION,
   listeningEditionSwitchTarget,
-  NO_SOURCE_ANCHOR,
   NOTIFICATION_CHOICE_REVISION,
   PASSAGE_OUTSIDE_EDITION,
   POCKET_PREFETCH_REVISION,
@@ -161,10 +147,8 @@ export {
   restoreReaderListeningChoice,
   reviewedPassageInspection,
   SELECTION_CHECK_REVISION,
-  VALIDATE_RESTORED_CHOICE_REVISION,
   type ListeningConsumption,
   type ListeningMode,
-  type ListeningPlaybackPosition,
   type PassageInspection,
   type PlanPosition,
   type ReaderListeningChoice,
@@ -175,8 +159,6 @@ export {
   assessListeningPreparationResume,
   enableExplanatoryListeningTail,
   groupUnpublishedListeningTail,
-  LISTENING_GROUP_BUDGET,
-  PREPARATION_CHECKPOINT_INVALID,
   PreparationCheckpointInvalid,
   restartFailedListeningWindow,
   type PreparationResumeAssessment,
@@ -185,17 +167,12 @@ export {
 // Reviewed editions brought in as files.
 export {
   assertReviewedImportExtends,
-  CORRECTION_MISMATCH,
   importedLegacyPaperJob,
   importedLegacyPaperVersion,
   importedListeningEditionVersion,
   importedListeningJobRecord,
   importedListeningJobVersion,
   importedListeningRecord,
-  INVALID_PREPARED_PAPER_FILE,
-  PREPARED_PAPER_CANNOT_REPLACE,
-  PREPARED_PAPER_MISMATCH,
-  reviewedCitationOmissionVersion,
   type ImportedLegacyPaper,
   type ImportedListeningJob,
   type ImportedReviewedPaper,

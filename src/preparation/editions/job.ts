@@ -53,12 +53,6 @@ import {
   sparseAnchorRepairRequest,
 } from '@/preparation/editions/sparse-contract';
 
-// Passed on for the callers that know the job and not the recipe kinds.
-export {
-  listeningPreparationPromptVersion,
-  listeningPreparationSchemaVersion,
-} from '@/preparation/analysis';
-
 export const listeningPreparationJobKind = 'listening-blocks';
 
 export const listeningPreparationPhases = [

@@ -58,7 +58,6 @@ export const OPENING_PDF = 'Opening PDF…';
 export const RESTORING_TEXT = 'Restoring library…';
 export const RESTORE_FAILED_TITLE = 'Could not restore library';
 export const CHOOSE_PDF_CONTEXT = 'library.choose-pdf';
-export const ENSURE_VOICE_LADDER_CONTEXT = 'library.ensure-voice-ladder';
 
 // Room below the last row, so the floating button never covers it.
 const LIST_BOTTOM_SPACE = 96;
