@@ -115,18 +115,15 @@ export const annotationScoreKeys = [
   'redundancy',
 ] as const;
 
-/** A unit's prepared reading; its scores lie in 0 to 1. */
-export interface UnitAnnotation {
+/** The scores of a prepared reading, each in 0 to 1; editions' blocks carry the same. */
+export type AnnotationScores = Record<(typeof annotationScoreKeys)[number], number>;
+
+/** A unit's prepared reading. */
+export interface UnitAnnotation extends AnnotationScores {
   id: string;
   type: UnitType;
   readPolicy: ReadPolicy;
   spokenText: string;
-  confidence: number;
-  semanticDensity: number;
-  conceptualDifficulty: number;
-  notationBurden: number;
-  importance: number;
-  redundancy: number;
 }
 
 /** The user's reading choices for one document, by unit and by unit type. */

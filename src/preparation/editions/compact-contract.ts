@@ -8,7 +8,7 @@
 // same edition, key order included.
 
 import { isRecord, own, type JsonRecord } from '@/lib/checks';
-import { type ReadingUnit } from '@/reading/document';
+import { type AnnotationScores, type ReadingUnit } from '@/reading/document';
 import { isBlank } from '@/lib/text';
 import {
   listeningCitationPolicy,
@@ -65,18 +65,12 @@ export interface CompactListeningInput {
 }
 
 /** A compact block: the grouped block with its unit ids in place of source ranges. */
-export interface CompactListeningBlockReply {
+export interface CompactListeningBlockReply extends AnnotationScores {
   id: string;
   sectionId: string;
   type: string;
   readPolicy: string;
   spokenText: string;
-  confidence: number;
-  semanticDensity: number;
-  conceptualDifficulty: number;
-  notationBurden: number;
-  importance: number;
-  redundancy: number;
   pacing: { delivery: string; processingLoad: number; pauseAfterMs: number; reason: string };
   scopeId: string;
   unitIds: string[];
