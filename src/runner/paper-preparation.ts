@@ -109,7 +109,7 @@ function observeControls(): void {
 }
 
 interface RunStart {
-  admission: PreparationAdmission | undefined;
+  admission: PreparationAdmission<ReadingDocument> | undefined;
   existing: boolean;
   headless: boolean;
   /** The run's task; set as soon as the registry returned it. */
@@ -286,7 +286,7 @@ export function runPaperPreparation(
   effort: PreparationEffort,
   intent: PreparationIntent = 'prepare',
   resume?: PreparationResume,
-  admission?: PreparationAdmission,
+  admission?: PreparationAdmission<ReadingDocument>,
   existing = false,
   headless = false,
   session: string = randomUUID(),

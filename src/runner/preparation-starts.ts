@@ -69,7 +69,7 @@ export function startReaderPreparation(
   effort: PreparationEffort,
   intent: PreparationIntent = 'prepare',
   resume?: PreparationResume,
-  admission?: PreparationAdmission,
+  admission?: PreparationAdmission<ReadingDocument>,
   recipe: PreparationRecipeKind = 'listening-selection',
 ): Promise<void> {
   return runPaperPreparation(

@@ -7,6 +7,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { validateListeningSelection } from '@/reading/listening-selection';
 import {
   compatibleSelectionJob,
+  isSelectionJobRecord,
   preparationRecipe,
   type PreparationFence,
   type SelectionJob,
@@ -133,9 +134,7 @@ async function storedRow(txn: SQLiteDatabase, documentId: string): Promise<Stamp
 }
 
 function publicationOf(job: ListeningPreparationJob): ProgressiveListeningPublication | undefined {
-  return isRecord(job.publication)
-    ? (job.publication as unknown as ProgressiveListeningPublication)
-    : undefined;
+  return isRecord(job.publication) ? job.publication : undefined;
 }
 
 function acceptedCountOf(job: ListeningPreparationJob): number {
@@ -338,11 +337,12 @@ export async function commitReviewedListeningWindow(
         audits,
       } satisfies ReviewedListeningRecord,
     };
-    validateReviewedListeningRecord(storedDocument);
+    // The stored record as stored, once it is known to be valid.
+    const storedRecord =
+      validateReviewedListeningRecord(storedDocument) === undefined
+        ? undefined
+        : (storedDocument.reviewedListening as ReviewedListeningRecord);
     validateReviewedListeningRecord(candidate);
-    const storedRecord = isRecord(storedDocument.reviewedListening)
-      ? (storedDocument.reviewedListening as unknown as ReviewedListeningRecord)
-      : undefined;
     const publish = canPublishReviewedWindow(
       storedRecord,
       candidate.reviewedListening as ReviewedListeningRecord,
@@ -368,9 +368,7 @@ export async function loadListeningSelectionJob(documentId: string): Promise<Sel
   } catch {
     return null;
   }
-  return isRecord(job) && job.kind === LISTENING_SELECTION
-    ? (job as unknown as SelectionJob)
-    : null;
+  return isSelectionJobRecord(job) ? job : null;
 }
 
 /** Saves a keep-or-skip job of the fenced run; a finished job writes its selection into the document. */

@@ -28,6 +28,7 @@ export {
 // The keep-or-skip selection and what it asks for.
 export {
   compatibleSelectionJob,
+  isSelectionJobRecord,
   PAPER_PREPARATION_CANCELLED,
   prepareListeningSelection,
   type PaperPageImage,

@@ -110,7 +110,7 @@ function recordField(record: unknown, key: keyof PreparationResume): unknown {
  */
 export function assessListeningPreparationResume(
   document: ReadingDocument,
-  previous: PreparationResume,
+  previous: PreparationResume | Readonly<Record<string, unknown>>,
   next: PreparationResume,
   job: unknown,
 ): PreparationResumeAssessment {
