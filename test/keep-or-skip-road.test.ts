@@ -16,7 +16,7 @@ import type { ListeningSelection } from '@/reading/listening-selection';
 import { listeningDocument, makePlan, type ListeningPlan } from '@/reading/plan';
 import { normalizePreferences } from '@/reading/preferences';
 import type { PaperRequestMetric } from '@/reading/request-diagnostics';
-import { freshPreparationRecipe, type PreparationResume } from '@/preparation/analysis';
+import type { PreparationResume } from '@/preparation/analysis';
 import type { FakeRequest, FakeStep } from '@test/fake-chatgpt';
 import { TWO_COLUMN_PAPER, fixturePath } from '@test/fixtures';
 import {
@@ -155,20 +155,12 @@ async function importPaper(): Promise<ReadingDocument> {
   return host.store.loadDocument(id);
 }
 
-/** The reader's start: the narrator the account's catalog offers under the saved preference. */
-async function startFromReader(document: ReadingDocument): Promise<void> {
-  const preferences = await host.store.getPreferences();
-  const catalog = await new host.runner.PaperChatGPTProvider('').listModels();
-  const narrator = host.runner.preferredChatGPTModel(catalog, preferences.chatGPTModel);
-  return host.runner.startReaderPreparation(
-    document.id,
-    narrator,
-    preferences.chatGPTReasoning,
-    'prepare',
-    undefined,
-    undefined,
-    freshPreparationRecipe(preferences),
-  );
+/**
+ * The reader's start of a consented document's first preparation: the narrator the account's
+ * catalog offers under the saved preference.
+ */
+function startFromReader(document: ReadingDocument): Promise<void> {
+  return host.runner.prepareConsentedReader(document.id);
 }
 
 /** Every status the registry shows for the document, from now on. */
