@@ -6,8 +6,6 @@
 // The pages of the two-column fixture paper are repeated to 300 pages, as the normalization
 // benchmark does, under a random UUID as document id, as imports draw one.
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import type { ExtractedPage, ExtractedSource } from '@/reading/document';
@@ -21,10 +19,10 @@ import {
 } from '@/preparation/analysis/selection-blocks';
 import { createPaperTransport } from '@/runner/paper-transport';
 import { extractPdfSource } from '@modules/reader-engine/pdf-text';
+import { fixtureBytes, TWO_COLUMN_PAPER } from '@test/fixtures';
 
 const PAGES = 300;
 const ROUNDS = 9;
-const PDF_PATH = resolve(process.cwd(), '..', 'shared', 'fixtures', 'paper-two-column-en.pdf');
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -77,7 +75,7 @@ function measure(label: string, inputs: unknown[]): { raw: number; compact: numb
 }
 
 async function main() {
-  const data = new Uint8Array(readFileSync(PDF_PATH));
+  const data = fixtureBytes(TWO_COLUMN_PAPER);
   const lines = await extractPdfSource(data, {
     title: 'paper-two-column-en.pdf',
     sourceUri: 'file:///bench/paper.pdf',

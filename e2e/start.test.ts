@@ -31,3 +31,22 @@ test('the reader route lands on "/" without the reader engine', async ({ page })
   await expect(page.getByRole('heading', { name: 'Vellumcaster' })).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test('the page opens with a clean console: every file it asks for is there, its icon too', async ({
+  page,
+}) => {
+  const complaints: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') complaints.push(message.text());
+  });
+  const missing: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) missing.push(response.url());
+  });
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Library', exact: true })).toBeVisible();
+  const icon = await page.request.get('/favicon.ico');
+  expect(icon.status()).toBe(200);
+  expect(icon.headers()['content-type']).toBe('image/x-icon');
+  expect({ complaints, missing }).toEqual({ complaints: [], missing: [] });
+});

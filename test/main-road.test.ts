@@ -136,16 +136,15 @@ afterEach(() => {
 describe('the main road of one paper', () => {
   it('saves every partial extraction, then the complete paper, and lets the engine drop the copy', async () => {
     expect(retained.sourceUri).toMatch(/^file:\/\//);
+    // After page 1, then at doubling page counts: the whole paper comes with the answer.
     expect(partials.map((p) => [p.sourceUri, p.pages.length, p.totalPages])).toEqual([
       [retained.sourceUri, 1, 3],
       [retained.sourceUri, 2, 3],
-      [retained.sourceUri, 3, 3],
     ]);
 
     // Each save reached the document's subscribers as stored: incomplete with the final page
     // count while the text grows, then complete; the interrupted-import notice is gone at once.
     expect(saved.map((d) => [d.importComplete, d.pageCount, d.importFailure])).toEqual([
-      [false, 3, undefined],
       [false, 3, undefined],
       [false, 3, undefined],
       [true, 3, undefined],

@@ -7,6 +7,7 @@
 // of its receipt follows it until it ends or the user withdraws the consent.
 import type { ReadingDocument } from '@/reading/document';
 import type { FakeRequest, FakeStep } from '@test/fake-chatgpt';
+import { fixtureBytes, TWO_COLUMN_PAPER } from '@test/fixtures';
 import { startFakeRelay, type FakeRelay, type RelayTransfer } from '@test/fake-relay';
 import {
   answerSmallPaper,
@@ -26,6 +27,7 @@ async function loadTransfer() {
     world: await import('@/transfer/inbox/__fixtures__/transfer-world'),
     sync: await import('@/transfer/inbox/sync'),
     watch: await import('@/transfer/inbox/receipt-watch'),
+    wire: await import('@/transfer/relay/wire'),
   };
 }
 
@@ -157,6 +159,39 @@ describe('a received document', () => {
       prepared.listeningSelection,
     );
   });
+});
+
+// The fixture paper grown to within 64 KiB of the largest PDF a transfer may carry: a comment
+// after its end, then its own cross-reference pointer again, which a reader takes as the last.
+function nearLimitPaper(paper: Uint8Array): Uint8Array {
+  const text = Buffer.from(paper).toString('latin1');
+  const tail = text.slice(text.lastIndexOf('startxref'));
+  const room = host.more.wire.PDF_LIMIT - 65536 - paper.length - tail.length - 3;
+  return Buffer.concat([
+    Buffer.from(paper),
+    Buffer.from(`\n%${'0'.repeat(room)}\n`, 'latin1'),
+    Buffer.from(tail, 'latin1'),
+  ]);
+}
+
+describe('a received paper of real size', () => {
+  it('arrives whole, the fixture paper and one near the size limit, and both are prepared', async () => {
+    const paper = fixtureBytes(TWO_COLUMN_PAPER);
+    const large = nearLimitPaper(paper);
+    expect(large.length).toBeGreaterThan(host.more.wire.PDF_LIMIT - 131072);
+    const sent = [paper, large].map((content) => relay.addTransfer(pairing.id, { content }));
+
+    await syncAndSettle();
+
+    expect(sent.map(statesOf)).toEqual([
+      ['preparing', 'ready'],
+      ['preparing', 'ready'],
+    ]);
+    for (const content of [paper, large]) {
+      const document = await expectPrepared(host.more.world.documentIdOf(pairing, content, 'pdf'));
+      expect(document.units.length).toBeGreaterThan(10);
+    }
+  }, 60000);
 });
 
 describe('a run that ends early', () => {

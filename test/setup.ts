@@ -1,5 +1,7 @@
 // Runs before every test file: native modules are found by name through globalThis.expo.modules,
 // exactly as on the phone, and each registered stand-in starts fresh.
+import * as nodeWebStreams from 'node:stream/web';
+
 import { expoNativeModules } from './host/expo-native';
 import { nativeStandIns } from './native-modules';
 import { installNativeModuleLookup, registerNativeModule } from './native-registry';
@@ -40,6 +42,18 @@ Object.defineProperty(globalThis, 'structuredClone', {
   configurable: true,
   writable: true,
 });
+
+// The preset puts a web-streams polyfill in place of the Node host's own streams, as the phone's
+// bundler does. undici, behind the test host's fetch, builds each response body from the global
+// ReadableStream but follows it with Node's stream helpers, which know only Node's streams: under
+// the polyfill, a body that arrives in more than one chunk (past about 16 KiB, one TLS record)
+// never reaches its reader. Node's classes are the same standard streams; the text and
+// compression streams are left as the runtime made them.
+for (const [name, value] of Object.entries(nodeWebStreams)) {
+  if (/^(Readable|Writable|Transform|ByteLength|Count)/.test(name)) {
+    Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
+  }
+}
 
 // React Native's test preset replaces `performance` with a bare clock. undici, behind the test
 // host's fetch, reports resource timing through it when a request ends, failed ones included.

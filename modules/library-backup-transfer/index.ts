@@ -7,21 +7,13 @@
 // Ids come out of backup files, so none of them ever becomes a path as it is: file names are
 // digests, and ids holding "..", "/" or NUL are refused outright.
 import { createHash, randomUUID } from 'node:crypto';
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { strFromU8, unzipSync } from 'fflate';
 
+import { replaceFile, replaceFileWithCopy } from '@modules/reader-engine/atomic-file';
 import { isWellFormed } from '@/lib/text';
 import type { LibraryBackupTransferModule } from '@/services/library-backup-transfer';
 
@@ -141,7 +133,7 @@ export class LibraryBackupTransferStandIn implements LibraryBackupTransferModule
     this.record('save', [path, sha256]);
     const file = this.verifiedBackup(path, sha256);
     const target = join(this.savedDir, `vellumcaster-backup-${sha256.slice(0, 16)}.zip`);
-    copyFileSync(file, target);
+    replaceFileWithCopy(file, target);
     return pathToFileURL(target).href;
   }
 
@@ -192,7 +184,7 @@ export class LibraryBackupTransferStandIn implements LibraryBackupTransferModule
     mkdirSync(stageDir, { recursive: true });
     mkdirSync(sourceDir, { recursive: true });
     const manifestPath = join(stageDir, BACKUP_MANIFEST_ENTRY);
-    writeFileSync(manifestPath, manifestBytes);
+    replaceFile(manifestPath, manifestBytes);
 
     const stage: StageRecord = { token, documents: [] };
     const sources: [string, string][] = [];
@@ -210,7 +202,7 @@ export class LibraryBackupTransferStandIn implements LibraryBackupTransferModule
       // A PDF whose file the backup lacks gets no place; the app refuses to restore it.
       if (bytes === undefined) continue;
       const path = join(sourceDir, `${digest(id)}.pdf`);
-      writeFileSync(path, bytes);
+      replaceFile(path, bytes);
       stage.documents.push({ id, path, installed: false });
       sources.push([id, pathToFileURL(path).href]);
       identities.push([id, { kind: 'pdf', sha256: digest(bytes) }]);
@@ -263,7 +255,7 @@ export class LibraryBackupTransferStandIn implements LibraryBackupTransferModule
       if (key !== PREFERENCES_CHECKPOINT && !ids.includes(key)) {
         throw new Error('A checkpoint belongs to no restored document.');
       }
-      writeFileSync(this.checkpointPath(key), value);
+      replaceFile(this.checkpointPath(key), value);
     }
     this.writeStage(stage);
     return true;
@@ -309,7 +301,7 @@ export class LibraryBackupTransferStandIn implements LibraryBackupTransferModule
   }
 
   private writeStage(stage: StageRecord): void {
-    writeFileSync(this.stagePath(stage.token), JSON.stringify(stage));
+    replaceFile(this.stagePath(stage.token), JSON.stringify(stage));
   }
 
   private checkpointPath(key: string): string {

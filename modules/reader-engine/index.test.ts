@@ -1,8 +1,9 @@
-import { copyFileSync, existsSync } from 'node:fs';
+import { copyFileSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { TWO_COLUMN_PAPER, fixturePath } from '@test/fixtures';
+import { pdfOfPages } from '@test/pdf-pages';
 import { makeTempDir } from '@test/temp-dir';
 
 import { ReaderEngineStandIn } from './index';
@@ -410,6 +411,43 @@ describe('the sleep timer', () => {
     expect(await current(made)).not.toHaveProperty('sleepTimerSection');
     jest.advanceTimersByTime(4 * WORD_MS);
     expect(await current(made)).toMatchObject({ unitId: 'three', tokenIndex: 0, playing: true });
+    made.dispose();
+  });
+});
+
+describe('text extraction', () => {
+  it('sends partials at doubling page counts, each a whole source, all before the answer', async () => {
+    const path = join(makeTempDir(), 'long.pdf');
+    const pages = Array.from({ length: 11 }, (_, i) => [
+      { text: `Page ${i + 1} opens with a sentence of its own.`, x: 72, baseline: 300 },
+    ]);
+    writeFileSync(path, await pdfOfPages(pages));
+    const uri = pathToFileURL(path).href;
+    const { made } = engine();
+    const events: string[] = [];
+    made.addListener('onDocumentProgress', (event) => {
+      if (event.requestId === 'r1') events.push(event.parsed as string);
+    });
+    let answered = false;
+    const answer = made.extract(uri, 'long.pdf', 'pdfbox', 'r1').then((text) => {
+      answered = true;
+      return JSON.parse(text) as { pages: { number: number }[] };
+    });
+    made.addListener('onDocumentProgress', () => expect(answered).toBe(false));
+    const complete = await answer;
+
+    const partials = events.map((text) => JSON.parse(text) as Record<string, unknown>);
+    expect(partials.map((partial) => (partial.pages as unknown[]).length)).toEqual([1, 2, 4, 8]);
+    for (const partial of partials) {
+      const count = (partial.pages as unknown[]).length;
+      expect(partial).toEqual({
+        title: 'long.pdf',
+        sourceUri: uri,
+        parserVersion: expect.stringMatching(/^pdfbox-android-/),
+        pages: complete.pages.slice(0, count),
+        totalPages: 11,
+      });
+    }
     made.dispose();
   });
 });

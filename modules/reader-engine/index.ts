@@ -5,10 +5,24 @@
 // real redirects, ID tokens are verified, pages are painted to PNG, voice downloads move on the
 // clock and backups are written as ZIP archives (see the files beside this one).
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import {
+  TEMPORARY_FILE_SUFFIX,
+  copyTemporaryFile,
+  replaceFile,
+  replaceWithTemporaryFile,
+} from './atomic-file';
 import { CallControls, type HeldCall } from './call-controls';
 import { NativeEvents, type Subscription } from './events';
 import { writeLibraryBackup } from './export';
@@ -24,6 +38,16 @@ export type { HeldCall } from './call-controls';
 
 /** The calls a test can hold until it releases them. */
 export type HoldableMethod = 'installPlan' | 'replacePlan' | 'getState' | 'extract' | 'request';
+
+/**
+ * The points of keeping an import's copy at which a test can stop the engine as a killed process
+ * stops: its entry listed, its copy made beside its place, the copy in place.
+ */
+export type RetainStep = 'listed' | 'copied' | 'retained';
+
+/** What a pending list that does not read back as one gives its caller. */
+export const PENDING_LIST_DAMAGED_MESSAGE =
+  'The list of interrupted imports was damaged and has been set aside. An import that was interrupted may have to be imported again.';
 
 /** The native methods the app calls, each of which a test can make fail once. */
 export type EngineMethod = Exclude<keyof ReaderEngineModule, 'addListener'>;
@@ -101,6 +125,8 @@ interface PendingImport {
 }
 
 const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,100}$/;
+const PENDING_LIST = 'pending.json';
+const DAMAGED_PENDING_LIST = 'pending.damaged.json';
 const DEFAULT_VOICES: StandInVoice[] = [
   { id: 'en-us-x-iol-local', language: 'en-US', label: 'English (United States)' },
   { id: 'fr-fr-x-frd-local', language: 'fr-FR', label: 'French (France)' },
@@ -113,6 +139,27 @@ function digest(text: string): string {
 
 function fileDigest(path: string): string {
   return createHash('sha256').update(readFileSync(path)).digest('hex');
+}
+
+/** The list as written, or nothing when the text is not a list of entries. */
+function parsedPendingList(text: string): PendingImport[] | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const isEntry = (entry: unknown) => {
+    const { id, source } = (entry ?? {}) as Partial<Record<keyof PendingImport, unknown>>;
+    return (
+      typeof id === 'string' &&
+      DOCUMENT_ID.test(id) &&
+      typeof source === 'object' &&
+      source !== null &&
+      typeof (source as Record<string, unknown>).sourceUri === 'string'
+    );
+  };
+  return Array.isArray(parsed) && parsed.every(isEntry) ? (parsed as PendingImport[]) : undefined;
 }
 
 // Only file URIs name files this engine can read; a content URI needs the phone's resolver.
@@ -155,6 +202,7 @@ export class ReaderEngineStandIn implements ReaderEngineModule {
   private lastError: string | undefined;
   private readonly voicePreviewMs: number;
   private voicePreviewEnd: (() => void) | undefined;
+  private retainStop: RetainStep | undefined;
 
   /** Every call the app made, in order, by method name (for tests that check call order). */
   readonly calls: { method: string; args: unknown[] }[] = [];
@@ -236,6 +284,19 @@ export class ReaderEngineStandIn implements ReaderEngineModule {
     this.controls.failNext(method, typeof failure === 'string' ? new Error(failure) : failure);
   }
 
+  /**
+   * Test side: the next retain stops at that point as a killed process would, leaving its files
+   * as they are then, and fails.
+   */
+  stopNextRetainAt(point: RetainStep): void {
+    this.retainStop = point;
+  }
+
+  /** Test side: the folder of the retained copies and of their pending list. */
+  get importsFolder(): string {
+    return this.importsDir;
+  }
+
   private record(method: string, args: unknown[]): void {
     this.calls.push({ method, args });
   }
@@ -251,12 +312,20 @@ export class ReaderEngineStandIn implements ReaderEngineModule {
     const data = new Uint8Array(readFileSync(pathOfFileUri(uri)));
     const parserVersion =
       parser === 'android' ? 'android-pdfrenderer-35' : await this.pdfParserVersion();
+    // Every partial holds all pages so far; sending one after each page would build text of
+    // the square of the paper's length. After page 1 and then each time the page count has
+    // doubled since the last one sent, all partials together are at most twice the answer.
+    let sentPages = 0;
     const source = await extractPdfSource(data, {
       title,
       sourceUri: uri,
       parserVersion,
-      onPage: (partial) =>
-        this.events.emit('onDocumentProgress', { requestId, parsed: JSON.stringify(partial) }),
+      onPage: (partial) => {
+        const pages = partial.pages.length;
+        if (sentPages > 0 && pages < 2 * sentPages) return;
+        sentPages = pages;
+        this.events.emit('onDocumentProgress', { requestId, parsed: JSON.stringify(partial) });
+      },
     });
     return JSON.stringify(source);
   }
@@ -264,22 +333,41 @@ export class ReaderEngineStandIn implements ReaderEngineModule {
   async retainImportSource(fileUri: string, title: string, documentId: string): Promise<string> {
     this.record('retainImportSource', [fileUri, title, documentId]);
     if (!DOCUMENT_ID.test(documentId)) throw new Error('Invalid document id.');
+    const picked = pathOfFileUri(fileUri);
     const target = this.retainedPath(documentId);
-    copyFileSync(pathOfFileUri(fileUri), target);
     const source = {
       title,
       sourceUri: pathToFileURL(target).href,
       parserVersion: await this.pdfParserVersion(),
       pages: [],
     };
+    // Nothing below awaits, so no listing of this engine runs while a copy is on its way.
+    // The entry is durable before its copy exists, and the copy gets its name only once it is
+    // whole: a process stopped, or a copy failing, at any point leaves an entry whose copy is
+    // missing (the listing drops it) or a temporary file (the listing removes it), never a copy
+    // that nothing names.
     const pending = this.readPending().filter((entry) => entry.id !== documentId);
-    pending.push({ id: documentId, source });
-    this.writePending(pending);
+    this.writePending([...pending, { id: documentId, source }]);
+    this.stopRetainAt('listed');
+    const copy = copyTemporaryFile(picked, target);
+    this.stopRetainAt('copied');
+    replaceWithTemporaryFile(copy, target);
+    this.stopRetainAt('retained');
     return JSON.stringify(source);
   }
 
   async pendingImportSources(): Promise<string> {
-    return JSON.stringify(this.readPending());
+    const pending = this.readPending();
+    // An entry whose copy never got its name belongs to a retain that was stopped: there is no
+    // file to recover it from, and it goes.
+    const retained = pending.filter((entry) => existsSync(this.retainedPath(entry.id)));
+    if (retained.length !== pending.length) this.writePending(retained);
+    // A temporary file is a copy or a list that never replaced its target; nothing names it.
+    for (const name of readdirSync(this.importsDir)) {
+      if (name.endsWith(TEMPORARY_FILE_SUFFIX))
+        rmSync(join(this.importsDir, name), { force: true });
+    }
+    return JSON.stringify(retained);
   }
 
   async acknowledgeImportSource(documentId: string, sourceUri: string): Promise<void> {
@@ -318,12 +406,26 @@ export class ReaderEngineStandIn implements ReaderEngineModule {
   }
 
   private readPending(): PendingImport[] {
-    const path = join(this.importsDir, 'pending.json');
-    return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as PendingImport[]) : [];
+    const path = join(this.importsDir, PENDING_LIST);
+    if (!existsSync(path)) return [];
+    const pending = parsedPendingList(readFileSync(path, 'utf8'));
+    if (pending === undefined) {
+      // Kept aside for a look rather than deleted; the list starts over, so that a damaged file
+      // stops no later import, and the caller hears of it once.
+      renameSync(path, join(this.importsDir, DAMAGED_PENDING_LIST));
+      throw new Error(PENDING_LIST_DAMAGED_MESSAGE);
+    }
+    return pending;
   }
 
   private writePending(pending: PendingImport[]): void {
-    writeFileSync(join(this.importsDir, 'pending.json'), JSON.stringify(pending));
+    replaceFile(join(this.importsDir, PENDING_LIST), JSON.stringify(pending));
+  }
+
+  private stopRetainAt(point: RetainStep): void {
+    if (this.retainStop !== point) return;
+    this.retainStop = undefined;
+    throw new Error(`The engine was stopped while retaining an import (${point}).`);
   }
 
   // ---- shares -------------------------------------------------------------------------------
@@ -864,7 +966,7 @@ export class ReaderEngineStandIn implements ReaderEngineModule {
       tokenIndex: this.tokenIndex,
       mapped: unit.mapped,
     };
-    writeFileSync(this.checkpointPath(this.plan.documentId), JSON.stringify(checkpoint));
+    replaceFile(this.checkpointPath(this.plan.documentId), JSON.stringify(checkpoint));
   }
 
   /** Stops every timer of the engine (test teardown). */

@@ -1,4 +1,9 @@
-import { clearNonFatalDiagnostics, nonFatalDiagnostics, reportNonFatal } from '@/lib/non-fatal';
+import {
+  clearNonFatalDiagnostics,
+  nonFatalDiagnostics,
+  platformFailure,
+  reportNonFatal,
+} from '@/lib/non-fatal';
 
 describe('the non-fatal log', () => {
   beforeEach(() => clearNonFatalDiagnostics());
@@ -41,5 +46,29 @@ describe('the non-fatal log', () => {
     reportNonFatal('reader.detect-language', new Error('boom'));
     nonFatalDiagnostics().nonFatal[0].error.message = 'changed';
     expect(nonFatalDiagnostics().nonFatal[0].error.message).toBe('boom');
+  });
+
+  it('records a native failure by the innermost operation, leaving the error itself as it was', () => {
+    const inner = new Error('GET https://example.test/?code=abc');
+    expect(platformFailure(inner, 'reader engine', 'request')).toBe(inner);
+    platformFailure(inner, 'reader engine', 'importLibrary');
+    const hostile = new Error('token=abc');
+    Object.defineProperty(hostile, 'code', {
+      get() {
+        throw new Error('token=abc');
+      },
+    });
+    reportNonFatal('reader-engine.cancel-request', inner);
+    reportNonFatal(
+      'reader.load-timing',
+      platformFailure(hostile, 'reader engine', 'recordReaderLoad'),
+    );
+    reportNonFatal('reader.detect-language', new Error('our own sentence'));
+    expect(inner.message).toBe('GET https://example.test/?code=abc');
+    expect(nonFatalDiagnostics().nonFatal.map((entry) => entry.error.message)).toEqual([
+      "The reader engine's request call failed (Error).",
+      "The reader engine's recordReaderLoad call failed (Error).",
+      'our own sentence',
+    ]);
   });
 });

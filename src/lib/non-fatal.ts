@@ -15,6 +15,14 @@ const MESSAGE_LIMIT = 240;
 
 const log: NonFatalEntry[] = [];
 
+// A native module's failure says what its native side chose to say, which can be an address, a
+// form body or a token. The log keeps a sentence of ours for such a failure instead: the
+// module, the operation and the error's kind or code.
+const platformSentences = new WeakMap<object, string>();
+
+// A kind or code is written down only when it looks like one; anything else could be a message.
+const KIND = /^[A-Za-z][A-Za-z0-9_.:-]{0,79}$/;
+
 // Control characters become one space each, then the text is cut without splitting a surrogate
 // pair (a cut that would leave a lone high surrogate moves back one unit).
 function cleaned(text: string, limit: number): string {
@@ -22,7 +30,55 @@ function cleaned(text: string, limit: number): string {
   return cutAt(spaced, limit);
 }
 
+function readProperty(value: object, key: string): unknown {
+  try {
+    return (value as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
+}
+
+function kindOf(failure: object): string {
+  const code = readProperty(failure, 'code');
+  if (typeof code === 'string' && KIND.test(code)) return code;
+  if (typeof code === 'number' && Number.isSafeInteger(code)) return String(code);
+  const name = readProperty(failure, 'name');
+  return typeof name === 'string' && KIND.test(name) ? name : 'Error';
+}
+
+/**
+ * Marks a failure of a native module's operation, so that the log records "The <module>'s
+ * <operation> call failed (<kind or code>)." in place of its message. Answers what to throw on:
+ * the failure itself, so callers still see and show its message, or, for a value that is no
+ * object, an error carrying it as text.
+ */
+export function platformFailure(failure: unknown, module: string, operation: string): object {
+  try {
+    const error =
+      typeof failure === 'object' && failure !== null
+        ? failure
+        : new Error(typeof failure === 'string' ? failure : String(failure));
+    // The innermost wrapper knows the operation best; an outer one keeps its sentence.
+    if (!platformSentences.has(error)) {
+      platformSentences.set(error, `The ${module}'s ${operation} call failed (${kindOf(error)}).`);
+    }
+    return error;
+  } catch {
+    return new Error(`The ${module}'s ${operation} call failed (Error).`);
+  }
+}
+
 function describe(failure: unknown): { name: string; message: string } {
+  const sentence =
+    typeof failure === 'object' && failure !== null ? platformSentences.get(failure) : undefined;
+  if (sentence !== undefined) {
+    if (!(failure instanceof Error)) return { name: 'UnknownError', message: sentence };
+    const name = readProperty(failure, 'name');
+    return {
+      name: typeof name === 'string' && KIND.test(name) ? name : 'Error',
+      message: sentence,
+    };
+  }
   if (failure instanceof Error) {
     const name = typeof failure.name === 'string' && failure.name !== '' ? failure.name : 'Error';
     const message = typeof failure.message === 'string' ? failure.message : '';

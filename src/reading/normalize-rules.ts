@@ -17,8 +17,11 @@ const PAGE_NUMBER = new RegExp(`^(?:(?:page|seite)${WS}*)?[0-9]{1,5}$`, 'i');
 const REFERENCES_WORDS =
   'references|bibliography|works cited|références|références bibliographiques|bibliographie|' +
   'literatur|literaturverzeichnis';
+// A heading may carry its section number, arabic or roman, with or without a dot: "11. REFERENCES",
+// "7 References", "VII. References".
+const SECTION_NUMBER_PREFIX = `(?:(?:[0-9]{1,2}|[ivxlc]{1,6})\\.?${WS}+)?`;
 const SECTION_WORD = new RegExp(
-  `^(?:${REFERENCES_WORDS}|(?:appendix|annexe|anhang)(?:${WS}+[A-Za-z0-9])?|` +
+  `^${SECTION_NUMBER_PREFIX}(?:${REFERENCES_WORDS}|(?:appendix|annexe|anhang)(?:${WS}+[A-Za-z0-9])?|` +
     `acknowledg(?:e)?ments|remerciements|danksagung|conclusions?)$`,
   'i',
 );
@@ -48,25 +51,102 @@ export function repeatThreshold(pageCount: number): number {
   return Math.max(3, Math.ceil(pageCount / 2));
 }
 
-const REFERENCES_HEADING = new RegExp(`^(?:${REFERENCES_WORDS})$`, 'i');
+function parityOf(pageNumber: number): 0 | 1 {
+  return Math.abs(Math.round(pageNumber)) % 2 === 1 ? 1 : 0;
+}
+
+/**
+ * Whether furniture standing on the given pages repeats. Besides furniture on enough pages of
+ * the whole document, it repeats when it recurs on pages of one parity, on at least two of them
+ * and half of them: journal classes print the title on odd pages and the authors on even ones,
+ * so each head stands on only half the pages.
+ */
+export function furnitureRepeats(
+  pageNumbers: readonly number[],
+): (pages: ReadonlySet<number>) => boolean {
+  const threshold = repeatThreshold(pageNumbers.length);
+  const ofParity = [0, 0];
+  for (const number of pageNumbers) ofParity[parityOf(number)] += 1;
+  const needed = ofParity.map((count) => Math.max(2, Math.ceil(count / 2)));
+  return (pages) => {
+    if (pages.size >= threshold) return true;
+    const counts = [0, 0];
+    for (const number of pages) counts[parityOf(number)] += 1;
+    return (counts[0] ?? 0) >= (needed[0] ?? 2) || (counts[1] ?? 0) >= (needed[1] ?? 2);
+  };
+}
+
+/** The furniture keys that repeat, from the pages on which each stands in the bands. */
+export function repeatedFurnitureKeys(
+  keys: ReadonlyMap<string, ReadonlySet<number>>,
+  pageNumbers: readonly number[],
+): Set<string> {
+  const repeats = furnitureRepeats(pageNumbers);
+  const repeated = new Set<string>();
+  for (const [key, pages] of keys) if (repeats(pages)) repeated.add(key);
+  return repeated;
+}
+
+const REFERENCES_HEADING = new RegExp(`^${SECTION_NUMBER_PREFIX}(?:${REFERENCES_WORDS})$`, 'i');
 // The word ends where no ASCII letter, digit or underscore follows.
 const BIBLIOGRAPHY_END = new RegExp(
   '^(?:appendix|acknowledgments|acknowledgements|conclusions?|chapter|index|' +
     'annexe|remerciements|chapitre|anhang|danksagung|kapitel)(?![A-Za-z0-9_])',
   'i',
 );
-const NUMBERED_ENTRY = new RegExp(`^(?:\\[[0-9]+\\]|[0-9]+[.)])${WS}`);
+const NUMBERED_ENTRY = new RegExp(`^(?:\\[${WS}*[0-9]+${WS}*\\]|[0-9]+[.)])${WS}`);
+// What opens an appendix: the word in the languages of the section words ("Appendix B",
+// "APPENDIX A: PROOFS", "Anhang"), or a single capital letter and a title ("A PROOFS",
+// "B Data sets", "A. DATA"). A letter and a dot open a title only in capitals, since "A. Alder"
+// is an author's initial. Reference entries hold commas, brackets and years, and end with a
+// full stop or a comma; a heading holds none of these and is short.
+const APPENDIX_WORD = new RegExp(
+  `^${SECTION_NUMBER_PREFIX}(?:appendix|appendices|annexe|annexes|anhang)(?![A-Za-z0-9_])`,
+  'i',
+);
+const LETTER_TITLE = new RegExp(
+  `^[A-Z](?:${WS}+\\p{Lu}\\p{L}[^,;\\[\\]]*|\\.${WS}+\\p{Lu}\\p{Lu}[^\\p{Ll},;\\[\\]]*)$`,
+  'u',
+);
 const YEAR = /(?<![\p{L}0-9_])(?:19|20)[0-9]{2}(?![\p{L}0-9_])/u;
 const CITATION = /^(?:\[[0-9]+(?:[,\u2013\- ]+[0-9]+)*\]|\([0-9]+(?:[,\u2013\- ]+[0-9]+)*\))$/;
 const CAPTION = new RegExp(`^(?:figure|fig\\.|table)${WS}+[0-9]`, 'i');
 const TABLE = /^table/i;
 const LIST_ITEM = new RegExp(`^(?:[\u2022\u25cf\u25aa]|[0-9]+[.)]${WS})`);
 const SECTION_NUMBER = new RegExp(`^[0-9]{1,2}(?:\\.[0-9]{1,2}){1,3}${WS}+\\p{L}`, 'u');
+const TITLE_END = /[^.,]$/u;
+const APPENDIX_HEADING_LIMIT = 80;
+
+/**
+ * Whether a line opens an appendix, which ends a reference list. A letter and a title open one
+ * only at the size of the body text or larger (reference lists are often set smaller), and only
+ * where the line starts a block of its own.
+ */
+export function opensAppendix(
+  text: string,
+  fontSize: number,
+  bodyFontSize: number,
+  startsBlock: boolean,
+): boolean {
+  const line = text.trim();
+  if (line.length > APPENDIX_HEADING_LIMIT) return false;
+  if (APPENDIX_WORD.test(line)) return true;
+  return (
+    startsBlock &&
+    fontSize >= 0.95 * bodyFontSize &&
+    LETTER_TITLE.test(line) &&
+    TITLE_END.test(line) &&
+    !YEAR.test(line)
+  );
+}
 
 export interface BlockFacts {
   /** The block is a footnote group of its page. */
   footnote: boolean;
-  /** The block's first span is upright and lies in the top or bottom band. */
+  /**
+   * The block's first span is upright and lies in the top or bottom band, or its page's layout
+   * marks it as furniture just outside them.
+   */
   uprightInBand: boolean;
   /** The first span's `y` is in the upper half of the page. */
   upperHalf: boolean;
@@ -87,6 +167,11 @@ export interface Classification {
 export class BlockClassifier {
   private inBibliography = false;
 
+  /** Whether the blocks classified so far left a reference list open. */
+  get inReferenceList(): boolean {
+    return this.inBibliography;
+  }
+
   /** The type and default policy of one block with cleaned text `text`. */
   classify(text: string, facts: BlockFacts): Classification {
     if (facts.footnote) return { type: 'footnote', readPolicy: 'optional' };
@@ -100,7 +185,12 @@ export class BlockClassifier {
       this.inBibliography = true;
       return { type: 'heading', readPolicy: 'read' };
     }
-    if (this.inBibliography && BIBLIOGRAPHY_END.test(text)) {
+    if (
+      this.inBibliography &&
+      (BIBLIOGRAPHY_END.test(text) ||
+        isSectionWord(text) ||
+        opensAppendix(text, facts.fontSize, facts.bodyFontSize, true))
+    ) {
       this.inBibliography = false;
       return { type: 'heading', readPolicy: 'read' };
     }

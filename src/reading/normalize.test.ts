@@ -419,6 +419,10 @@ describe('joinPageBreakParagraphs', () => {
     ['the results of the', 'Experiment shows', 2, false],
     ['the results of the', 'experiment show', 3, false],
     ['as [4]', 'and so on', 2, false],
+    // On the same page, only the half of a hyphenated word goes on in the next block.
+    ['the words of a corre-', 'sponding text', 1, true],
+    ['the results of the', 'experiment show', 1, false],
+    ['the words of a corre-', 'Sponding text', 1, false],
   ])('joins %j and %j on page %i: %s', (before, after, page, joined) => {
     const units = [
       unit(1, 'D:p1:a', before),

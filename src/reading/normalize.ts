@@ -18,13 +18,17 @@ import {
 import { detectLanguage } from '@/reading/languages';
 import { boundedSpans, cleanWithMapping } from '@/reading/normalize-clean';
 import { joinPageBreakParagraphs } from '@/reading/normalize-join';
+import { marginLineNumbers, withoutLineNumbers } from '@/reading/normalize-line-numbers';
+import { marginFurniture } from '@/reading/normalize-margin-furniture';
+import { boundedBlocks } from '@/reading/normalize-split';
 import {
   BlockClassifier,
   furnitureKey,
   inFurnitureBand,
   isPageNumberText,
   isSectionWord,
-  repeatThreshold,
+  opensAppendix,
+  repeatedFurnitureKeys,
 } from '@/reading/normalize-rules';
 import { inferredFootnoteReferences, pageFootnotes, sentences } from '@/reading/sentences';
 import { documentTitle, sourceFileName } from '@/reading/titles';
@@ -145,9 +149,11 @@ export function normalize(
 ): ReadingDocument {
   const importedAt = new Date((options.now ?? Date.now)()).toISOString();
   const pages = source.pages;
-  const keys = furniturePages(pages);
-  const threshold = repeatThreshold(pages.length);
-  const isRepeated = (key: string) => (keys.get(key)?.size ?? 0) >= threshold;
+  const repeated = repeatedFurnitureKeys(
+    furniturePages(pages),
+    pages.map((page) => page.number),
+  );
+  const isRepeated = (key: string) => repeated.has(key);
 
   const furniture = pages.map((page) => {
     const flags = new Uint8Array(page.spans.length);
@@ -157,7 +163,18 @@ export function normalize(
     });
     return flags;
   });
-  const bodySize = bodyFontSize(pages, furniture);
+  // Furniture that wide margins put outside the bands is found from the body text's extent.
+  let bodySize = bodyFontSize(pages, furniture);
+  const marginLines = marginFurniture(pages, furniture, bodySize);
+  if (marginLines.size > 0) {
+    pages.forEach((page, p) => {
+      const flags = furniture[p] as Uint8Array;
+      page.spans.forEach((span, s) => {
+        if (marginLines.has(span)) flags[s] = 1;
+      });
+    });
+    bodySize = bodyFontSize(pages, furniture);
+  }
   const language = detectLanguage(languageSample(pages));
 
   const units: ReadingUnit[] = [];
@@ -165,13 +182,22 @@ export function normalize(
   const classifier = new BlockClassifier();
   let superscriptSkipFound = false;
 
+  // Margin line numbers of the page being walked, left out of what is read.
+  let lineNumbers = new Map<ExtractedSpan, TextRange[]>();
+  const readText = (span: ExtractedSpan) => withoutLineNumbers(span.text, lineNumbers.get(span));
+
   const closeBlock = (page: ExtractedPage, spans: readonly ExtractedSpan[], footnote: boolean) => {
     const first = spans[0];
     if (first === undefined) return;
     const sourceText = spans.map((span) => span.text).join('\n');
-    const cleaned = cleanWithMapping(sourceText);
+    // Of the same length as the source text, so the cleaning's offsets point into the source.
+    const cleaned = cleanWithMapping(
+      lineNumbers.size > 0 ? spans.map(readText).join('\n') : sourceText,
+    );
     const text = cleaned.text;
     const offsets = cleaned.offsets;
+    // A block of nothing but line numbers has nothing to read.
+    if (text.length === 0) return;
 
     let marks: Uint8Array | undefined;
     let spanStart = 0;
@@ -191,12 +217,13 @@ export function normalize(
     const geometry = spans.map(sourceBox);
 
     const paragraphId = paragraphIds.next(page.number, first.x, first.y);
-    const uprightInBand = isUpright(first) && inFurnitureBand(first.y, page.height);
+    const marginLine = marginLines.has(first);
+    const uprightInBand = marginLine || (isUpright(first) && inFurnitureBand(first.y, page.height));
     const { type, readPolicy } = classifier.classify(text, {
       footnote,
       uprightInBand,
       upperHalf: first.y < page.height / 2,
-      repeatedKey: uprightInBand && isRepeated(furnitureKey(sourceText)),
+      repeatedKey: marginLine || (uprightInBand && isRepeated(furnitureKey(sourceText))),
       fontSize: first.fontSize,
       bodyFontSize: bodySize,
     });
@@ -247,27 +274,33 @@ export function normalize(
 
   pages.forEach((page, p) => {
     const flags = furniture[p] ?? new Uint8Array(0);
+    lineNumbers = marginLineNumbers(page.spans);
     const groups = pageFootnotes(page, bodySize);
     const inFootnote = new Set<ExtractedSpan>();
     for (const group of groups) for (const span of group) inFootnote.add(span);
 
     let block: ExtractedSpan[] = [];
     const close = () => {
-      closeBlock(page, block, false);
+      for (const part of boundedBlocks(block)) closeBlock(page, part, false);
       block = [];
     };
     page.spans.forEach((span, s) => {
       if (isBlank(span.text) || inFootnote.has(span)) return;
-      const standsAlone = flags[s] === 1 || isSectionWord(span.text);
+      const text = readText(span);
       const previous = block[block.length - 1];
-      if (previous !== undefined && (standsAlone || breaksBlock(previous, span, page.width))) {
-        close();
-      }
+      const breaks = previous === undefined || breaksBlock(previous, span, page.width);
+      const standsAlone =
+        flags[s] === 1 ||
+        isSectionWord(text) ||
+        (classifier.inReferenceList && opensAppendix(text, span.fontSize, bodySize, breaks));
+      if (previous !== undefined && (standsAlone || breaks)) close();
       block.push(span);
       if (standsAlone) close();
     });
     close();
-    for (const group of groups) closeBlock(page, group, true);
+    for (const group of groups) {
+      for (const part of boundedBlocks(group)) closeBlock(page, part, true);
+    }
   });
 
   joinPageBreakParagraphs(units);

@@ -202,12 +202,23 @@ const SMALL_FONT_SHARE = 0.85;
 const FOOTER_SHARE = 0.94;
 const LOWER_HALF_SHARE = 0.45;
 const LABEL_NUMBER = new RegExp(`^([0-9]{1,3})(?:[${WHITE_SPACE_CLASS}]|$)`);
+// Title and author notes are marked with symbols, alone or doubled (∗, ††), instead of numbers;
+// the label may touch its text ("∗Corresponding author").
+const LABEL_SIGN = /^([∗†‡§¶‖⋆])\1{0,2}/u;
 
-function refersTo(span: ExtractedSpan, number: string): boolean {
+// The label of a span: its number, or its run of note signs.
+function labelOf(text: string): string | undefined {
+  const trimmed = text.trim();
+  return LABEL_NUMBER.exec(trimmed)?.[1] ?? LABEL_SIGN.exec(trimmed)?.[0];
+}
+
+function refersTo(span: ExtractedSpan, label: string): boolean {
   for (const range of span.superscripts ?? []) {
-    if (span.text.slice(range[0], range[1]) === number) return true;
+    if (span.text.slice(range[0], range[1]) === label) return true;
   }
-  return new RegExp(`\\p{L}[\u00bb\u201d\u2019)]?${number}(?![0-9])`, 'u').test(span.text);
+  // After the label comes no more of it: no further digit, or no further sign of its kind.
+  const after = /^[0-9]/u.test(label) ? '[0-9]' : label.charAt(0);
+  return new RegExp(`\\p{L}[\u00bb\u201d\u2019)]?${label}(?!${after})`, 'u').test(span.text);
 }
 
 // A footnote area: the column under a footnote label, as wide as the label's line.
@@ -242,8 +253,8 @@ export function pageFootnotes(page: ExtractedPage, bodyFontSize: number): Extrac
   const numbers = new Map<ExtractedSpan, string>();
   for (const span of candidates) {
     if (span.fontSize > small || span.y <= LOWER_HALF_SHARE * page.height) continue;
-    const number = LABEL_NUMBER.exec(span.text.trim())?.[1];
-    if (number !== undefined) numbers.set(span, number);
+    const label = labelOf(span.text);
+    if (label !== undefined) numbers.set(span, label);
   }
   // Top of the page down; labels on one line keep page order (the sort is stable). Each column
   // gets the first label that opens its footnotes; a later label in that column belongs to it.

@@ -17,6 +17,11 @@ describe('stripSpokenMarkers', () => {
     ['one after another', 'first [1][2] then', 'first then'],
     ['at the start of the text', '[3] Opening remarks', 'Opening remarks'],
     ['after a closing quote', 'the “oracle”[4] setting', 'the “oracle” setting'],
+    [
+      'with white space inside the brackets',
+      'as in [ 10 ] and [23 ], or [ 4, 5 ].',
+      'as in and, or.',
+    ],
     // author-year
     [
       'a parenthetical group',
@@ -103,6 +108,7 @@ describe('stripSpokenMarkers', () => {
     ['after a two-letter word', 'ab[2] holds'],
     ['a zero', 'see [0] here'],
     ['a zero in a list', 'as shown [0, 1]'],
+    ['a spaced interval', 'for all x ∈ [ 1, 3 ] and the interval [ 2, 5 ]'],
     ['more than three digits', 'as shown [1234]'],
     ['a year that no name precedes', 'in (2020) we'],
     [

@@ -104,8 +104,10 @@ function withoutLegalApparatus(text: string): string {
 
 // ---- Numeric reference brackets ----
 
+// Typesetting may leave white space inside the brackets ("[ 10 ]", "[23 ]"); the marker is
+// judged by its numbers alone.
 const numericBracketPattern = new RegExp(
-  `(${W})?\\[(\\d{1,3}(?:${W}*[,–-]${W}*\\d{1,3})*)\\]`,
+  `(${W})?\\[${W}*(\\d{1,3}(?:${W}*[,–-]${W}*\\d{1,3})*)${W}*\\]`,
   'gu',
 );
 const twoNumbersByComma = new RegExp(`^\\d{1,3}${W}*,${W}*\\d{1,3}$`, 'u');

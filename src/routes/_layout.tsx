@@ -13,6 +13,7 @@ import { readerEngine } from '@/services/reader-engine';
 import { resumeConsentedPreparations, startVoiceLadder } from '@/shell/start-up';
 import { scheduleChromeTransfers, syncChromeTransfers } from '@/transfer';
 import { makeAlertsCancelable } from '@/ui/alerts';
+import { LibraryHoldGate } from '@/ui/library-hold-gate';
 import { PALETTE, restoreAppearance, useReaderTheme } from '@/ui/theme';
 
 const TRANSFER_SYNC_INTERVAL_MS = 30000;
@@ -85,16 +86,18 @@ export default function Layout() {
     <ThemeProvider value={theme.dark ? DarkTheme : DefaultTheme}>
       <View style={[styles.root, { backgroundColor: theme.background }]}>
         <StatusBar style={theme.dark ? 'light' : 'dark'} />
-        <Stack
-          screenOptions={{
-            headerStyle: { backgroundColor: theme.background },
-            headerTintColor: theme.primary,
-            headerTitleStyle: { color: theme.text },
-            contentStyle: { backgroundColor: theme.background },
-          }}
-        >
-          <Stack.Screen name="reader" options={{ title: '' }} />
-        </Stack>
+        <LibraryHoldGate>
+          <Stack
+            screenOptions={{
+              headerStyle: { backgroundColor: theme.background },
+              headerTintColor: theme.primary,
+              headerTitleStyle: { color: theme.text },
+              contentStyle: { backgroundColor: theme.background },
+            }}
+          >
+            <Stack.Screen name="reader" options={{ title: '' }} />
+          </Stack>
+        </LibraryHoldGate>
       </View>
     </ThemeProvider>
   );

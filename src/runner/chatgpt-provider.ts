@@ -30,7 +30,7 @@ import {
   instructionsForPaperAssemblyReview,
   neighborWordingRule,
   orderPaperInstructions,
-  PAPER_PREPARATION_CANCELLED,
+  PreparationCancelled,
   paperAnalysisFormat,
   paperAnalysisSchema,
   paperGlobalOrderFormat,
@@ -212,7 +212,7 @@ export class PaperChatGPTProvider implements PaperProvider {
     const facts: RequestFacts = { inputChars: 0 };
     const heartbeat = () => {
       if (signal?.aborted || accountGeneration() !== this.attempt) {
-        throw new Error(PAPER_PREPARATION_CANCELLED);
+        throw new PreparationCancelled();
       }
     };
     let outcome: { value: unknown } | { error: unknown };

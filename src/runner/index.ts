@@ -19,6 +19,7 @@ export {
   PreparationExecutorBusy,
 } from '@/runner/paper-preparation';
 export {
+  endedWithoutFailure,
   executeExistingAdmittedPaperRun,
   isCancellation,
   NO_SUPPORTED_MODEL_MESSAGE,

@@ -2,7 +2,7 @@
 // the reader engine, opened for one source file under the run's token. The job is opened only
 // when the first image is needed, renders are shared and a few recent pages are kept, and the job
 // is closed whatever happens to the run.
-import { PAPER_PREPARATION_CANCELLED } from '@/preparation/analysis';
+import { PreparationCancelled } from '@/preparation/analysis';
 import { reportNonFatal } from '@/lib/non-fatal';
 import type { PageInputImage } from '@/services/reader-engine';
 
@@ -43,7 +43,7 @@ export async function withPageInputJob<T>(
   const inFlight = new Map<number, Promise<PageInputImage>>();
 
   const check = (): void => {
-    if (signal.aborted) throw new Error(PAPER_PREPARATION_CANCELLED);
+    if (signal.aborted) throw new PreparationCancelled();
   };
 
   const endOnAbort = (): void => {

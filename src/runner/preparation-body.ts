@@ -15,8 +15,8 @@ import {
   type PaperRequestMetric,
 } from '@/reading/request-diagnostics';
 import {
-  PAPER_PREPARATION_CANCELLED,
   paperPromptVersion,
+  PreparationCancelled,
   prepareListeningSelection,
   sanitizePaperAnalysis,
   type PaperAnalysis,
@@ -144,7 +144,7 @@ export function freshBodyState(): Pick<
 }
 
 function cancelled(): Error {
-  return new Error(PAPER_PREPARATION_CANCELLED);
+  return new PreparationCancelled();
 }
 
 /** Keeps each metric a provider reports until a checkpoint save takes it. */
@@ -537,7 +537,9 @@ export function preparationBody(run: PaperPreparationRun): PreparationTaskBody {
           reportNonFatal(SAVE_FAILURE_CONTEXT, failure);
         }
       }
-      throw error;
+      // Once the body's signal is aborted (the task ended, or the lease was lost), whatever the
+      // recipe threw is that abort's consequence: the run was cancelled, unless it yielded.
+      throw signal.aborted && !(error instanceof PreparationSystemYield) ? cancelled() : error;
     } finally {
       try {
         await readerEngine.cancelPreparationWarm(run.session);

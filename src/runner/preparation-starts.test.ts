@@ -1,7 +1,11 @@
 // The starts of a preparation on the real store and runner, with the engine stand-in's
 // preparation service and the fake ChatGPT service over the loopback.
 import type { ReadingDocument } from '@/reading/document';
-import type { PreparationResume } from '@/preparation/analysis';
+import {
+  PAPER_PREPARATION_CANCELLED,
+  PreparationCancelled,
+  type PreparationResume,
+} from '@/preparation/analysis';
 import {
   listeningSelectionPromptVersion,
   paperPromptVersion,
@@ -187,8 +191,8 @@ describe('an automatic first preparation', () => {
       () =>
         void jest
           .spyOn(host.runner.PaperChatGPTProvider.prototype, 'listModels')
-          .mockRejectedValueOnce(new Error('Connection cancelled.')),
-      'Connection cancelled.',
+          .mockRejectedValueOnce(new PreparationCancelled()),
+      PAPER_PREPARATION_CANCELLED,
       false,
     ],
   ])(

@@ -11,6 +11,7 @@ import type { ReadingDocument } from '@/reading/document';
 import {
   canResumePreparation,
   freshPreparationRecipe,
+  PreparationCancelled,
   preparationRecipe,
   type PreparationAdmission,
   type PreparationEffort,
@@ -37,7 +38,7 @@ import { chatGPTAccountFingerprint } from './chatgpt-auth';
 import { listChatGPTModels } from './chatgpt-provider';
 import { activePaperPreparation, runPaperPreparation } from './paper-preparation';
 import { preferredChatGPTModel } from './preferred-models';
-import { preparationTasks } from './preparation-tasks';
+import { isSystemYield, preparationTasks } from './preparation-tasks';
 
 export const RUN_REPLACED_MESSAGE = 'Preparation run replaced.';
 export const NO_SUPPORTED_MODEL_MESSAGE =
@@ -48,15 +49,22 @@ export const SAVE_ADMISSION_FAILURE_CONTEXT = 'paper-preparation.save-admission-
 /** Where a failed run of the start-up resume is reported. */
 export const RESUME_RUN_CONTEXT = 'paper-preparation.resume-run';
 
-const CANCELLED = /cancelled/i;
-
 /**
- * Whether a preparation ended because it was cancelled: the registry and the store end cancelled
- * work with texts that say so. An automatic start never stores such an end as the document's
- * failure, and the screens do not report it.
+ * Whether a preparation ended because it was cancelled: the runner ends such work with a
+ * `PreparationCancelled`, known by its kind and never by its wording, so a real error that
+ * happens to say "cancelled" is still reported. An automatic start never stores such an end as
+ * the document's failure, and the screens do not report it.
  */
 export function isCancellation(error: unknown): boolean {
-  return CANCELLED.test(errorMessage(error));
+  return (
+    error instanceof PreparationCancelled ||
+    (error instanceof Error && error.name === 'PreparationCancelled')
+  );
+}
+
+/** Whether a preparation ended without failing: cancelled, or handed back to the system. */
+export function endedWithoutFailure(error: unknown): boolean {
+  return isCancellation(error) || isSystemYield(error);
 }
 
 /**
@@ -147,7 +155,7 @@ export async function prepareConsentedImport(
       recipe: freshPreparationRecipe(preferences),
     };
   } catch (error) {
-    if (snapshot?.consent === true && !isCancellation(error)) {
+    if (snapshot?.consent === true && !endedWithoutFailure(error)) {
       try {
         await setPreparationAdmissionFailure(
           snapshot.source,

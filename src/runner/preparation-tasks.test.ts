@@ -1,6 +1,9 @@
 import { clearNonFatalDiagnostics, nonFatalDiagnostics } from '@/lib/non-fatal';
 import type { PreparationRunState } from '@/preparation/analysis';
 
+import { PreparationSystemYield } from '@/store';
+
+import { endedWithoutFailure, isCancellation } from './preparation-starts';
 import {
   PreparationTasks,
   type PreparationProgress,
@@ -193,6 +196,51 @@ describe('preparationTasks', () => {
     expect(task.outcome).toBe('fulfilled');
     expect(tasks.status('doc')).toBeUndefined();
     expect(log).toEqual(['A queued', 'A running']);
+  });
+
+  // The end a caller sees is told by its kind: a real failure is reported whatever its words; a
+  // task ended from outside is cancelled whatever its body threw; a yield is a yield.
+  it.each<[string, 'cancel' | 'yield' | undefined, Error, string, boolean, boolean]>([
+    [
+      'a provider error that says “cancelled”',
+      undefined,
+      new Error('The provider cancelled the request: quota exceeded.'),
+      'The provider cancelled the request: quota exceeded.',
+      false,
+      false,
+    ],
+    [
+      'a cancelled task ending in the network’s error',
+      'cancel',
+      new Error('fetch failed'),
+      CANCELLED,
+      true,
+      true,
+    ],
+    [
+      'a yielded task',
+      'yield',
+      new PreparationSystemYield(),
+      'Paper preparation yielded to the system.',
+      false,
+      true,
+    ],
+  ])('ends %s as its kind says', async (_case, end, thrown, message, cancelled, noFailure) => {
+    const { tasks, writer } = world();
+    const body: PreparationTaskBody = async () => {
+      await sleep(50);
+      throw thrown;
+    };
+    const task = tasks.run('doc', 'k', body, writer('A'));
+    const failure = task.catch((error: unknown) => error);
+    await advance(30);
+    if (end === 'cancel') tasks.cancel('doc');
+    if (end === 'yield') tasks.yield('doc');
+    await advance(100);
+
+    const error = await failure;
+    expect(error).toMatchObject({ message });
+    expect([isCancellation(error), endedWithoutFailure(error)]).toEqual([cancelled, noFailure]);
   });
 
   it('refuses to start while any suspension is open; one release counts once', async () => {

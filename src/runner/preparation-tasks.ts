@@ -3,7 +3,7 @@
 // the order they were registered, and screens read and watch each task's status. The registry
 // knows nothing of recipes or run records: its caller hands it the body, a writer that persists
 // the run's state at each step, and a settle step that runs once the task is over.
-import { PAPER_PREPARATION_CANCELLED, type PreparationRunState } from '@/preparation/analysis';
+import { PreparationCancelled, type PreparationRunState } from '@/preparation/analysis';
 import { reportNonFatal } from '@/lib/non-fatal';
 import { installPreparationTasks } from '@/store/preparation-task-port';
 
@@ -54,7 +54,16 @@ const noWrite: PreparationLifecycleWriter = async () => {};
 const nothingToSettle = async (): Promise<void> => {};
 
 function cancelled(): Error {
-  return new Error(PAPER_PREPARATION_CANCELLED);
+  return new PreparationCancelled();
+}
+
+/**
+ * Whether a preparation ended by handing its run back to the system: the run record stays
+ * resumable, and nothing failed. Known by the name the store's yield carries, which reaches the
+ * runner through more than one module registry in a test host.
+ */
+export function isSystemYield(error: unknown): boolean {
+  return error instanceof Error && error.name === 'PreparationSystemYield';
 }
 
 /** The registry of preparation tasks; the app has exactly one, `preparationTasks`. */
@@ -187,6 +196,9 @@ export class PreparationTasks {
             reportNonFatal('preparation-tasks.failed-lifecycle', failure);
           });
         }
+        // A task ended from outside fails as cancelled, whatever its body made of the abort (a
+        // provider's or the network's own error); a yield stays a yield.
+        if (signal.aborted && !isSystemYield(error)) throw cancelled();
         throw error;
       } finally {
         await drain();

@@ -3,7 +3,7 @@
 // deadline. Admission polls instead of queueing, so a stopped request never holds a place in
 // line; everything runs on the one script thread, so the plain fields below need no locks.
 import { delay } from '@/lib/yield';
-import { PAPER_PREPARATION_CANCELLED } from '@/preparation/analysis';
+import { PreparationCancelled } from '@/preparation/analysis';
 import type { PaperRetryReason } from '@/reading/request-diagnostics';
 
 import { InferenceFailure, retryAfterMs } from './inference-failure';
@@ -45,7 +45,7 @@ function raceAbort<T>(attempt: InferenceAttempt<T>, signal: AbortSignal): Promis
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => {
       work.catch(() => undefined);
-      reject(new Error(PAPER_PREPARATION_CANCELLED));
+      reject(new PreparationCancelled());
     };
     if (signal.aborted) {
       onAbort();
@@ -105,7 +105,7 @@ export class InferenceRetrySession {
       heartbeat();
       if (deadlinePassed || Date.now() >= deadline) throw new Error(INFERENCE_DEADLINE_MESSAGE);
       if (signal?.aborted || controller.signal.aborted) {
-        throw new Error(PAPER_PREPARATION_CANCELLED);
+        throw new PreparationCancelled();
       }
     };
     const wait = async (ms: number) => {

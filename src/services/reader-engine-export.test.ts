@@ -137,6 +137,50 @@ describe('diagnostics and preparation exports', () => {
     expect(Object.keys(result)).toEqual(['version', 'nonFatal']);
   });
 
+  // What the engine says can quote an address with its token; the export names the call instead.
+  const LEAKY_URL = 'https://relay.example.test/v1/pair?access_token=tok-5f2e91';
+  const LEAKY_TEXT = `POST ${LEAKY_URL} failed: 401`;
+  it.each([
+    [
+      'an error with a code',
+      Object.assign(new Error(LEAKY_TEXT), { code: 'ERR_NETWORK' }),
+      'ERR_NETWORK',
+    ],
+    ['an error without one', new TypeError(LEAKY_TEXT), 'TypeError'],
+    [
+      'a code that is a message',
+      Object.assign(new Error(LEAKY_TEXT), { code: LEAKY_URL }),
+      'Error',
+    ],
+    ['bare text', LEAKY_TEXT, 'Error'],
+  ])('exports an engine rejection (%s) by its call and kind only', async (_, failure, kind) => {
+    const { engine, readerEngine, nonFatal } = await load();
+    jest.spyOn(engine, 'recordReaderLoad').mockRejectedValueOnce(failure);
+    const caught: unknown = await readerEngine.recordReaderLoad('first-install', 12).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    // The caller still has the engine's own words, for a screen that must show them.
+    expect(caught).toMatchObject({ message: LEAKY_TEXT });
+    nonFatal.reportNonFatal('reader.load-timing', caught);
+
+    const exported = await readerEngine.diagnostics();
+    expect(exported.nonFatal).toEqual([
+      {
+        context: 'reader.load-timing',
+        error: {
+          name: kind === 'TypeError' ? 'TypeError' : 'Error',
+          message: `The reader engine's recordReaderLoad call failed (${kind}).`,
+        },
+        at: expect.any(Number),
+      },
+    ]);
+    const text = JSON.stringify(exported);
+    for (const secret of ['relay.example.test', 'tok-5f2e91', 'access_token']) {
+      expect(text).not.toContain(secret);
+    }
+  });
+
   it('writes a preparation record and answers its path', async () => {
     const { readerEngine } = await load();
     const { path } = await readerEngine.exportPaperPreparation({

@@ -98,17 +98,20 @@ export interface ProgressReport {
 }
 
 function progressReport(parsed: unknown): ProgressReport {
+  // The text is let go once read: a report kept for its partial must not keep both.
+  let text = parsed;
   let state: { partial: ExtractionProgress | undefined } | undefined;
   return {
     size: typeof parsed === 'string' ? parsed.length : 0,
     read() {
       if (state === undefined) {
         try {
-          state = { partial: progressOf(parsed) };
+          state = { partial: progressOf(text) };
         } catch (failure) {
           reportNonFatal(PARSE_PROGRESS_CONTEXT, failure);
           state = { partial: undefined };
         }
+        text = undefined;
       }
       return state.partial;
     },

@@ -4,6 +4,7 @@
 // engine exists never changes while the process lives.
 import { requireOptionalNativeModule } from 'expo-modules-core';
 
+import { platformFailure } from '@/lib/non-fatal';
 import type {
   EngineAnswer,
   EngineCall,
@@ -67,8 +68,17 @@ export function engineHasVoiceLadder(): boolean {
 }
 
 /**
+ * A failure of an engine method as it goes on to the caller: the same error, marked so that the
+ * non-fatal log names the method and the error's kind in place of the engine's own message.
+ */
+export function engineFailure(failure: unknown, method: string): unknown {
+  return platformFailure(failure, 'reader engine', method);
+}
+
+/**
  * Calls a method of the engine. A missing engine gives the unavailable error; a missing method
- * fails with a TypeError, as calling an absent native method does on the phone.
+ * fails with a TypeError, as calling an absent native method does on the phone. What the method
+ * itself throws or rejects with goes on as the engine's failure.
  */
 export async function callEngine<M extends ReaderEngineMethod>(
   ...[method, ...args]: Extract<EngineCall, [M, ...unknown[]]>
@@ -78,8 +88,12 @@ export async function callEngine<M extends ReaderEngineMethod>(
   if (typeof fn !== 'function') {
     throw new TypeError(`ReaderEngine.${method} is not a function`);
   }
-  // The call's name and arguments were checked against the contract by the compiler.
-  return (await (fn as (...values: unknown[]) => unknown).apply(module, args)) as EngineAnswer<M>;
+  try {
+    // The call's name and arguments were checked against the contract by the compiler.
+    return (await (fn as (...values: unknown[]) => unknown).apply(module, args)) as EngineAnswer<M>;
+  } catch (failure) {
+    throw engineFailure(failure, method);
+  }
 }
 
 /** The parse error of an engine reply that is not valid JSON. */

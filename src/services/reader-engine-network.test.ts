@@ -205,7 +205,7 @@ describe('request', () => {
     expect(nonFatal.nonFatalDiagnostics().nonFatal).toEqual([
       expect.objectContaining({
         context: 'reader-engine.cancel-request',
-        error: { name: 'Error', message: 'engine busy' },
+        error: { name: 'Error', message: "The reader engine's cancelRequest call failed (Error)." },
       }),
     ]);
   });

@@ -38,10 +38,10 @@ it('extracts, plans, installs and speaks the two-column paper word by word', asy
   const source = await readerEngine.parse(uri, TWO_COLUMN_PAPER, 'pdfbox', (partial) =>
     progress.push(partial),
   );
+  // After page 1, then at doubling page counts: the whole paper comes with the answer.
   expect(progress.map((partial) => [partial.pages?.length, partial.totalPages])).toEqual([
     [1, 3],
     [2, 3],
-    [3, 3],
   ]);
   expect(source.sourceUri).toBe(uri);
   expect(source.parserVersion).toBe(await readerEngine.pdfParserVersion());

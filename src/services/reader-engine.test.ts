@@ -70,7 +70,11 @@ describe('plan changes', () => {
     ]);
     await expect(readerEngine.state()).resolves.toMatchObject({ revision: 'rev-b' });
     expect(entries()).toEqual([
-      { context: 'reader-engine.plan-mutation-queue', name: 'Error', message: 'Engine busy.' },
+      {
+        context: 'reader-engine.plan-mutation-queue',
+        name: 'Error',
+        message: "The reader engine's installPlan call failed (Error).",
+      },
     ]);
   });
 

@@ -7,6 +7,7 @@ import { fail, isRecord, type JsonRecord } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
 import { yieldToEventLoop } from '@/lib/yield';
 import type { StagedRestore } from '@/services/library-merge-native';
+import { engineFailure, parseReply } from '@/services/reader-engine-native';
 
 export const INVALID_MANIFEST_SIZE_MESSAGE = 'Invalid library manifest size.';
 export const INCOMPLETE_MANIFEST_MESSAGE = 'Incomplete library manifest.';
@@ -115,12 +116,24 @@ export async function importLibraryArchive(
   engine: LibraryArchiveEngine,
   backupUri: string,
 ): Promise<unknown> {
-  if (typeof engine.importLibraryToFile === 'function') {
-    const stage = JSON.parse(await engine.importLibraryToFile(backupUri)) as StagedRestore;
-    return readStagedLibrary(stage, true);
+  const toFile = engine.importLibraryToFile;
+  if (typeof toFile === 'function') {
+    const reply = await engineCall('importLibraryToFile', () => toFile.call(engine, backupUri));
+    return readStagedLibrary(parseReply<StagedRestore>(reply), true);
   }
-  if (typeof engine.importLibrary !== 'function') {
+  const whole = engine.importLibrary;
+  if (typeof whole !== 'function') {
     throw new TypeError('ReaderEngine.importLibrary is not a function');
   }
-  return JSON.parse(await engine.importLibrary(backupUri)) as unknown;
+  return parseReply<unknown>(
+    await engineCall('importLibrary', () => whole.call(engine, backupUri)),
+  );
+}
+
+async function engineCall(method: string, call: () => Promise<string>): Promise<string> {
+  try {
+    return await call();
+  } catch (failure) {
+    throw engineFailure(failure, method);
+  }
 }

@@ -166,7 +166,10 @@ describe('downloads', () => {
     const validate = jest.spyOn(engine, 'validateLadderVoices');
     await ladder.ensureVoiceLadder();
     expect(nonFatal.nonFatalDiagnostics().nonFatal).toMatchObject([
-      { context: 'voice-ladder.download', error: { message: 'Storage full.' } },
+      {
+        context: 'voice-ladder.download',
+        error: { message: "The reader engine's downloadNeural call failed (Error)." },
+      },
     ]);
     expect(validate).toHaveBeenCalledTimes(1);
   });
@@ -289,7 +292,10 @@ describe('prefetch', () => {
     jest.spyOn(engine, 'prefetchPocket').mockRejectedValue(new Error('No audio.'));
     await ladder.ensureVoiceLadder();
     expect(nonFatal.nonFatalDiagnostics().nonFatal).toMatchObject([
-      { context: 'voice-ladder.prefetch', error: { message: 'No audio.' } },
+      {
+        context: 'voice-ladder.prefetch',
+        error: { message: "The reader engine's prefetchPocket call failed (Error)." },
+      },
     ]);
     expect(engine.calls.filter((call) => call.method === 'configure')).toHaveLength(1);
   });
@@ -357,7 +363,10 @@ describe('passes', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect([warm.mock.calls.length, passes.mock.calls.length]).toEqual([1, 1]);
     expect(nonFatal.nonFatalDiagnostics().nonFatal).toMatchObject([
-      { context: 'voice-ladder.warm', error: { message: 'Cold.' } },
+      {
+        context: 'voice-ladder.warm',
+        error: { message: "The reader engine's warmLiveVoice call failed (Error)." },
+      },
     ]);
 
     await jest.advanceTimersByTimeAsync(2 * MINUTE);

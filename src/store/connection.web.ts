@@ -2,10 +2,12 @@
 // private files, a second handle for exclusive transactions is refused, and the file's locks do
 // nothing. So the store keeps its one connection and serialises it here: an exclusive body runs
 // between BEGIN IMMEDIATE and COMMIT (ROLLBACK when it fails) on that connection, and every
-// other statement waits until it has ended, so none slips into the transaction.
+// other statement waits until it has ended, so none slips into the transaction. Only the tab
+// that holds the library opens the file: another tab's attempt would break its own engine.
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import { reportNonFatal } from '@/lib/non-fatal';
+import { whenLibraryHeld } from '@/store/library-hold';
 
 export const ROLLBACK_CONTEXT = 'repository.rollback-after-failure';
 
@@ -61,7 +63,8 @@ export function serialisedConnection(connection: SQLiteDatabase): SQLiteDatabase
   });
 }
 
-/** Opens the named database as the store's one serialised connection. */
+/** Opens the named database as the store's one serialised connection, in the tab that holds it. */
 export async function openStoreConnection(name: string): Promise<SQLiteDatabase> {
+  await whenLibraryHeld();
   return serialisedConnection(await openDatabaseAsync(name));
 }

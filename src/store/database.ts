@@ -9,6 +9,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { reportNonFatal } from '@/lib/non-fatal';
 import { openStoreConnection } from '@/store/connection';
+import { installLibraryRelease } from '@/store/library-hold';
 import { migrateReaderDatabase } from '@/store/schema';
 
 export const READER_DATABASE_NAME = 'reader.db';
@@ -159,6 +160,9 @@ export async function checkedNoReextraction(
   );
   if (row) throw new Error(REEXTRACTION_PENDING_MESSAGE);
 }
+
+// A browser tab that hands the library to another one finishes every queued write first.
+installLibraryRelease(() => closeReaderDatabase());
 
 /** Closes and forgets the shared connection and the queue, so the next call opens the file afresh. */
 export async function closeReaderDatabase(): Promise<void> {

@@ -1,7 +1,6 @@
 // The rows settings, option sheets and the filter bar are built from. None holds the value it
 // shows: the screen passes it in and hears of changes through `onChange` or `onPress`.
-import Slider from '@react-native-community/slider';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Modal,
@@ -12,13 +11,13 @@ import {
   Text,
   TextInput,
   View,
-  type ColorValue,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ReaderIcon } from '@/ui/icons';
 import { useReducedMotion } from '@/ui/reduced-motion';
 import { SheetHeader } from '@/ui/sheets';
+import { ThemedSlider } from '@/ui/themed-slider';
 import { font, radius, space, touchTarget, useReaderTheme } from '@/ui/theme';
 
 /** One choice of a choice field or of the view tabs. */
@@ -162,25 +161,6 @@ export function ChoiceField({
         </SafeAreaView>
       </Modal>
     </>
-  );
-}
-
-// The slider's typings name its colours as text, while its native side takes any colour value,
-// the phone's system colours included.
-const sliderColour = (colour: ColorValue) => colour as string;
-
-/** The platform's slider in the theme's colours. */
-export function ThemedSlider(props: ComponentProps<typeof Slider>) {
-  const theme = useReaderTheme();
-  return (
-    <Slider
-      accessible
-      accessibilityRole="adjustable"
-      minimumTrackTintColor={sliderColour(theme.primary)}
-      maximumTrackTintColor={sliderColour(theme.outline)}
-      thumbTintColor={sliderColour(theme.primary)}
-      {...props}
-    />
   );
 }
 

@@ -24,12 +24,14 @@ export type RelayRoute =
  * a reply as it stands (an object body is sent as JSON), a stall (nothing at all, or the headers
  * and the opening of a body), a dropped connection (before or after the headers), or a lost
  * answer (the call is carried out, then the connection drops before anything is sent). On the
- * payload route the opening of a body is the payload's own headers and its first half.
+ * payload route the opening of a body is the payload's own headers and its first half. An answer
+ * the test writes itself gets the response and, on the payload route, the sealed payload.
  */
 export type RelayStep =
   | { status: number; body?: string | object; headers?: Record<string, string> }
   | { stall: 'headers' | 'body' }
-  | { drop: 'headers' | 'body' | 'answer' };
+  | { drop: 'headers' | 'body' | 'answer' }
+  | { respond: (res: ServerResponse, payload: Buffer | undefined) => void };
 
 /** One request as the fake received it. */
 export interface RelayRequest {
@@ -59,6 +61,8 @@ export interface TransferDocument {
   expires?: number;
   /** Seals under another key (hex) or for another pairing id, as a stranger or a mix-up would. */
   seal?: { key?: string; pairingId?: string };
+  /** Seals these bytes in place of the envelope the fake would lay out. */
+  envelope?: Uint8Array;
 }
 
 export interface RelayTransfer {
@@ -235,10 +239,8 @@ export class FakeRelay {
     const sealedFor = document.seal?.pairingId ?? pairing.id;
     const cipher = createCipheriv('aes-256-gcm', Buffer.from(key, 'hex'), iv);
     cipher.setAAD(Buffer.from(`${TRANSFER_LABEL}:${sealedFor}:${id}`, 'utf8'));
-    const sealed = Buffer.concat([
-      cipher.update(Buffer.concat([length, block, content])),
-      cipher.final(),
-    ]);
+    const envelope = document.envelope ?? Buffer.concat([length, block, content]);
+    const sealed = Buffer.concat([cipher.update(envelope), cipher.final()]);
     const payload = Buffer.concat([iv, sealed, cipher.getAuthTag()]);
     const transfer: StoredTransfer = {
       id,
@@ -393,6 +395,12 @@ export class FakeRelay {
 
   private play(step: RelayStep, route: RelayRoute, param: string, res: ServerResponse): void {
     if ('status' in step) return reply(res, step.status, step.body, step.headers);
+    if ('respond' in step) {
+      return step.respond(
+        res,
+        route === 'payload' ? this.transfers.get(param)?.payload : undefined,
+      );
+    }
     const after = 'stall' in step ? step.stall : step.drop;
     const payload = route === 'payload' ? this.transfers.get(param)?.payload : undefined;
     if (after === 'body' && payload !== undefined) {

@@ -97,7 +97,10 @@ function ReaderView({
               accessible
               accessibilityRole="progressbar"
               accessibilityLabel={line}
-              accessibilityValue={{ min: 0, max: passages.length, now: index + 1 }}
+              // The browser reads the values from these names only; the phone reads them too.
+              aria-valuemin={0}
+              aria-valuemax={passages.length}
+              aria-valuenow={index + 1}
             >
               <ReaderProgressLine text={line} />
             </View>

@@ -30,6 +30,7 @@ import {
   type PortablePlayerState,
 } from '@/portable/reader/portable-player';
 import { createPositionWriter, type PositionWriter } from '@/portable/reader/position-writer';
+import { createReaderHistory } from '@/portable/reader/reader-history';
 import { startIndexOf } from '@/portable/reader/reader-rules';
 import { portableSpeechBackend } from '@/portable/reader/speech-backend';
 import { readStoredPosition, writeStoredPosition } from '@/portable/reader/stored-positions';
@@ -101,6 +102,8 @@ function createReaderSteps(set: ReaderSetters) {
     }
   });
   const controls = playbackControls(player);
+  const history = createReaderHistory();
+  let openId: string | undefined;
   const show = (failure: unknown) => set.setMessage(errorText(failure));
   // Every control's failure ends in the message line.
   const run = (work: () => Promise<void>) => {
@@ -121,6 +124,8 @@ function createReaderSteps(set: ReaderSetters) {
     const stored = await readStoredPosition(document.id);
     set.setOpenDocument(document);
     set.setPassages(plan.units);
+    openId = document.id;
+    history.opened(document.id);
     // A position stored beyond the last passage opens the last one.
     const start = Math.min(startIndexOf(stored), plan.units.length - 1);
     const module = iphoneReader;
@@ -150,10 +155,10 @@ function createReaderSteps(set: ReaderSetters) {
     nativeExtract: native === null ? undefined : (uri, name) => native.extract(uri, name),
   });
 
-  async function openRow(item: LibraryListItem): Promise<void> {
+  async function openStored(documentId: string): Promise<void> {
     set.setMessage('');
     try {
-      await open(await loadDocument(item.id));
+      await open(await loadDocument(documentId));
     } catch (failure) {
       show(failure);
     }
@@ -179,6 +184,8 @@ function createReaderSteps(set: ReaderSetters) {
       await writer.flush();
       set.setOpenDocument(undefined);
       set.setOptionsShown(false);
+      openId = undefined;
+      history.left();
     } catch (failure) {
       show(failure);
     }
@@ -199,7 +206,16 @@ function createReaderSteps(set: ReaderSetters) {
     const module = iphoneReader;
     const events = module?.subscribe(set.setPlayerState);
     const foreground = AppState.addEventListener('change', followForeground);
+    const moves = history.listen({
+      back: () => {
+        if (openId !== undefined) void leave();
+      },
+      forward: (documentId) => {
+        if (documentId !== openId) void openStored(documentId);
+      },
+    });
     return () => {
+      moves();
       pdfImport.dispose();
       events?.remove();
       foreground.remove();
@@ -217,7 +233,7 @@ function createReaderSteps(set: ReaderSetters) {
     },
     open,
     accept,
-    openRow: (item: LibraryListItem) => void openRow(item),
+    openRow: (item: LibraryListItem) => void openStored(item.id),
     importPdf: () => void pdfImport.importPdf(),
     receivePdfMessage: pdfImport.receive,
     cancelPdfImport: pdfImport.cancel,

@@ -30,6 +30,7 @@ export {
   compatibleSelectionJob,
   isSelectionJobRecord,
   PAPER_PREPARATION_CANCELLED,
+  PreparationCancelled,
   prepareListeningSelection,
   type PaperPageImage,
   type PaperProvider,

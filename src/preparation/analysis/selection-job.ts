@@ -52,6 +52,17 @@ export { listeningSelectionPromptVersion, listeningSelectionSchemaVersion };
 /** The message of every step of a paper preparation that stops because its run was cancelled. */
 export const PAPER_PREPARATION_CANCELLED = 'Paper preparation cancelled.';
 
+/**
+ * The end of a paper preparation whose run was cancelled, stopped, replaced or lost its lease:
+ * nobody asked for its outcome any more, so it is no failure to report.
+ */
+export class PreparationCancelled extends Error {
+  constructor() {
+    super(PAPER_PREPARATION_CANCELLED);
+    this.name = 'PreparationCancelled';
+  }
+}
+
 export const DEFAULT_NARRATION_ATTEMPTS = 2;
 
 const SELECTION_JOB_KIND = 'listening-selection';

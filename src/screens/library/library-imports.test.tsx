@@ -12,6 +12,7 @@ import { Alert, type AlertButton } from 'react-native';
 import {
   AI_PAPER_CONSENT_PREFIX,
   getFlag,
+  importDocument,
   listDocuments,
   registerPendingImport,
   saveDocument,
@@ -30,6 +31,13 @@ import {
   spyOnPushes,
 } from '@/screens/library/__fixtures__/library-app';
 import { installConsentedImportPreparation } from '@/screens/library/consented-import';
+import {
+  createLibraryImports,
+  discardDuplicateSource,
+  findDuplicate,
+  type LibraryImportHost,
+} from '@/screens/library/library-imports';
+import { readerEngine } from '@/services/reader-engine';
 
 const PAPER_TITLE = 'Adaptive Segmentation of Scholarly Documents for Spoken Presentation';
 const PAPER_URI = pathToFileURL(fixturePath(TWO_COLUMN_PAPER)).href;
@@ -236,5 +244,69 @@ describe('imports', () => {
 
     await waitFor(() => expect(callsOf('forgetDocument')).toEqual([['interrupted', forgotten]]));
     expect((await listDocuments()).map((item) => item.id)).toEqual(shared ? ['keeper'] : []);
+  });
+});
+
+describe('one document per file', () => {
+  const host = (opened: string[]): LibraryImportHost => ({
+    setBusy: () => undefined,
+    setBusyText: () => undefined,
+    refreshLibrary: async () => true,
+    openReader: (id) => void opened.push(id),
+  });
+
+  const settled = async () =>
+    waitFor(
+      async () => {
+        const rows = await listDocuments();
+        expect(rows.map((row) => row.importComplete)).toEqual([true]);
+        expect(callsOf('retainImportSource')).toHaveLength(2);
+        expect(callsOf('forgetDocument')).toHaveLength(1);
+      },
+      { timeout: 15000 },
+    );
+
+  it('imports a file asked for at once from two library screens once, keeping one copy', async () => {
+    const opened: string[] = [];
+    const first = createLibraryImports(host(opened));
+    const second = createLibraryImports(host(opened));
+    const detach = second.attach();
+    await Promise.all([
+      first.runImport(PAPER_URI, TWO_COLUMN_PAPER),
+      second.runImport(PAPER_URI, TWO_COLUMN_PAPER),
+    ]);
+    await settled();
+    detach();
+
+    const [row] = await listDocuments();
+    const [kept, dropped] = callsOf('retainImportSource').map((args) => args[2] as string);
+    expect(row?.id).toBe(kept);
+    expect(callsOf('forgetDocument')).toEqual([[dropped, expect.stringMatching(/^file:/)]]);
+    expect(opened).toEqual([kept, kept]);
+  });
+
+  it('finds the document of an import of the same file that is still running', async () => {
+    const dependencies = {
+      engine: readerEngine,
+      save: saveDocument,
+      findDuplicate,
+      discardDuplicateSource,
+    };
+    const request = (id: string) => ({
+      id,
+      uri: PAPER_URI,
+      title: TWO_COLUMN_PAPER,
+      parser: 'pdfbox' as const,
+    });
+    const [one, two] = await Promise.all([
+      importDocument(request('10000000-0000-4000-8000-000000000001'), dependencies),
+      importDocument(request('10000000-0000-4000-8000-000000000002'), dependencies),
+    ]);
+    await settled();
+    expect([one.id, two.id]).toEqual([
+      '10000000-0000-4000-8000-000000000001',
+      '10000000-0000-4000-8000-000000000001',
+    ]);
+    expect((await listDocuments()).map((row) => row.id)).toEqual([one.id]);
   });
 });

@@ -1,7 +1,8 @@
 // How the library brings documents in. PDFs (picked, shared, retried) run one at a time through
-// the import pipeline under the screen's import lock, the others waiting in arrival order; a
-// text is saved complete at once beside them. The lock and queue live as long as one mounting
-// of the screen.
+// the import pipeline under the import lock, the others waiting in arrival order; a text is saved
+// complete at once beside them. The lock and queue belong to the app, not to one mounting of the
+// screen: a library mounted again while an import runs (the reader opened at the first readable
+// text, and the user came back) queues behind it, so one file never becomes two documents.
 import { getDocumentAsync } from 'expo-document-picker';
 import { randomUUID } from 'expo-crypto';
 import { Alert } from 'react-native';
@@ -16,6 +17,7 @@ import {
   getPreferences,
   importCandidates,
   importDocument,
+  importsRunningBefore,
   loadDocument,
   loadSource,
   pastedTextSource,
@@ -26,6 +28,7 @@ import {
   type ImportDependencies,
 } from '@/store';
 
+import { endedWithoutFailure } from '@/runner';
 import { prepareConsentedImport } from '@/screens/library/consented-import';
 
 export const IMPORT_BUSY_TEXT = 'Getting text from PDF…';
@@ -57,29 +60,52 @@ export interface LibraryImports {
   saveTextDocument(text: string, title?: string): Promise<void>;
   /** Removes an incomplete import and its retained PDF; dropped while the lock is held. */
   removeIncompleteImport(id: string): Promise<void>;
+  /** Shows the screen the imports of the whole app while it is mounted; gives the detach. */
+  attach(): () => void;
 }
 
 interface QueuedImport {
   uri: string;
   title: string;
   retryId?: string;
+  /** The import of the screen that asked for it. */
+  run(uri: string, title: string, retryId?: string): Promise<void>;
 }
+
+// The one import lock and queue of the app, and the screens mounted to show them.
+const imports = {
+  locked: false,
+  busyText: IMPORT_BUSY_TEXT,
+  queue: [] as QueuedImport[],
+  hosts: new Set<LibraryImportHost>(),
+};
 
 /** The parser a retry extracts with: the one its stored text came from. */
 export function retryParser(document: Pick<ReadingDocument, 'parserVersion'>): PdfParser {
   return document.parserVersion.startsWith('android') ? 'android' : 'pdfbox';
 }
 
-/** The readable document whose file is the one just retained, if the library holds it already. */
+/**
+ * The readable document whose file is the one just retained, if the library holds it already or
+ * an import of it that started earlier is still running (then once that import has ended).
+ */
 export async function findDuplicate(source: ExtractedSource, id: string) {
+  const running = importsRunningBefore(id).filter((entry) => entry.id !== id);
   const candidates = await importCandidates(id, source.title);
-  if (candidates.length === 0) return undefined;
-  const match = await readerEngine.matchingImportSource(
-    source.sourceUri,
-    candidates.map((candidate) => candidate.sourceUri),
-  );
+  if (candidates.length === 0 && running.length === 0) return undefined;
+  const match = await readerEngine.matchingImportSource(source.sourceUri, [
+    ...candidates.map((candidate) => candidate.sourceUri),
+    ...running.map((entry) => entry.sourceUri),
+  ]);
   const found = candidates.find((candidate) => candidate.sourceUri === match);
-  return found === undefined ? undefined : await loadDocument(found.id);
+  if (found !== undefined) return await loadDocument(found.id);
+  const under = running.find((entry) => entry.sourceUri === match);
+  if (under === undefined) return undefined;
+  await under.ended;
+  // An import that failed or found a duplicate itself leaves no readable document to open.
+  const ended = await loadDocument(under.id).catch(() => undefined);
+  const readable = ended !== undefined && ended.importComplete !== false && ended.units.length > 0;
+  return readable ? ended : undefined;
 }
 
 /** Drops what a duplicate import left under its new id; its copy goes only when nothing uses it. */
@@ -94,29 +120,44 @@ async function prepareAfterImport(id: string): Promise<void> {
   const preferences = await getPreferences();
   if (preferences.autoPrepareDocuments !== true) return;
   await setFlag(AI_PAPER_CONSENT_PREFIX + id, true);
-  prepareConsentedImport(id).catch((failure: unknown) =>
-    reportNonFatal(PREPARE_CONSENTED_IMPORT_CONTEXT, failure),
-  );
+  prepareConsentedImport(id).catch((failure: unknown) => {
+    // A run that was cancelled or handed back to the system did not fail.
+    if (!endedWithoutFailure(failure)) reportNonFatal(PREPARE_CONSENTED_IMPORT_CONTEXT, failure);
+  });
 }
 
-/** Makes the imports of one mounting of the library screen. */
+// The screens that show an import: the one that asked, and every library mounted meanwhile.
+const shownOn = (host: LibraryImportHost) => new Set([host, ...imports.hosts]);
+
+function lock(host: LibraryImportHost, busyText?: string): void {
+  imports.locked = true;
+  if (busyText !== undefined) imports.busyText = busyText;
+  for (const shown of shownOn(host)) {
+    if (busyText !== undefined) shown.setBusyText(busyText);
+    shown.setBusy(true);
+  }
+}
+
+function unlock(host: LibraryImportHost): Set<LibraryImportHost> {
+  imports.locked = false;
+  const shown = shownOn(host);
+  for (const screen of shown) screen.setBusy(false);
+  return shown;
+}
+
+function startNext(): void {
+  const next = imports.queue.shift();
+  if (next !== undefined) void next.run(next.uri, next.title, next.retryId);
+}
+
+/** Makes the imports of one mounting of the library screen, under the app's one import lock. */
 export function createLibraryImports(host: LibraryImportHost): LibraryImports {
-  let locked = false;
-  const queue: QueuedImport[] = [];
-
-  const startNext = () => {
-    const next = queue.shift();
-    if (next !== undefined) void runImport(next.uri, next.title, next.retryId);
-  };
-
   async function runImport(uri: string, title: string, retryId?: string): Promise<void> {
-    if (locked) {
-      queue.push({ uri, title, retryId });
+    if (imports.locked) {
+      imports.queue.push({ uri, title, retryId, run: runImport });
       return;
     }
-    locked = true;
-    host.setBusyText(IMPORT_BUSY_TEXT);
-    host.setBusy(true);
+    lock(host, IMPORT_BUSY_TEXT);
     try {
       const id = retryId ?? randomUUID();
       let parser = NEW_IMPORT_PARSER;
@@ -138,9 +179,8 @@ export function createLibraryImports(host: LibraryImportHost): LibraryImports {
     } catch (failure) {
       Alert.alert(IMPORT_FAILED_TITLE, `${errorMessage(failure)}\n\n${IMPORT_FAILED_NOTE}`);
     } finally {
-      locked = false;
-      host.setBusy(false);
-      await host.refreshLibrary();
+      const shown = unlock(host);
+      await Promise.all([...shown].map((screen) => screen.refreshLibrary()));
       startNext();
     }
   }
@@ -164,9 +204,8 @@ export function createLibraryImports(host: LibraryImportHost): LibraryImports {
   }
 
   async function removeIncompleteImport(id: string): Promise<void> {
-    if (locked) return;
-    locked = true;
-    host.setBusy(true);
+    if (imports.locked) return;
+    lock(host);
     try {
       const document = await loadDocument(id);
       await removeDocument(document.id);
@@ -177,11 +216,19 @@ export function createLibraryImports(host: LibraryImportHost): LibraryImports {
     } catch (failure) {
       Alert.alert(REMOVE_FAILED_TITLE, errorText(failure));
     } finally {
-      locked = false;
-      host.setBusy(false);
+      unlock(host);
       startNext();
     }
   }
 
-  return { choose, runImport, saveTextDocument, removeIncompleteImport };
+  function attach(): () => void {
+    imports.hosts.add(host);
+    if (imports.locked) {
+      host.setBusyText(imports.busyText);
+      host.setBusy(true);
+    }
+    return () => void imports.hosts.delete(host);
+  }
+
+  return { choose, runImport, saveTextDocument, removeIncompleteImport, attach };
 }

@@ -1,6 +1,6 @@
 // What one mounting of the library screen keeps outside React's state: whether it is still
-// mounted, its loader, its refresh, and its imports with their lock and queue. A screen mounted
-// anew starts a fresh session.
+// mounted, its loader, its refresh, and its imports, which it shows while mounted (their lock and
+// queue are the app's). A screen mounted anew starts a fresh session.
 import { reportNonFatal } from '@/lib/non-fatal';
 import { readerEngine } from '@/services/reader-engine';
 import { ensureVoiceLadder } from '@/shell/voice-ladder';
@@ -64,10 +64,12 @@ export function createLibrarySession(view: LibraryView): LibrarySession {
   session.attach = () => {
     session.mounted = true;
     const unsubscribe = subscribeChromeImports(() => void session.refreshLibrary());
+    const detach = session.imports.attach();
     return () => {
       session.mounted = false;
       session.loader.invalidate();
       unsubscribe();
+      detach();
     };
   };
   return session;

@@ -69,7 +69,7 @@ it('stops a preview when the page changes, recording a failed stop', async () =>
   expect(preview.playing()).toBe(false);
   expect(nonFatalDiagnostics().nonFatal.at(-1)).toMatchObject({
     context: STOP_PREVIEW_CONTEXT,
-    error: { message: 'engine busy' },
+    error: { message: "The reader engine's cancelVoicePreview call failed (Error)." },
   });
 });
 

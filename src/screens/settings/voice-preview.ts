@@ -1,7 +1,7 @@
 // The engine's voice sample, played from the voices page, and the screen's hold on it: which
 // preview is the latest, so that the end of one that was stopped changes nothing on screen.
 import { reportNonFatal } from '@/lib/non-fatal';
-import { native } from '@/services/reader-engine-native';
+import { callEngine, native } from '@/services/reader-engine-native';
 
 export const VOICE_PREVIEW_UNAVAILABLE_MESSAGE = 'Voice preview is unavailable in this build.';
 export const STOP_PREVIEW_CONTEXT = 'settings.stop-voice-preview';
@@ -20,12 +20,12 @@ export const voicePreview = {
     ) {
       throw new Error(VOICE_PREVIEW_UNAVAILABLE_MESSAGE);
     }
-    await engine.previewVoice();
+    await callEngine('previewVoice');
   },
   /** Cancels a playing preview; nothing to do for an engine without the call. */
   async stop(): Promise<void> {
     if (typeof native?.cancelVoicePreview !== 'function') return;
-    await native.cancelVoicePreview();
+    await callEngine('cancelVoicePreview');
   },
 };
 

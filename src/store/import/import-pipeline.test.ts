@@ -28,6 +28,7 @@ import {
   type ImportRequest,
 } from '@/store/import/import-pipeline';
 import { recoverPendingImports } from '@/store/import/pending-imports';
+import { DOCUMENT_TEXT_LIMIT, PDF_TEXT_TOO_LONG_MESSAGE } from '@/store/import/text-limit';
 import { listDocuments } from '@/store/library';
 import { storeDocument } from '@/store/__fixtures__/store-documents';
 import { paragraphPage } from '@test/documents';
@@ -389,6 +390,66 @@ describe('importDocument', () => {
     expect([document.title, (await loadDocument(id)).title]).toEqual([title, title]);
     expect((await listDocuments()).find((item) => item.id === id)?.title).toBe(title);
   });
+
+  it('opens the reader at the first partial with text after four textless pages', async () => {
+    const id = 'cover-pages';
+    const all = [blankPage(1), blankPage(2), blankPage(3), blankPage(4), ...pages(8).slice(4)];
+    const partials = all.map((_, i) => source(id, all.slice(0, i + 1), { totalPages: 8 }));
+    const { engine } = scriptedEngine(id, partials, source(id, all));
+    const { saved, readable, dependencies } = harness(engine);
+
+    await importDocument(request(id), dependencies);
+
+    expect(saved.map(({ source: kept }) => kept.pages.length)).toEqual([0, 5, 8]);
+    expect(readable).toEqual([saved[1]?.document]);
+    expect(readable[0]).toMatchObject({ importComplete: false, pageCount: 8 });
+  });
+
+  it('keeps the newest partial received, in one save, when the extraction fails', async () => {
+    const id = 'fails-late';
+    const partials = [1, 2, 3].map((count) => source(id, pages(count), { totalPages: 5 }));
+    const { engine } = scriptedEngine(id, partials, new Error('Lost.'));
+    const { saved, dependencies } = harness(engine);
+
+    await expect(importDocument(request(id), dependencies)).rejects.toThrow('Lost.');
+
+    // The third partial was not twice the second, so only the failure record holds it.
+    const failure = { kind: 'failed', message: 'Lost.' };
+    expect(trail(saved)).toEqual([
+      [false, false, 0, undefined],
+      [false, true, 5, undefined],
+      [false, true, 5, undefined],
+      [false, true, 5, failure],
+    ]);
+    expect(await loadSource(id)).toEqual(partials[2]);
+  });
+
+  it.each([
+    ['a partial', true],
+    ['the final result', false],
+  ])(
+    'refuses %s with more text than a document holds, keeping the text before it',
+    async (_, early) => {
+      const id = `too-long-${String(early)}`;
+      const first = source(id, [page(1)], { totalPages: 2 });
+      const huge = paragraphPage(2, ['x'.repeat(DOCUMENT_TEXT_LIMIT)]);
+      const tooLong = source(id, [page(1), huge], { totalPages: 2 });
+      const steps = early ? [first, tooLong] : [first];
+      const { engine } = scriptedEngine(id, steps, source(id, [page(1), huge]));
+      const { saved, dependencies } = harness(engine);
+
+      await expect(importDocument(request(id), dependencies)).rejects.toThrow(
+        PDF_TEXT_TOO_LONG_MESSAGE,
+      );
+
+      expect(await loadSource(id)).toEqual(first);
+      expect(saved.at(-1)?.document).toMatchObject({
+        importComplete: false,
+        importFailure: { kind: 'failed', message: PDF_TEXT_TOO_LONG_MESSAGE },
+      });
+      expect(saved).toHaveLength(3);
+    },
+  );
 
   it('takes a growing partial only once it has doubled, whatever the number of reports', async () => {
     const id = 'many-pages';

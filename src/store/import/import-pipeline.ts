@@ -17,6 +17,12 @@ import { documentTitle } from '@/reading/titles';
 import type { ExtractionProgress, PdfParser, ProgressReport } from '@/services/reader-engine';
 import type { SaveDocumentOptions } from '@/store/documents';
 import { LatestWriter } from '@/store/import/latest-writer';
+import { startRunningImport } from '@/store/import/running-imports';
+import {
+  DOCUMENT_TEXT_LIMIT,
+  PDF_TEXT_TOO_LONG_MESSAGE,
+  sourceTextLength,
+} from '@/store/import/text-limit';
 
 export const RETRY_MISMATCH_MESSAGE = 'Only the matching incomplete import can be retried.';
 export const DUPLICATE_LOOKUP_MESSAGE =
@@ -31,6 +37,8 @@ export const ANDROID_PARSER_VERSION = 'android-pdfrenderer-35';
 
 /** Where a failure of the writer's second finish is recorded. */
 export const FINISH_WRITE_CONTEXT = 'document-import.finish-write';
+/** Where a newest partial that could not be kept in a failure record is recorded. */
+export const FAILURE_RECORD_CONTEXT = 'document-import.failure-record';
 /** Where a failure of the caller's readable callback is recorded. */
 export const ON_READABLE_CONTEXT = 'document-import.on-readable';
 
@@ -173,59 +181,102 @@ export async function importDocument(
   const { engine, save } = dependencies;
   if (!isMatchingRetry(request)) throw new Error(RETRY_MISMATCH_MESSAGE);
 
-  // Until the first save below, a failure stores nothing: a retained copy not yet acknowledged
-  // stays pending in the engine, and the next recovery registers it.
-  let source: ExtractedSource;
-  let document: ReadingDocument;
   if (request.existing !== undefined) {
-    ({ source, document } = request.existing);
-  } else {
-    source = await engine.retainImportSource(request.uri, title, id);
-    const duplicate = await dependencies.findDuplicate?.(source, id);
+    return await extractInto(
+      request,
+      dependencies,
+      request.existing.source,
+      request.existing.document,
+    );
+  }
+  // Until the first save, a failure stores nothing: a retained copy not yet acknowledged stays
+  // pending in the engine, and the next recovery registers it.
+  const retained = await engine.retainImportSource(request.uri, title, id);
+  // Listed while it runs, so that another import of the same file finds this one's document.
+  const ended = startRunningImport(id, retained.sourceUri);
+  try {
+    const duplicate = await dependencies.findDuplicate?.(retained, id);
     if (duplicate !== undefined && duplicate !== null) {
       if (!isReadableDuplicate(duplicate, id)) throw new Error(DUPLICATE_LOOKUP_MESSAGE);
       // Discarded before the acknowledgement: should either step fail, the copy is still listed
       // as pending and the recovery turns it into a row the user can remove, where the other
       // order could leave a copy that no row and no pending entry names.
-      await dependencies.discardDuplicateSource?.(id, source);
-      await engine.acknowledgeImportSource(id, source.sourceUri);
+      await dependencies.discardDuplicateSource?.(id, retained);
+      await engine.acknowledgeImportSource(id, retained.sourceUri);
       notifyReadable(dependencies.onReadable, duplicate);
       return duplicate;
     }
     // A retry then extracts with the same parser.
-    if (parser === 'android') source = { ...source, parserVersion: ANDROID_PARSER_VERSION };
+    const source =
+      parser === 'android' ? { ...retained, parserVersion: ANDROID_PARSER_VERSION } : retained;
     const first: ReadingDocument = { ...normalize(source, id), importComplete: false };
-    document = (await save(first, source)) ?? first;
+    const document = (await save(first, source)) ?? first;
     await engine.acknowledgeImportSource(id, source.sourceUri);
+    return await extractInto(request, dependencies, source, document);
+  } finally {
+    ended();
   }
+}
+
+// The extraction of an attempt whose document is saved: partial saves, then the complete one.
+async function extractInto(
+  request: ImportRequest,
+  dependencies: ImportDependencies,
+  source: ExtractedSource,
+  document: ReadingDocument,
+): Promise<ReadingDocument> {
+  const { id, parser, title } = request;
+  const { engine, save } = dependencies;
 
   // The title the import gave before there was text: the complete save replaces it with the
   // title found in the paper, unless the user renamed the document meanwhile.
   const placeholderTitle = documentTitle({ ...source, pages: [] });
-  const current = { source, document, readable: false };
-  const readableCheck = () => {
-    if (current.readable || !hasUnits(current.document)) return;
-    current.readable = true;
-    notifyReadable(dependencies.onReadable, current.document);
+  // The last source saved, and its document until the next save begins. Of a saved partial only
+  // the source is kept: its document, some ten times larger, is built again should the import
+  // fail, so that nothing of an earlier partial lives on beside the next one.
+  const current: { source: ExtractedSource; document: ReadingDocument | undefined } = {
+    source,
+    document,
   };
+  let readable = false;
+  const readableCheck = (saved: ReadingDocument) => {
+    if (readable || !hasUnits(saved)) return;
+    readable = true;
+    notifyReadable(dependencies.onReadable, saved);
+  };
+  const partialDocument = (partial: ExtractedSource): ReadingDocument => ({
+    ...normalize(partial, id),
+    pageCount: partialPageCount(partial),
+    importComplete: false,
+  });
+  // A partial the import may keep: of this file, with text, and not more than a document holds.
+  const keepable = (partial: ExtractedSource | undefined): partial is ExtractedSource =>
+    partial !== undefined &&
+    partial.sourceUri === current.source.sourceUri &&
+    hasText(partial) &&
+    sourceTextLength(partial) <= DOCUMENT_TEXT_LIMIT;
 
+  // The newest partial received and not yet saved: a failure keeps its text, which may be up to
+  // twice that of the last one saved.
+  let latest: ProgressReport | undefined;
+  // The size of the last partial with text taken; a textless one neither raises it nor is saved.
+  let takenSize = 0;
   const writer = new LatestWriter<ProgressReport>(async (report) => {
     const partial = report.read();
     if (partial === undefined || !hasText(partial)) return;
+    takenSize = Math.max(takenSize, report.size);
     if (partial.sourceUri !== current.source.sourceUri) throw new Error(SOURCE_CHANGED_MESSAGE);
-    const built: ReadingDocument = {
-      ...normalize(partial, id),
-      pageCount: partialPageCount(partial),
-      importComplete: false,
-    };
-    current.document = (await save(built, partial)) ?? built;
+    if (sourceTextLength(partial) > DOCUMENT_TEXT_LIMIT) throw new Error(PDF_TEXT_TOO_LONG_MESSAGE);
+    current.document = undefined;
+    const built = partialDocument(partial);
+    const saved = (await save(built, partial)) ?? built;
     current.source = partial;
-    readableCheck();
+    if (latest === report) latest = undefined;
+    readableCheck(saved);
   });
-  let takenSize = 0;
   const take = (report: ProgressReport) => {
+    latest = report;
     if (report.size < 2 * takenSize) return;
-    takenSize = report.size;
     writer.push(report);
   };
 
@@ -242,13 +293,13 @@ export async function importDocument(
           );
     await writer.finish();
     if (result.sourceUri !== current.source.sourceUri) throw new Error(SOURCE_CHANGED_MESSAGE);
+    if (sourceTextLength(result) > DOCUMENT_TEXT_LIMIT) throw new Error(PDF_TEXT_TOO_LONG_MESSAGE);
+    latest = undefined;
     const complete: ReadingDocument = { ...normalize(result, id), importComplete: true };
     if (!hasUnits(complete)) throw new Error(UNSUPPORTED_PDF_MESSAGE);
-    current.document =
-      (await save(complete, result, { retitleFrom: placeholderTitle })) ?? complete;
-    current.source = result;
-    readableCheck();
-    return current.document;
+    const saved = (await save(complete, result, { retitleFrom: placeholderTitle })) ?? complete;
+    readableCheck(saved);
+    return saved;
   } catch (error) {
     try {
       await writer.finish();
@@ -256,10 +307,29 @@ export async function importDocument(
       reportNonFatal(FINISH_WRITE_CONTEXT, failure);
     }
     const failure = importFailureFrom(error);
-    await save(
-      { ...current.document, importComplete: false, importFailure: failure },
-      current.source,
-    );
+    const kept = failureRecord(latest?.read(), keepable, partialDocument, current);
+    latest = undefined;
+    await save({ ...kept.document, importComplete: false, importFailure: failure }, kept.source);
     throw new Error(failure.message);
   }
+}
+
+// What a failed import keeps: the newest partial received when it may be kept and its document
+// can be built, else the last source saved with its document.
+function failureRecord(
+  newest: ExtractedSource | undefined,
+  keepable: (partial: ExtractedSource | undefined) => partial is ExtractedSource,
+  build: (partial: ExtractedSource) => ReadingDocument,
+  current: { source: ExtractedSource; document: ReadingDocument | undefined },
+): { document: ReadingDocument; source: ExtractedSource } {
+  if (newest !== current.source && keepable(newest)) {
+    try {
+      return { document: build(newest), source: newest };
+    } catch (failure) {
+      // The partial that could not be built may be what failed the import: the last saved
+      // text is kept instead.
+      reportNonFatal(FAILURE_RECORD_CONTEXT, failure);
+    }
+  }
+  return { document: current.document ?? build(current.source), source: current.source };
 }

@@ -1,5 +1,6 @@
 import { normalize } from '@/reading/normalize';
 import { EMPTY_PASTED_TEXT_MESSAGE, pastedTextSource } from '@/store/import/pasted-text';
+import { DOCUMENT_TEXT_LIMIT, TEXT_TOO_LONG_MESSAGE } from '@/store/import/text-limit';
 
 const paragraphs = (count: number) =>
   Array.from({ length: count }, (_, i) => `Paragraph ${i + 1} of the note.`).join('\n\n');
@@ -68,6 +69,14 @@ describe('pastedTextSource', () => {
 
   it.each(['', ' \n\t\r\n '])('refuses a text that is only white space (%j)', (text) => {
     expect(() => pastedTextSource(text, 'doc-1')).toThrow(EMPTY_PASTED_TEXT_MESSAGE);
+  });
+
+  it('refuses a text over the limit, not counting the white space around it', () => {
+    const atLimit = `\n ${'x'.repeat(DOCUMENT_TEXT_LIMIT)} \n`;
+    expect(pastedTextSource(atLimit, 'doc-1').pages[0]?.spans[0]?.text).toHaveLength(
+      DOCUMENT_TEXT_LIMIT,
+    );
+    expect(() => pastedTextSource(`${atLimit}y`, 'doc-1')).toThrow(TEXT_TOO_LONG_MESSAGE);
   });
 
   it('makes each paragraph a block of its own when normalized, taking the title as it is', () => {

@@ -4,6 +4,7 @@
 // is exact.
 import { cutAt, WHITE_SPACE_CLASS } from '@/lib/text';
 import type { ExtractedSource, ExtractedSpan } from '@/reading/document';
+import { DOCUMENT_TEXT_LIMIT, TEXT_TOO_LONG_MESSAGE } from '@/store/import/text-limit';
 
 export const EMPTY_PASTED_TEXT_MESSAGE = 'Paste some text to start listening.';
 export const PASTED_TEXT_PARSER_VERSION = 'pasted-text-1';
@@ -30,6 +31,7 @@ const WHITE_SPACE_RUN = new RegExp(`[${WHITE_SPACE_CLASS}]+`, 'g');
 export function pastedTextSource(text: string, documentId: string): ExtractedSource {
   const trimmed = text.trim();
   if (trimmed === '') throw new Error(EMPTY_PASTED_TEXT_MESSAGE);
+  if (trimmed.length > DOCUMENT_TEXT_LIMIT) throw new Error(TEXT_TOO_LONG_MESSAGE);
   const paragraphs = trimmed.split(PARAGRAPH_BREAK);
   const spans = paragraphs.map((paragraph, index): ExtractedSpan => ({
     text: paragraph,

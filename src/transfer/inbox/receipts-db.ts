@@ -2,7 +2,9 @@
 // the library's. One connection serves the whole process, opened when first needed; an opening
 // that failed is not tried again until the app starts anew, so a broken file fails every caller
 // the same way instead of being reopened on every sync. Write-ahead logging and the busy time-out
-// let the app and a background run share the file. Rows are never deleted.
+// let the app and a background run share the file. Rows are never deleted. Beside the receipts,
+// a table of their own keeps the failed imports of received PDFs, so that retries stay bounded
+// across restarts of the app.
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import { reportNonFatal } from '@/lib/non-fatal';
@@ -19,6 +21,12 @@ const CREATE_RECEIPTS =
   'acked INTEGER NOT NULL DEFAULT 0, ' +
   'finished INTEGER NOT NULL DEFAULT 0, ' +
   'consented INTEGER NOT NULL DEFAULT 0)';
+const CREATE_IMPORT_ATTEMPTS =
+  'CREATE TABLE IF NOT EXISTS import_attempts(' +
+  'id TEXT PRIMARY KEY, ' +
+  'attempts INTEGER NOT NULL, ' +
+  'next_at INTEGER NOT NULL, ' +
+  'left_row INTEGER NOT NULL)';
 
 /** One received transfer: a row of `receipts`, its columns in their stored order. */
 export interface TransferReceipt {
@@ -47,6 +55,7 @@ async function openReceipts(): Promise<SQLiteDatabase> {
   try {
     await connection.execAsync(OPEN_STATEMENTS);
     await connection.execAsync(CREATE_RECEIPTS);
+    await connection.execAsync(CREATE_IMPORT_ATTEMPTS);
   } catch (error) {
     try {
       await connection.closeAsync();
@@ -132,4 +141,39 @@ export async function markReceiptConsented(id: string): Promise<void> {
 /** Marks a receipt finished: its final preparation status reached the relay. */
 export async function markReceiptFinished(id: string): Promise<void> {
   await (await receiptsDb()).runAsync('UPDATE receipts SET finished=1 WHERE id=?', id);
+}
+
+/** The failed imports of a receipt's PDF so far. */
+export interface ImportAttempts {
+  /** How many imports failed; at the limit, the import has ended. */
+  attempts: number;
+  /** Epoch milliseconds before which the import is not tried again. */
+  nextAt: number;
+  /** Whether a failed import left a row in the library. */
+  leftRow: boolean;
+}
+
+/** A receipt's failed imports, or nothing when none failed. */
+export async function importAttempts(id: string): Promise<ImportAttempts | undefined> {
+  const row = await (
+    await receiptsDb()
+  ).getFirstAsync<{ attempts: number; next_at: number; left_row: number }>(
+    'SELECT attempts, next_at, left_row FROM import_attempts WHERE id=?',
+    id,
+  );
+  if (row === null) return undefined;
+  return { attempts: row.attempts, nextAt: row.next_at, leftRow: row.left_row === 1 };
+}
+
+/** Records a receipt's failed imports. */
+export async function recordImportAttempts(id: string, record: ImportAttempts): Promise<void> {
+  await (
+    await receiptsDb()
+  ).runAsync(
+    'INSERT OR REPLACE INTO import_attempts(id,attempts,next_at,left_row) VALUES (?,?,?,?)',
+    id,
+    record.attempts,
+    record.nextAt,
+    record.leftRow ? 1 : 0,
+  );
 }

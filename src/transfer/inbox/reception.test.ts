@@ -1,5 +1,8 @@
 // Transfers as the sync receives and imports them over HTTPS from the fake relay, into the real
 // store through the engine stand-in, each followed by its preparation watch.
+import type { ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
+
 import { File, Paths } from 'expo-file-system';
 
 import {
@@ -9,15 +12,19 @@ import {
   loadDocument,
   removeDocument,
   saveDocument,
+  UNSUPPORTED_PDF_MESSAGE,
 } from '@/store';
 import { readerEngine } from '@/services/reader-engine';
 import type { FakeRelay, RelayTransfer } from '@test/fake-relay';
+import { fixtureBytes, TWO_COLUMN_PAPER } from '@test/fixtures';
+import { pdfOfPages } from '@test/pdf-pages';
 
 import {
   countNotices,
   documentIdOf,
   downloadsOf,
   driveStarts,
+  engine,
   engineCalls,
   inboxNames,
   leavePairedPhone,
@@ -33,12 +40,24 @@ import {
 import {
   HASH_MISMATCH_MESSAGE,
   INBOX_DIRECTORY,
+  INCOMPLETE_TRANSFER_MESSAGE,
   INVALID_TRANSFER_MESSAGE,
   LENGTH_CHANGED_MESSAGE,
   receive,
+  UNAUTHENTIC_TRANSFER_MESSAGE,
 } from '@/transfer/inbox/reception';
-import { syncChromeTransfers } from '@/transfer/inbox/sync';
-import { RELAY_TIMEOUT_MS } from '@/transfer/relay/relay-client';
+import {
+  INVALID_PAIRING_STATE_MESSAGE,
+  INVALID_TRANSFER_LIST_MESSAGE,
+  syncChromeTransfers,
+} from '@/transfer/inbox/sync';
+import {
+  DOWNLOAD_STALLED_MESSAGE,
+  DOWNLOAD_TOO_SLOW_MESSAGE,
+  overrideRelayTimings,
+  RELAY_TIMEOUT_MS,
+} from '@/transfer/relay/relay-client';
+import { INVALID_METADATA_MESSAGE, INVALID_TEXT_MESSAGE } from '@/transfer/relay/wire';
 import type { ChromePairing } from '@/transfer/relay/pairings';
 
 let relay: FakeRelay;
@@ -202,7 +221,7 @@ describe('delivery faults', () => {
           kind: 'text',
           seal: { key: 'c3'.repeat(32) },
         }),
-      'aes/gcm: invalid ghash tag',
+      UNAUTHENTIC_TRANSFER_MESSAGE,
     ],
     [
       'a payload sealed for another pairing',
@@ -212,7 +231,27 @@ describe('delivery faults', () => {
           kind: 'text',
           seal: { pairingId: '11111111-2222-4333-8444-555555555555' },
         }),
-      'aes/gcm: invalid ghash tag',
+      UNAUTHENTIC_TRANSFER_MESSAGE,
+    ],
+    [
+      'a metadata block that is not JSON',
+      async () => relay.addTransfer(pairing.id, { content: 'x', envelope: envelopeOf('{"title') }),
+      INVALID_METADATA_MESSAGE,
+    ],
+    [
+      'a metadata block that is not UTF-8',
+      async () =>
+        relay.addTransfer(pairing.id, {
+          content: 'x',
+          envelope: envelopeOf(new Uint8Array([0x7b, 0xff, 0x7d])),
+        }),
+      INVALID_METADATA_MESSAGE,
+    ],
+    [
+      'a text that is not UTF-8',
+      async () =>
+        relay.addTransfer(pairing.id, { content: new Uint8Array([0x61, 0xc3]), kind: 'text' }),
+      INVALID_TEXT_MESSAGE,
     ],
   ])('refuses %s and stores nothing of it', async (_case, makeBad, message) => {
     let good: RelayTransfer | undefined;
@@ -220,7 +259,7 @@ describe('delivery faults', () => {
     const bad = await makeBad(sendGood);
     sendGood();
 
-    await expect(syncChromeTransfers()).rejects.toThrow(message);
+    await expect(syncChromeTransfers()).rejects.toThrow(new Error(message));
     jest.restoreAllMocks();
     await watchesSettled();
 
@@ -372,6 +411,211 @@ describe('after a crash', () => {
   });
 });
 
+describe('answers a hostile or broken relay gives', () => {
+  it.each<[string, 'pairing' | 'transfers', string, string]>([
+    ['an HTML page for the transfer list', 'transfers', HTML, INVALID_TRANSFER_LIST_MESSAGE],
+    ['a cut-off transfer list', 'transfers', '[{"id":"', INVALID_TRANSFER_LIST_MESSAGE],
+    ['an HTML page for the pairing state', 'pairing', HTML, INVALID_PAIRING_STATE_MESSAGE],
+  ])(
+    'show a sentence of the app’s for %s, quoting nothing',
+    async (_case, route, body, message) => {
+      relay.script(route, { status: 200, body, headers: { 'Content-Type': 'text/html' } });
+      await expect(syncChromeTransfers()).rejects.toThrow(new Error(message));
+    },
+  );
+
+  it('stop reading a payload that unpacks far past its listed size, and store nothing', async () => {
+    const sent = sendNote();
+    // 64 MiB of zeros, packed into about 64 KiB that the relay lists as the payload's size.
+    const packed = gzipSync(Buffer.alloc(64 * 1048576));
+    relay.script('transfers', {
+      status: 200,
+      body: [{ id: sent.id, bytes: packed.length, expires: sent.expires }],
+    });
+    let written = 0;
+    relay.script('payload', {
+      respond: (res) => {
+        res.writeHead(200, {
+          'Content-Length': String(packed.length),
+          'Content-Encoding': 'gzip',
+        });
+        paced(res, packed, 64, 5, (count) => (written = count));
+      },
+    });
+    let peak = 0;
+    const base = process.memoryUsage().arrayBuffers;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().arrayBuffers - base);
+    }, 2);
+
+    await expect(syncChromeTransfers()).rejects.toThrow(new Error(INCOMPLETE_TRANSFER_MESSAGE));
+    clearInterval(sampler);
+
+    expect(written).toBeLessThan(packed.length / 4);
+    expect(peak).toBeLessThan(32 * 1048576);
+    expect(await receiptsOf(pairing)).toEqual([]);
+    expect(inboxNames()).toEqual([]);
+  });
+});
+
+describe('a slow link', () => {
+  // The bounds scaled down a hundredfold, so that each case takes well under a second.
+  beforeEach(() =>
+    overrideRelayTimings({ answerMs: 200, bodyPauseMs: 150, bodyRateFloorBytesPerSecond: 20000 }),
+  );
+  afterEach(() => overrideRelayTimings());
+
+  it('brings the fixture paper arriving steadily for four times the answer time-out', async () => {
+    const paper = fixtureBytes(TWO_COLUMN_PAPER);
+    relay.addTransfer(pairing.id, { content: paper, title: 'The two-column paper' });
+    const started = Date.now();
+    relay.script('payload', {
+      respond: (res, payload) => {
+        res.writeHead(200, { 'Content-Length': String(payload!.length) });
+        paced(res, payload!, 40, 20);
+      },
+    });
+
+    await syncChromeTransfers();
+    await watchesSettled();
+
+    expect(Date.now() - started).toBeGreaterThan(800);
+    const document = await loadDocument(documentIdOf(pairing, paper, 'pdf'));
+    expect([document.importComplete, document.units.length > 10]).toEqual([true, true]);
+  });
+
+  it.each<[string, (res: ServerResponse, payload: Buffer) => void, string]>([
+    [
+      'stops in the middle of the body',
+      (res, payload) => res.write(payload.subarray(0, payload.length >> 1)),
+      DOWNLOAD_STALLED_MESSAGE,
+    ],
+    [
+      'trickles a byte at a time',
+      (res, payload) => paced(res, payload, payload.length, 20),
+      DOWNLOAD_TOO_SLOW_MESSAGE,
+    ],
+  ])('ends a download that %s and writes nothing', async (_case, send, message) => {
+    sendNote();
+    relay.script('payload', {
+      respond: (res, payload) => {
+        res.writeHead(200, { 'Content-Length': String(payload!.length) });
+        send(res, payload!);
+      },
+    });
+    const started = Date.now();
+
+    await expect(syncChromeTransfers()).rejects.toThrow(new Error(message));
+
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(await receiptsOf(pairing)).toEqual([]);
+    expect(inboxNames()).toEqual([]);
+  });
+});
+
+describe('a received PDF whose import fails', () => {
+  const textless = () => pdfOfPages([[]]);
+  const extractions = () => engineCalls('extract').length;
+
+  it('ends at once when the engine cannot read it, and its removed row stays removed', async () => {
+    const paper = await textless();
+    const sent = relay.addTransfer(pairing.id, { content: paper });
+    const id = documentIdOf(pairing, paper, 'pdf');
+
+    await expect(syncChromeTransfers()).rejects.toThrow(UNSUPPORTED_PDF_MESSAGE);
+    await syncChromeTransfers();
+    await syncChromeTransfers();
+
+    expect(extractions()).toBe(1);
+    expect(statesOf(relay, sent)).toEqual(['preparation_failed']);
+    expect((await receiptsOf(pairing)).map((r) => r.finished)).toEqual([1]);
+    expect(inboxNames()).toEqual([]);
+    // The row and its retained copy stay for the library's retry.
+    expect((await loadDocument(id)).importComplete).toBe(false);
+
+    await removeDocument(id);
+    const requests = relay.requests.length;
+    await syncChromeTransfers();
+    expect(relay.requests.slice(requests).map((r) => r.route)).toEqual(['pairing', 'transfers']);
+    expect(await listDocuments()).toEqual([]);
+    expect(extractions()).toBe(1);
+  });
+
+  it('is tried again after pauses that double, then ends the same way', async () => {
+    const paper = await smallPaper();
+    const sent = relay.addTransfer(pairing.id, { content: paper });
+    let now = Date.now();
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+    for (let i = 0; i < 5; i += 1) engine().failNext('extract', new Error('Engine gave up.'));
+    const tries = jest.spyOn(engine(), 'extract');
+
+    const pauses = [60000, 120000, 240000, 480000];
+    for (const pause of [...pauses, 0]) {
+      await expect(syncChromeTransfers()).rejects.toThrow('Engine gave up.');
+      now += pause - 1000;
+      // Still within the pause: the receipt waits, and the pass has nothing to report.
+      if (pause > 0) await expect(syncChromeTransfers()).resolves.toBeUndefined();
+      now += 1000;
+    }
+    expect(tries).toHaveBeenCalledTimes(5);
+    expect(statesOf(relay, sent)).toEqual(['preparation_failed']);
+    expect((await receiptsOf(pairing)).map((r) => r.finished)).toEqual([1]);
+    expect(inboxNames()).toEqual([]);
+  });
+
+  it('does not come back once the user removed the row its failure left', async () => {
+    const paper = await smallPaper();
+    const sent = relay.addTransfer(pairing.id, { content: paper });
+    engine().failNext('extract', new Error('Engine gave up.'));
+    await expect(syncChromeTransfers()).rejects.toThrow('Engine gave up.');
+    expect(inboxNames()).toHaveLength(1);
+
+    await removeDocument(documentIdOf(pairing, paper, 'pdf'));
+    await syncChromeTransfers();
+    await syncChromeTransfers();
+
+    expect(await listDocuments()).toEqual([]);
+    expect(engineCalls('retainImportSource')).toHaveLength(1);
+    expect(statesOf(relay, sent)).toEqual(['preparation_failed']);
+    expect(inboxNames()).toEqual([]);
+  });
+});
+
+const HTML = '<html><body>502 Bad Gateway</body></html>';
+
+// Writes a body in `pieces` parts, one every `everyMs`, until done or the phone hangs up.
+function paced(
+  res: ServerResponse,
+  body: Buffer,
+  pieces: number,
+  everyMs: number,
+  onWritten: (count: number) => void = () => undefined,
+): void {
+  const size = Math.ceil(body.length / pieces);
+  let offset = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed) return clearInterval(timer);
+    const piece = body.subarray(offset, offset + size);
+    offset += piece.length;
+    onWritten(offset);
+    if (offset >= body.length) {
+      clearInterval(timer);
+      res.end(piece);
+    } else {
+      res.write(piece);
+    }
+  }, everyMs);
+  res.on('close', () => clearInterval(timer));
+}
+
 function entryOf(transfer: RelayTransfer) {
   return { id: transfer.id, bytes: transfer.bytes, expires: transfer.expires };
+}
+
+// A document envelope around a metadata block of the test's own.
+function envelopeOf(block: string | Uint8Array): Uint8Array {
+  const bytes = typeof block === 'string' ? Buffer.from(block, 'utf8') : Buffer.from(block);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(bytes.length);
+  return Buffer.concat([length, bytes, Buffer.from('content')]);
 }

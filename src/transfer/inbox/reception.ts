@@ -4,7 +4,9 @@
 // anything: the inbox file, then the receipt. Processing acknowledges the receipt at the relay,
 // imports the document (a PDF through the import pipeline, a text as a complete document at
 // once), tells the library, removes the inbox file and starts the preparation watch. Each step is
-// recorded, so a later sync resumes where an earlier one stopped and never imports twice.
+// recorded, so a later sync resumes where an earlier one stopped and never imports twice. A PDF
+// whose import fails is not extracted at every sync for ever: a file the engine cannot read ends
+// the receipt at once, any other failure after a few attempts spaced ever further apart.
 //
 // Inbox file names come only from transfer ids that passed the id check, never from the relay's
 // or the sender's other text.
@@ -13,6 +15,7 @@ import { CryptoDigestAlgorithm, digest } from 'expo-crypto';
 import { Directory, File, Paths } from 'expo-file-system';
 
 import { isRecord } from '@/lib/checks';
+import { reportNonFatal } from '@/lib/non-fatal';
 import { sha256Hex } from '@/lib/digest';
 import type { ExtractedSource, ReadingDocument } from '@/reading/document';
 import { normalize } from '@/reading/normalize';
@@ -28,15 +31,18 @@ import {
 import { notifyChromeImports } from '@/transfer/import-notices';
 import { startPreparation } from '@/transfer/inbox/receipt-watch';
 import {
+  importAttempts,
   insertReceipt,
   markReceiptAcked,
   markReceiptFinished,
+  recordImportAttempts,
+  type ImportAttempts,
   type TransferReceipt,
 } from '@/transfer/inbox/receipts-db';
 import { storedDocumentOrNone } from '@/transfer/inbox/stored-document';
 import { reportTransferStatus } from '@/transfer/inbox/transfer-status';
 import type { ChromePairing } from '@/transfer/relay/pairings';
-import { api, type RelayResponse } from '@/transfer/relay/relay-client';
+import { api, download, type RelayResponse } from '@/transfer/relay/relay-client';
 import {
   aad,
   decodeContent,
@@ -60,6 +66,7 @@ export const LENGTH_CHANGED_MESSAGE = 'Transfer length changed.';
 export const INCOMPLETE_TRANSFER_MESSAGE = 'Incomplete transfer.';
 export const HASH_MISMATCH_MESSAGE = 'Document hash does not match.';
 export const INVALID_RECEIPT_MESSAGE = 'Invalid transfer receipt.';
+export const UNAUTHENTIC_TRANSFER_MESSAGE = 'Transfer could not be opened with this pairing’s key.';
 
 /** The smallest payload: a 12-byte IV, one byte of ciphertext and a 16-byte tag. */
 const MIN_PAYLOAD_BYTES = 29;
@@ -107,18 +114,34 @@ function inboxFile(transferId: string, extension: 'part' | 'pdf' | 'txt'): File 
 
 const extensionOf = (kind: TransferMetadata['kind']) => (kind === 'pdf' ? 'pdf' : 'txt');
 
-// Reads the payload within the call's time-out: the announced length first, then the body.
-function payloadReader(bytes: number) {
-  return async (response: RelayResponse): Promise<Uint8Array> => {
-    const length = response.headers.get('content-length');
-    if (length === null || Number(length) !== bytes) {
-      response.body?.cancel().catch(() => undefined);
-      throw new Error(LENGTH_CHANGED_MESSAGE);
-    }
-    const body = new Uint8Array(await response.arrayBuffer());
-    if (body.length !== bytes) throw new Error(INCOMPLETE_TRANSFER_MESSAGE);
-    return body;
-  };
+// The announced length first, then a body that is cut off as soon as it passes the listed size,
+// so a relay that sends more than it announced never has it held in memory.
+async function downloadPayload(pairing: ChromePairing, transfer: IncomingTransfer) {
+  const payload = await download(pairing, `/transfers/${transfer.id}/payload`, {
+    limit: transfer.bytes,
+    tooLong: INCOMPLETE_TRANSFER_MESSAGE,
+    check: (response: RelayResponse) => {
+      const length = response.headers.get('content-length');
+      if (length === null || Number(length) !== transfer.bytes) {
+        throw new Error(LENGTH_CHANGED_MESSAGE);
+      }
+    },
+  });
+  if (payload.length !== transfer.bytes) throw new Error(INCOMPLETE_TRANSFER_MESSAGE);
+  return payload;
+}
+
+// The cipher's own message says nothing to the user; whatever the reason (a stranger's key, a
+// mix-up of pairings, bytes changed on the way), the payload is not this pairing's.
+function opened(pairing: ChromePairing, transferId: string, payload: Uint8Array): Uint8Array {
+  try {
+    const iv = payload.subarray(0, IV_BYTES);
+    return gcm(unhex(pairing.key), iv, aad(pairing.id, transferId)).decrypt(
+      payload.subarray(IV_BYTES),
+    );
+  } catch {
+    throw new Error(UNAUTHENTIC_TRANSFER_MESSAGE);
+  }
 }
 
 async function contentHash(content: Uint8Array): Promise<string> {
@@ -128,17 +151,8 @@ async function contentHash(content: Uint8Array): Promise<string> {
 /** Downloads, opens and checks one transfer, stores it in the inbox and records its receipt. */
 export async function receive(pairing: ChromePairing, entry: IncomingTransfer): Promise<void> {
   const transfer = checkedIncomingTransfer(entry);
-  const payload = await api(
-    pairing,
-    `/transfers/${transfer.id}/payload`,
-    {},
-    payloadReader(transfer.bytes),
-  );
-  const iv = payload.subarray(0, IV_BYTES);
-  const plaintext = gcm(unhex(pairing.key), iv, aad(pairing.id, transfer.id)).decrypt(
-    payload.subarray(IV_BYTES),
-  );
-  const { metadata, content } = decodeContent(plaintext);
+  const payload = await downloadPayload(pairing, transfer);
+  const { metadata, content } = decodeContent(opened(pairing, transfer.id, payload));
   if ((await contentHash(content)) !== metadata.sha256) throw new Error(HASH_MISMATCH_MESSAGE);
   const documentId = transferDocumentId(pairing.id, metadata);
 
@@ -211,6 +225,54 @@ async function importPdf(
   );
 }
 
+/** Where a failed record or ending of a failed import is reported; the next pass goes on. */
+export const IMPORT_OUTCOME_CONTEXT = 'chrome.import-outcome';
+/** How many times a received PDF's import may fail before the receipt ends without it. */
+export const RECEIVED_IMPORT_ATTEMPTS = 5;
+/** The pause after the first failed import; it doubles after each further one. */
+export const RECEIVED_IMPORT_FIRST_PAUSE_MS = 60000;
+
+// The receipt is done with, its import given up: the sender learns that the document was not
+// prepared. The ending is recorded first and the inbox file goes next, so that an ending that
+// fails to reach the relay is finished at a later pass without importing again. The retained copy
+// and the incomplete row stay, for the library's own retry.
+async function endWithoutImport(
+  pairing: ChromePairing,
+  receiptId: string,
+  file: File,
+  attempts: ImportAttempts | undefined,
+): Promise<void> {
+  if (attempts !== undefined && attempts.attempts < RECEIVED_IMPORT_ATTEMPTS) {
+    await recordImportAttempts(receiptId, { ...attempts, attempts: RECEIVED_IMPORT_ATTEMPTS });
+  }
+  if (file.exists) file.delete();
+  await reportTransferStatus(pairing, receiptId, 'preparation_failed');
+  await markReceiptFinished(receiptId);
+}
+
+// A file that will always fail the same way ends the import at once; any other failure is tried
+// again at a later pass, after a pause that doubles each time, until the attempts run out.
+async function afterFailedImport(
+  pairing: ChromePairing,
+  receiptId: string,
+  documentId: string,
+  file: File,
+  before: ImportAttempts | undefined,
+): Promise<void> {
+  const stored = await storedDocumentOrNone(documentId);
+  const failure = stored?.importFailure;
+  const unsupported = isRecord(failure) && failure.kind === 'unsupported';
+  const attempts = unsupported ? RECEIVED_IMPORT_ATTEMPTS : (before?.attempts ?? 0) + 1;
+  const record: ImportAttempts = {
+    attempts,
+    nextAt: Date.now() + RECEIVED_IMPORT_FIRST_PAUSE_MS * 2 ** (attempts - 1),
+    leftRow: stored !== undefined || before?.leftRow === true,
+  };
+  await recordImportAttempts(receiptId, record);
+  if (attempts >= RECEIVED_IMPORT_ATTEMPTS)
+    await endWithoutImport(pairing, receiptId, file, record);
+}
+
 /** Acknowledges, imports, tells the library, cleans up and starts the preparation watch. */
 export async function processReceipt(
   pairing: ChromePairing,
@@ -226,17 +288,39 @@ export async function processReceipt(
 
   const document = await storedDocumentOrNone(documentId);
   if (document === undefined || document.importComplete === false) {
-    const pending =
-      kind === 'pdf' && document === undefined ? await pendingSourceOf(documentId) : undefined;
-    if (document === undefined && pending === undefined && !file.exists) {
-      // The user removed the document after its import and nothing is left to import it from:
-      // the sender learns that it was not prepared, and the receipt is done with.
-      await reportTransferStatus(pairing, receipt.id, 'preparation_failed');
-      await markReceiptFinished(receipt.id);
+    const attempts = kind === 'pdf' ? await importAttempts(receipt.id) : undefined;
+    if (attempts !== undefined && attempts.attempts >= RECEIVED_IMPORT_ATTEMPTS) {
+      await endWithoutImport(pairing, receipt.id, file, attempts);
       return;
     }
-    if (kind === 'text') await importText(documentId, title, file);
-    else await importPdf(documentId, title, file, document, pending);
+    const pending =
+      kind === 'pdf' && document === undefined ? await pendingSourceOf(documentId) : undefined;
+    // Nothing is left to import from, or the user removed the row a failed import left: the
+    // sender learns that it was not prepared, and the receipt is done with.
+    if (
+      document === undefined &&
+      pending === undefined &&
+      (!file.exists || attempts?.leftRow === true)
+    ) {
+      await endWithoutImport(pairing, receipt.id, file, undefined);
+      return;
+    }
+    if (kind === 'text') {
+      await importText(documentId, title, file);
+    } else {
+      // Waits out the pause after a failed import; the receipt is no failure of this pass.
+      if (attempts !== undefined && Date.now() < attempts.nextAt) return;
+      try {
+        await importPdf(documentId, title, file, document, pending);
+      } catch (error) {
+        try {
+          await afterFailedImport(pairing, receipt.id, documentId, file, attempts);
+        } catch (failure) {
+          reportNonFatal(IMPORT_OUTCOME_CONTEXT, failure);
+        }
+        throw error;
+      }
+    }
   }
 
   notifyChromeImports();

@@ -22,10 +22,22 @@ import { isRelayId, type IncomingTransfer } from '@/transfer/relay/wire';
 
 export const SYNC_ATTENTION_MESSAGE = 'Some Chrome transfers need attention.';
 export const INVALID_TRANSFER_LIST_MESSAGE = 'Transfer service returned an invalid transfer list.';
+export const INVALID_PAIRING_STATE_MESSAGE = 'Transfer service returned an invalid pairing state.';
 /** Where a failed pass of the wait for a computer's confirmation is recorded. */
 export const CONFIRMATION_SYNC_CONTEXT = 'chrome.confirmation-sync';
 
-const readJson = (response: RelayResponse): Promise<unknown> => response.json();
+// A body that is no JSON fails with the given sentence: the parser's message would quote the
+// relay's bytes. A network failure while reading stays what it is.
+const readJson =
+  (failure: string) =>
+  async (response: RelayResponse): Promise<unknown> => {
+    const text = await response.text();
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new Error(failure);
+    }
+  };
 
 let inFlight: Promise<void> | undefined;
 
@@ -59,7 +71,7 @@ function passFailure(first: unknown): Error {
 
 // Lists a failure of one step and goes on; a failure of the pairing's own calls ends its turn.
 async function syncPairing(stored: ChromePairing, errors: unknown[]): Promise<void> {
-  const state = await api(stored, '/pairing', {}, readJson);
+  const state = await api(stored, '/pairing', {}, readJson(INVALID_PAIRING_STATE_MESSAGE));
   if (!isRecord(state) || state.confirmed !== true) return;
   let pairing: ChromePairing | undefined = stored;
   if (stored.confirmed !== true) {
@@ -80,7 +92,7 @@ async function syncPairing(stored: ChromePairing, errors: unknown[]): Promise<vo
     }
   }
 
-  const list = await api(pairing, '/transfers', {}, readJson);
+  const list = await api(pairing, '/transfers', {}, readJson(INVALID_TRANSFER_LIST_MESSAGE));
   if (!Array.isArray(list)) throw new Error(INVALID_TRANSFER_LIST_MESSAGE);
   for (const entry of list) {
     try {

@@ -35,7 +35,9 @@ import {
   api,
   CLAIM_FAILED_MESSAGE,
   CLAIM_TIMEOUT_MS,
+  RELAY_TIMEOUT_MESSAGE,
   RELAY_TIMEOUT_MS,
+  RelayTimeout,
   RelayError,
 } from './relay-client';
 
@@ -147,7 +149,7 @@ describe('connectChrome', () => {
     expect(again.code).toBe(relay.code(invitation.id));
   });
 
-  it('fails a claim that does not answer in time with the platform error', async () => {
+  it('fails a claim that does not answer in time with a time-out of its own', async () => {
     const invitation = relay.invitation();
     relay.script('claim', { stall: 'headers' });
     fakeTimers();
@@ -158,7 +160,8 @@ describe('connectChrome', () => {
     await jest.advanceTimersByTimeAsync(CLAIM_TIMEOUT_MS);
 
     const error = await failure;
-    expect(error).toMatchObject({ name: 'AbortError' });
+    expect(error).toBeInstanceOf(RelayTimeout);
+    expect(error).toMatchObject({ message: RELAY_TIMEOUT_MESSAGE });
     expect(error).not.toBeInstanceOf(RelayError);
     expect((await chromePairings())[0].code).toBeUndefined();
   });
@@ -226,7 +229,7 @@ describe('api', () => {
       expect(settled).toBe(false);
 
       await jest.advanceTimersByTimeAsync(1);
-      expect(await failure).toMatchObject({ name: 'AbortError' });
+      expect(await failure).toEqual(new RelayTimeout(RELAY_TIMEOUT_MESSAGE));
     },
   );
 });

@@ -8,6 +8,7 @@ import {
   INVALID_ENVELOPE_MESSAGE,
   INVALID_INVITATION_MESSAGE,
   INVALID_METADATA_MESSAGE,
+  INVALID_TEXT_MESSAGE,
   INVALID_PAIRING_KEY_MESSAGE,
   METADATA_TOO_LARGE_MESSAGE,
   NOT_A_PAIRING_LINK_MESSAGE,
@@ -224,15 +225,19 @@ describe('decodeContent', () => {
   });
 
   it.each([
-    ['metadata that is not UTF-8', envelope(new Uint8Array([0x7b, 0xff, 0x7d]), pdf(8)), TypeError],
-    ['metadata that is not JSON', envelope('{"version":1', pdf(8)), SyntaxError],
+    [
+      'metadata that is not UTF-8',
+      envelope(new Uint8Array([0x7b, 0xff, 0x7d]), pdf(8)),
+      INVALID_METADATA_MESSAGE,
+    ],
+    ['metadata that is not JSON', envelope('{"version":1', pdf(8)), INVALID_METADATA_MESSAGE],
     [
       'a text that is not UTF-8',
       envelope(metadata({ kind: 'text' }), new Uint8Array([0x61, 0xc3])),
-      TypeError,
+      INVALID_TEXT_MESSAGE,
     ],
-  ])('lets the platform refuse %s', (_name, bytes, kind) => {
-    expect(() => decodeContent(bytes)).toThrow(kind);
+  ])('refuses %s in a sentence of its own, not the platform’s', (_name, bytes, message) => {
+    expect(() => decodeContent(bytes)).toThrow(new Error(message));
   });
 });
 

@@ -49,6 +49,7 @@ export const SIZE_LIMIT_MESSAGE = 'Document exceeds the size limit.';
 export const NOT_A_PDF_MESSAGE = 'The selected file is not a PDF.';
 export const BLANK_TEXT_MESSAGE = 'Select some text first.';
 export const METADATA_TOO_LARGE_MESSAGE = 'Metadata too large.';
+export const INVALID_TEXT_MESSAGE = 'Invalid document text.';
 
 /** A pairing link once parsed: the relay origin and the three secrets it carried. */
 export interface PairingInvitation {
@@ -181,8 +182,27 @@ function checkDocument(
   if (content.length === 0 || content.length > limit) throw new Error(SIZE_LIMIT_MESSAGE);
   if (metadata.kind === 'pdf') {
     if (!hasPdfMarker(content)) throw new Error(NOT_A_PDF_MESSAGE);
-  } else if (isBlank(new TextDecoder('utf-8', { fatal: true }).decode(content))) {
+  } else if (isBlank(strictUtf8(content, INVALID_TEXT_MESSAGE))) {
     throw new Error(BLANK_TEXT_MESSAGE);
+  }
+}
+
+// The decoder's own failure names nothing the user could act on.
+function strictUtf8(bytes: Uint8Array, failure: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new Error(failure);
+  }
+}
+
+// The parser's message would quote the sender's bytes.
+function parsedMetadata(block: Uint8Array): unknown {
+  const text = strictUtf8(block, INVALID_METADATA_MESSAGE);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(INVALID_METADATA_MESSAGE);
   }
 }
 
@@ -199,9 +219,7 @@ export function decodeContent(plaintext: Uint8Array): {
   if (size > METADATA_LIMIT || size + 4 >= plaintext.length) {
     throw new Error(INVALID_ENVELOPE_MESSAGE);
   }
-  const metadata: unknown = JSON.parse(
-    new TextDecoder('utf-8', { fatal: true }).decode(plaintext.subarray(4, 4 + size)),
-  );
+  const metadata = parsedMetadata(plaintext.subarray(4, 4 + size));
   const content = plaintext.subarray(4 + size);
   checkDocument(metadata, content);
   return { metadata, content };

@@ -140,7 +140,7 @@ describe('the mini player', () => {
     });
     expect(nonFatalDiagnostics().nonFatal.at(-1)).toMatchObject({
       context: 'now-playing.refresh',
-      error: { message: 'Engine busy.' },
+      error: { message: "The reader engine's getState call failed (Error)." },
     });
   });
 

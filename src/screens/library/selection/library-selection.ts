@@ -8,7 +8,7 @@ import { errorMessage, errorText } from '@/lib/checks';
 import { freshPreparationRecipe } from '@/preparation/analysis';
 import {
   chatGPTAccountFingerprint,
-  isCancellation,
+  endedWithoutFailure,
   listChatGPTModels,
   preferredChatGPTModel,
 } from '@/runner';
@@ -163,8 +163,9 @@ export function useLibrarySelection(host: LibrarySelectionHost): LibrarySelectio
     // One report per action, however many of its preparations fail later.
     let reported = false;
     const onFailure = (_id: string, failure: unknown) => {
-      // A preparation the user stopped, or that a delete stopped, is no failure to report.
-      if (reported || isCancellation(failure)) return;
+      // A preparation the user stopped, that a delete stopped, or that yielded to the system is
+      // no failure to report.
+      if (reported || endedWithoutFailure(failure)) return;
       reported = true;
       Alert.alert(PREPARATION_PAUSED_TITLE, errorMessage(failure));
     };

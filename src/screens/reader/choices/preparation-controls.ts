@@ -19,7 +19,7 @@ import {
   preparationTasks,
   requestBackgroundNotifications,
   startReaderPreparation,
-  isCancellation,
+  endedWithoutFailure,
 } from '@/runner';
 import { paperSourceRevision } from '@/reading/paper-source';
 import {
@@ -114,7 +114,7 @@ export async function startPreparation(
       }
     }
   } catch (failure) {
-    if (!isCancellation(failure)) {
+    if (!endedWithoutFailure(failure)) {
       session.automaticEnhancementPaused = true;
       if (stillShows(session, documentId)) controls.setAiFailure(failureText(failure));
     }
@@ -311,7 +311,7 @@ export async function startAutomaticPreparation(
   try {
     await prepareConsentedReader(documentId);
   } catch (failure) {
-    if (isCancellation(failure)) return;
+    if (endedWithoutFailure(failure)) return;
     session.automaticEnhancementPaused = true;
     if (stillShows(session, documentId)) controls.setAiFailure(failureText(failure));
   }

@@ -1,6 +1,7 @@
 import { act } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { PreparationCancelled } from '@/preparation/analysis';
 import { preparationTasks } from '@/runner';
 import type { ReadingDocument } from '@/reading/document';
 import { setProcessingFailure } from '@/store';
@@ -98,7 +99,7 @@ describe('the automatic first preparation', () => {
     session.docRef = paper;
     const shown: string[] = [];
     const input = dueInput(session, { setAiFailure: (text) => shown.push(text) });
-    prepareConsentedReader.mockRejectedValueOnce(new Error('Paper preparation cancelled.'));
+    prepareConsentedReader.mockRejectedValueOnce(new PreparationCancelled());
     const view = await renderSettled(<AutomaticStart {...input} />);
     await act(async () => jest.advanceTimersByTime(0));
     expect(session.automaticEnhancementPaused).toBe(false);

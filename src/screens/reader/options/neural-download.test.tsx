@@ -160,7 +160,9 @@ describe('the engine’s support', () => {
     expect(nonFatalDiagnostics().nonFatal).toEqual([
       expect.objectContaining({
         context: 'reader.neural-status',
-        error: expect.objectContaining({ message: 'The voice service stopped.' }),
+        error: expect.objectContaining({
+          message: "The reader engine's neuralStatus call failed (Error).",
+        }),
       }),
     ]);
   });

@@ -143,7 +143,9 @@ describe('install', () => {
     const recorded = nonFatalDiagnostics().nonFatal.filter(
       (entry) => entry.context === 'reader.install-queue',
     );
-    expect(recorded.map((entry) => entry.error.message)).toEqual(['The engine refused the plan.']);
+    expect(recorded.map((entry) => entry.error.message)).toEqual([
+      "The reader engine's installPlan call failed (Error).",
+    ]);
     expect(shown).toHaveLength(1);
   });
 
