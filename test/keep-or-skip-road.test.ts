@@ -142,15 +142,12 @@ afterAll(async () => {
 /** Imports the paper as the library does with automatic preparation on: consent is stored. */
 async function importPaper(): Promise<ReadingDocument> {
   const id = randomUUID();
-  await host.store.importDocument(
-    {
-      id,
-      uri: pathToFileURL(fixturePath(TWO_COLUMN_PAPER)).href,
-      title: TWO_COLUMN_PAPER,
-      parser: 'pdfbox',
-    },
-    { engine: host.readerEngine, save: host.store.saveDocument },
-  );
+  await host.store.importPdf({
+    id,
+    uri: pathToFileURL(fixturePath(TWO_COLUMN_PAPER)).href,
+    title: TWO_COLUMN_PAPER,
+    parser: 'pdfbox',
+  });
   await host.store.setFlag(host.store.AI_PAPER_CONSENT_PREFIX + id, true);
   return host.store.loadDocument(id);
 }

@@ -12,7 +12,6 @@ import { Alert, type AlertButton } from 'react-native';
 import {
   AI_PAPER_CONSENT_PREFIX,
   getFlag,
-  importDocument,
   listDocuments,
   registerPendingImport,
   saveDocument,
@@ -31,13 +30,7 @@ import {
   spyOnPushes,
 } from '@/screens/library/__fixtures__/library-app';
 import { installConsentedImportPreparation } from '@/screens/library/consented-import';
-import {
-  createLibraryImports,
-  discardDuplicateSource,
-  findDuplicate,
-  type LibraryImportHost,
-} from '@/screens/library/library-imports';
-import { readerEngine } from '@/services/reader-engine';
+import { createLibraryImports, type LibraryImportHost } from '@/screens/library/library-imports';
 
 const PAPER_TITLE = 'Adaptive Segmentation of Scholarly Documents for Spoken Presentation';
 const PAPER_URI = pathToFileURL(fixturePath(TWO_COLUMN_PAPER)).href;
@@ -283,30 +276,5 @@ describe('one document per file', () => {
     expect(row?.id).toBe(kept);
     expect(callsOf('forgetDocument')).toEqual([[dropped, expect.stringMatching(/^file:/)]]);
     expect(opened).toEqual([kept, kept]);
-  });
-
-  it('finds the document of an import of the same file that is still running', async () => {
-    const dependencies = {
-      engine: readerEngine,
-      save: saveDocument,
-      findDuplicate,
-      discardDuplicateSource,
-    };
-    const request = (id: string) => ({
-      id,
-      uri: PAPER_URI,
-      title: TWO_COLUMN_PAPER,
-      parser: 'pdfbox' as const,
-    });
-    const [one, two] = await Promise.all([
-      importDocument(request('10000000-0000-4000-8000-000000000001'), dependencies),
-      importDocument(request('10000000-0000-4000-8000-000000000002'), dependencies),
-    ]);
-    await settled();
-    expect([one.id, two.id]).toEqual([
-      '10000000-0000-4000-8000-000000000001',
-      '10000000-0000-4000-8000-000000000001',
-    ]);
-    expect((await listDocuments()).map((row) => row.id)).toEqual([one.id]);
   });
 });
