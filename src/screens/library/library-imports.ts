@@ -25,8 +25,7 @@ import {
   sourceIsReferenced,
 } from '@/store';
 
-import { endedWithoutFailure } from '@/runner';
-import { prepareConsentedImport } from '@/screens/library/consented-import';
+import { endedWithoutFailure, prepareConsentedImport } from '@/runner';
 
 export const IMPORT_BUSY_TEXT = 'Getting text from PDF…';
 export const IMPORT_FAILED_TITLE = 'Couldn’t open this PDF';
