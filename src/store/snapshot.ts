@@ -8,7 +8,7 @@ import { validatePaperSourceJoins } from '@/reading/source-joins';
 import { validateReviewedListeningRecord } from '@/preparation/editions';
 import { fail, isRecord, type JsonRecord } from '@/lib/checks';
 import { checkedStorableId, toWellFormed } from '@/lib/text';
-import type { ReadingDocument, ReadingUnit } from '@/reading/document';
+import type { ReadingUnit } from '@/reading/document';
 import { saveBackupFile } from '@/services/library-backup-transfer';
 import { db, exclusive } from '@/store/database';
 import {
@@ -168,7 +168,11 @@ function checkImportStatus(data: JsonRecord): void {
   }
 }
 
-function checkUnits(title: string, documentId: string, units: readonly unknown[]): void {
+function checkUnits(
+  title: string,
+  documentId: string,
+  units: readonly unknown[],
+): asserts units is ReadingUnit[] {
   const seen = new Set<string>();
   for (const unit of units) {
     const record = isRecord(unit) ? unit : {};
@@ -231,10 +235,10 @@ function checkDocument(entry: unknown, facts: Map<string, SnapshotDocumentFacts>
     sourceUri: data.sourceUri,
   });
   checkImportStatus(data);
-  const document = data as unknown as ReadingDocument;
-  validateReviewedListeningRecord(document);
-  checkUnits(title, id, data.units);
-  const units = document.units;
+  const { units, reviewedListening } = data;
+  // The units first: the reviewed record is checked against them.
+  checkUnits(title, id, units);
+  validateReviewedListeningRecord({ units, reviewedListening });
   checkListeningOrder(data.listeningOrder, units);
   if (data.sourceJoins !== undefined) validatePaperSourceJoins(data.sourceJoins, units);
   if (data.acronyms !== undefined) {
