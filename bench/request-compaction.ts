@@ -10,15 +10,14 @@ import { performance } from 'node:perf_hooks';
 
 import type { ExtractedPage, ExtractedSource } from '@/reading/document';
 import { normalize } from '@/reading/normalize';
-import { sanitizePaperAnalysis } from '@/preparation/analysis/paper-analysis';
+import { paperSections, sanitizePaperAnalysis } from '@/preparation/analysis';
 import { paperSource } from '@/reading/paper-source';
-import { paperSections } from '@/preparation/analysis/sections';
 import {
   selectionBatches,
   selectionBlocks,
   selectionClassifierInput,
 } from '@/preparation/analysis/selection-blocks';
-import { createPaperTransport } from '@/preparation/runner/paper-transport';
+import { createPaperTransport } from '@/runner/paper-transport';
 import { extractPdfSource } from '@modules/reader-engine/pdf-text';
 import { fixtureBytes, TWO_COLUMN_PAPER } from '@test/fixtures';
 

@@ -15,35 +15,34 @@ import type { ReadingDocument, ReadingOverrides, ReadingUnit } from '@/reading/d
 import { normalize } from '@/reading/normalize';
 import { makePlan } from '@/reading/plan';
 import { defaultPreferences } from '@/reading/preferences';
-import { paperSections, type PaperSection } from '@/preparation/analysis/sections';
-import type { ListeningBlocksEdition, ListeningScope } from '@/preparation/editions/edition';
+import { paperSections, type PaperSection } from '@/preparation/analysis';
+import {
+  acceptedWindowJob,
+  composed,
+  composeListeningBlocks,
+  freshPublication,
+  newListeningPreparationJob,
+  readerListeningConsumption,
+  sectionsFor,
+  validateListeningPreparationJob,
+  validateReviewedListeningRecord,
+  type ListeningBlocksEdition,
+  type ListeningPreparationJob,
+  type ListeningScope,
+  type ReviewedListeningRecord,
+} from '@/preparation/editions';
 import {
   compactListeningRequest,
   decodeCompactListeningBlocks,
   type CompactListeningInput,
 } from '@/preparation/editions/compact-contract';
-import { composeListeningBlocks } from '@/preparation/editions/composition';
-import { readerListeningConsumption } from '@/preparation/editions/consumption';
 import {
   createProgressiveListeningPublication,
   reduceListeningPublication,
   type ListeningRecipe,
   type ProgressiveListeningPublication,
 } from '@/preparation/editions/publication';
-import {
-  acceptedWindowJob,
-  composed,
-  freshPublication,
-  newListeningPreparationJob,
-  sectionsFor,
-  type ListeningPreparationJob,
-} from '@/preparation/editions/job';
-import { validateListeningPreparationJob } from '@/preparation/editions/job-validation';
 import { sourceBlocks } from '@/reading/paper-source';
-import {
-  validateReviewedListeningRecord,
-  type ReviewedListeningRecord,
-} from '@/preparation/editions/reviewed-record';
 import { auditInput, compactReply, passingAudit } from '@test/listening-replies';
 import { PAGES, repeatedPaperSource } from './_paper';
 

@@ -21,7 +21,7 @@ const LAYERS = [
   ['src/preparation/analysis', 'src/preparation/editions'],
   ['src/services'],
   ['src/store'],
-  ['src/preparation/runner'],
+  ['src/runner'],
   ['src/transfer'],
   ['src/shell'],
   ['src/ui'],

@@ -16,8 +16,7 @@ import type { ListeningSelection } from '@/reading/listening-selection';
 import { listeningDocument, makePlan, type ListeningPlan } from '@/reading/plan';
 import { normalizePreferences } from '@/reading/preferences';
 import type { PaperRequestMetric } from '@/reading/request-diagnostics';
-import type { PreparationResume } from '@/preparation/analysis/preparation-run';
-import { freshPreparationRecipe } from '@/preparation/analysis/recipe-kinds';
+import type { PreparationResume } from '@/preparation/analysis';
 import type { FakeRequest, FakeStep } from '@test/fake-chatgpt';
 import { TWO_COLUMN_PAPER, fixturePath } from '@test/fixtures';
 import {
@@ -143,33 +142,22 @@ afterAll(async () => {
 /** Imports the paper as the library does with automatic preparation on: consent is stored. */
 async function importPaper(): Promise<ReadingDocument> {
   const id = randomUUID();
-  await host.store.importDocument(
-    {
-      id,
-      uri: pathToFileURL(fixturePath(TWO_COLUMN_PAPER)).href,
-      title: TWO_COLUMN_PAPER,
-      parser: 'pdfbox',
-    },
-    { engine: host.readerEngine, save: host.store.saveDocument },
-  );
+  await host.store.importPdf({
+    id,
+    uri: pathToFileURL(fixturePath(TWO_COLUMN_PAPER)).href,
+    title: TWO_COLUMN_PAPER,
+    parser: 'pdfbox',
+  });
   await host.store.setFlag(host.store.AI_PAPER_CONSENT_PREFIX + id, true);
   return host.store.loadDocument(id);
 }
 
-/** The reader's start: the narrator the account's catalog offers under the saved preference. */
-async function startFromReader(document: ReadingDocument): Promise<void> {
-  const preferences = await host.store.getPreferences();
-  const catalog = await new host.runner.PaperChatGPTProvider('').listModels();
-  const narrator = host.runner.preferredChatGPTModel(catalog, preferences.chatGPTModel);
-  return host.runner.startReaderPreparation(
-    document.id,
-    narrator,
-    preferences.chatGPTReasoning,
-    'prepare',
-    undefined,
-    undefined,
-    freshPreparationRecipe(preferences),
-  );
+/**
+ * The reader's start of a consented document's first preparation: the narrator the account's
+ * catalog offers under the saved preference.
+ */
+function startFromReader(document: ReadingDocument): Promise<void> {
+  return host.runner.prepareConsentedReader(document.id);
 }
 
 /** Every status the registry shows for the document, from now on. */

@@ -25,8 +25,9 @@ import { appendPaperRequestMetrics, type PaperRequestMetric } from '@/reading/re
 import {
   listeningPreparationPromptVersion,
   listeningPreparationSchemaVersion,
-} from '@/preparation/analysis/recipe-kinds';
-import type { PreparationFence, PreparationResume } from '@/preparation/analysis/preparation-run';
+  type PreparationFence,
+  type PreparationResume,
+} from '@/preparation/analysis';
 import {
   auditListeningBlocksInstructions,
   compactListeningContractVersion,
@@ -44,9 +45,9 @@ import {
   type ReaderListeningChoice,
   type ReviewedListeningRecord,
 } from '@/preparation/editions';
-import { prepareListeningPaper } from '@/preparation/runner/listening-run';
-import type { ListeningPreparationHost } from '@/preparation/runner/listening-window-pass';
-import type { PageInputImages } from '@/preparation/runner/page-input-job';
+import { prepareListeningPaper } from '@/runner/listening-run';
+import type { ListeningPreparationHost } from '@/runner/listening-window-pass';
+import type { PageInputImages } from '@/runner';
 import type { PlaybackState } from '@/services/reader-engine-types';
 import { closeReaderDatabase, db } from '@/store/database';
 import { loadDocument, saveDocument, sourceRevision } from '@/store/documents';
@@ -109,9 +110,9 @@ const replays: jest.Mock = jest.requireMock(
 
 // Loaded once the engine of this road is registered: they look the engine up when they load.
 type EngineWrapper = typeof import('@/services/reader-engine');
-type Auth = typeof import('@/preparation/runner/chatgpt-auth');
-type Provider = typeof import('@/preparation/runner/chatgpt-provider');
-type PageImages = typeof import('@/preparation/runner/page-input-job');
+type Auth = typeof import('@/runner/chatgpt-auth');
+type Provider = typeof import('@/runner/chatgpt-provider');
+type PageImages = typeof import('@/runner/page-input-job');
 
 const MODEL = 'gpt-6.1-sol';
 const RESPONSES = '/v1/responses';
@@ -293,10 +294,10 @@ beforeAll(async () => {
   });
   registerNativeModule('ReaderEngine', engine);
   engineWrapper = await import('@/services/reader-engine');
-  auth = await import('@/preparation/runner/chatgpt-auth');
-  providers = await import('@/preparation/runner/chatgpt-provider');
-  pageImages = await import('@/preparation/runner/page-input-job');
-  fake.use(await import('@/preparation/runner/chatgpt-service'));
+  auth = await import('@/runner/chatgpt-auth');
+  providers = await import('@/runner/chatgpt-provider');
+  pageImages = await import('@/runner/page-input-job');
+  fake.use(await import('@/runner/chatgpt-service'));
   // The sign-in verifies its ID token on this engine and authorizes the account's preparations.
   await auth.connectChatGPT();
   account = (await auth.chatGPTAccountFingerprint()) as string;

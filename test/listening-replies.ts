@@ -1,11 +1,12 @@
 // Model answers for listening-edition tests and stand-ins, built only from what a request's input
 // says: ids are taken as they stand there, so the same builders answer the compacted input that
 // the fake ChatGPT service receives.
-import type { PaperSection } from '@/preparation/analysis/sections';
-import type { ListeningBlocksEdition } from '@/preparation/editions/edition';
-import { listeningBlocksEditionIdentity } from '@/preparation/editions/identity';
-import type { ListeningAuditIssueCode } from '@/preparation/editions/audit';
-
+import type { PaperSection } from '@/preparation/analysis';
+import {
+  listeningBlocksEditionIdentity,
+  type ListeningAuditIssueCode,
+  type ListeningBlocksEdition,
+} from '@/preparation/editions';
 /** The fields of a compact rewrite input that a reply is built from. */
 export interface CompactReplyInput {
   version: string;

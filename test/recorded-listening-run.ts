@@ -5,13 +5,17 @@
 // commit: abort the run, yield it, or fail.
 import { sha256Hex } from '@/lib/digest';
 import type { ReadingDocument } from '@/reading/document';
-import type { PaperAnalysis } from '@/preparation/analysis/paper-analysis';
-import type { ListeningBlocksEdition, ListeningScope } from '@/preparation/editions/edition';
-import { snapshot, type ListeningPreparationJob } from '@/preparation/editions/job';
+import type { PaperAnalysis } from '@/preparation/analysis';
+import {
+  snapshot,
+  type ListeningBlocksEdition,
+  type ListeningPreparationJob,
+  type ListeningScope,
+} from '@/preparation/editions';
 import type { PageInputImage } from '@/services/reader-engine';
-import { prepareListeningPaper } from '@/preparation/runner/listening-run';
-import type { ListeningPreparationHost } from '@/preparation/runner/listening-window-pass';
-import type { PreparationProgress } from '@/preparation/runner/preparation-tasks';
+import { prepareListeningPaper } from '@/runner/listening-run';
+import type { ListeningPreparationHost } from '@/runner/listening-window-pass';
+import type { PreparationProgress } from '@/runner';
 import {
   analysis,
   defaultOptions,

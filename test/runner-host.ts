@@ -70,7 +70,7 @@ export interface RunnerHost<More = undefined> {
   /** The app's wrapper over that engine. */
   readerEngine: typeof import('@/services/reader-engine').readerEngine;
   /** The runner's public face. */
-  runner: typeof import('@/preparation/runner');
+  runner: typeof import('@/runner');
   store: typeof import('@/store');
   /** Store modules whose operations a test may replace (the store's face reads them at call). */
   documents: typeof import('@/store/documents');
@@ -116,9 +116,9 @@ export async function startRunnerHost<More = undefined>(
     registerNativeModule('ReaderEngine', engine);
     // Loaded after the stand-in: the engine wrapper finds it when it first loads.
     const store = await import('@/store');
-    const runner = await import('@/preparation/runner');
+    const runner = await import('@/runner');
     expect((await store.db()).databasePath).toBe(databasePath);
-    fake.use(await import('@/preparation/runner/chatgpt-service'));
+    fake.use(await import('@/runner/chatgpt-service'));
     await runner.connectChatGPT();
     host = {
       fake,

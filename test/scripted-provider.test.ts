@@ -1,4 +1,4 @@
-import { PAPER_PREPARATION_CANCELLED } from '@/preparation/analysis/selection-job';
+import { PAPER_PREPARATION_CANCELLED } from '@/preparation/analysis';
 import {
   INVALID_FORMAT_NAME,
   INVALID_IMAGE,

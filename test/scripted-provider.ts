@@ -7,15 +7,13 @@ import { WHITE_SPACE_CLASS } from '@/lib/text';
 import type { ReadingUnit } from '@/reading/document';
 import type { PaperRequestKind, PaperRequestMetric } from '@/reading/request-diagnostics';
 import {
-  PAPER_PREPARATION_CANCELLED,
-  type PaperPageImage,
-  type PaperProvider,
-} from '@/preparation/analysis/selection-job';
-import {
   analyzePaperInstructions,
+  PAPER_PREPARATION_CANCELLED,
   paperAnalysisFormat,
   paperAnalysisSchema,
-} from '@/preparation/analysis/paper-analysis';
+  type PaperPageImage,
+  type PaperProvider,
+} from '@/preparation/analysis';
 import { paperSource } from '@/reading/paper-source';
 
 export const MISSING_INSTRUCTIONS = 'Missing paper preparation instructions.';

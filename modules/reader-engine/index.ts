@@ -33,6 +33,7 @@ import { StandInPageImages } from './page-images';
 import { extractPdfSource } from './pdf-text';
 import { StandInPreparationService } from './preparation-service';
 import { StandInVoices } from './voices';
+import type { ListeningPlan, PlanUnit } from '@/reading/plan';
 import type { ReaderEngineModule } from '@/services/reader-engine-module';
 
 export type { HeldCall } from './call-controls';
@@ -87,24 +88,8 @@ export interface ReaderEngineStandInOptions {
   readerDatabase?: string;
 }
 
-interface PlanUnitWire {
-  id: string;
-  order: number;
-  paragraphId: string;
-  text: string;
-  tokenStarts: number[];
-  mapped: boolean;
-  multiplier: number;
-  language?: string;
-}
-
-interface PlanWire {
-  documentId: string;
-  title: string;
-  revision: string;
-  language?: string;
-  units: PlanUnitWire[];
-}
+// The parts of the app's plan the stand-in plays: its units in order, under the plan's identity.
+type PlanWire = Pick<ListeningPlan, 'documentId' | 'title' | 'revision' | 'language' | 'units'>;
 
 interface EnginePrefs {
   speed: number;
@@ -861,7 +846,7 @@ export class ReaderEngineStandIn implements ReaderEngineModule {
 
   // The rate of one unit: the speed, times its multiplier while adaptive speed is on, kept
   // between the lower of speed and minSpeed and the higher of speed and maxSpeed.
-  private rateOf(unit: PlanUnitWire): number {
+  private rateOf(unit: PlanUnit): number {
     const { speed, adaptive, minSpeed, maxSpeed } = this.prefs;
     if (adaptive === 'off') return speed;
     const low = Math.min(speed, minSpeed);
@@ -869,7 +854,7 @@ export class ReaderEngineStandIn implements ReaderEngineModule {
     return Math.min(high, Math.max(low, speed * unit.multiplier));
   }
 
-  private wordMs(unit: PlanUnitWire): number {
+  private wordMs(unit: PlanUnit): number {
     return 60000 / this.wordsPerMinute / this.rateOf(unit);
   }
 

@@ -1,10 +1,6 @@
 // The text rules every layer shares: the one white-space set, blankness, and cuts that never
 // split a surrogate pair. Offsets count UTF-16 code units.
 
-/** The fixed white-space set of all text rules. */
-export const WHITE_SPACE =
-  '\u0009\u000a\u000b\u000c\u000d\u0020\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
-
 /** A regular-expression character class body for the white-space set. */
 export const WHITE_SPACE_CLASS =
   '\\u0009-\\u000d\\u0020\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';

@@ -31,8 +31,6 @@ export function isUnitType(value: unknown): value is UnitType {
 
 export type ReadPolicy = 'read' | 'skip' | 'optional';
 
-export const readPolicies: readonly ReadPolicy[] = ['read', 'skip', 'optional'];
-
 /** Whether a value is one of the three read policies. */
 export function isReadPolicy(value: unknown): value is ReadPolicy {
   return value === 'read' || value === 'skip' || value === 'optional';
@@ -117,18 +115,15 @@ export const annotationScoreKeys = [
   'redundancy',
 ] as const;
 
-/** A unit's prepared reading; its scores lie in 0 to 1. */
-export interface UnitAnnotation {
+/** The scores of a prepared reading, each in 0 to 1; editions' blocks carry the same. */
+export type AnnotationScores = Record<(typeof annotationScoreKeys)[number], number>;
+
+/** A unit's prepared reading. */
+export interface UnitAnnotation extends AnnotationScores {
   id: string;
   type: UnitType;
   readPolicy: ReadPolicy;
   spokenText: string;
-  confidence: number;
-  semanticDensity: number;
-  conceptualDifficulty: number;
-  notationBurden: number;
-  importance: number;
-  redundancy: number;
 }
 
 /** The user's reading choices for one document, by unit and by unit type. */

@@ -35,12 +35,7 @@ import { documentTitle, sourceFileName } from '@/reading/titles';
 import { isBlank } from '@/lib/text';
 import { isUpright } from '@/lib/geometry';
 
-export {
-  boundedSpans,
-  cleanText,
-  cleanWithMapping,
-  type CleanedText,
-} from '@/reading/normalize-clean';
+export { boundedSpans, cleanText, cleanWithMapping } from '@/reading/normalize-clean';
 export { joinPageBreakParagraphs } from '@/reading/normalize-join';
 
 /** The version of these rules, stored in every document they build. */

@@ -197,7 +197,9 @@ export function sourceBlocks(
 }
 
 /** Whether an automatic first preparation of a document is due. */
-export function needsInitialPaperPreparation(document: ReadingDocument): boolean {
+export function needsInitialPaperPreparation(
+  document: Pick<ReadingDocument, 'importComplete' | 'paperEdition' | 'listeningSelection'>,
+): boolean {
   return (
     document.importComplete !== false &&
     document.paperEdition == null &&

@@ -34,7 +34,7 @@ import {
   type ListeningProjection,
 } from '@/reading/plan-projection';
 
-export type { AnnotationVersion, ReadingOverrides, UnitAnnotation } from '@/reading/document';
+export type { ReadingOverrides, UnitAnnotation } from '@/reading/document';
 export {
   hiddenOptionalMaterialCount,
   listeningDocument,
@@ -43,7 +43,6 @@ export {
   shouldRead,
   visibleListeningUnits,
   type ListeningProjection,
-  type OptionalMaterialPreference,
 } from '@/reading/plan-projection';
 export {
   adaptiveMultiplier,
@@ -51,15 +50,8 @@ export {
   smoothedMultipliers,
   smoothSpeed,
   speedInputs,
-  type SpeedInput,
 } from '@/reading/plan-speed';
-export {
-  INCOMPLETE_UNIT_SET,
-  INVALID_SEMANTIC_SCORES,
-  UNKNOWN_OR_DUPLICATE_UNITS,
-  spokenTextLimit,
-  validateAnnotations,
-} from '@/reading/plan-annotations';
+export { validateAnnotations } from '@/reading/plan-annotations';
 
 export type PronunciationMode = 'letters' | 'word';
 

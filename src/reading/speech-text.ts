@@ -15,13 +15,6 @@ import { WholeFlushCache } from '@/reading/languages-cache';
 import { withoutSpeechSkips } from '@/reading/sentences';
 import { stripSpokenMarkers } from '@/reading/spoken-markers';
 
-export { applyPronunciationOverrides, type PronunciationOptions } from '@/reading/pronunciations';
-export {
-  legalCitationOnly,
-  spokenMarkerRulesVersion,
-  stripSpokenMarkers,
-} from '@/reading/spoken-markers';
-
 /** What the speech text reads of a paper's acronym rule. */
 export interface SpeechAcronymRule {
   text: string;

@@ -60,11 +60,6 @@ function transferModule(): LibraryBackupTransferModule {
   return module;
 }
 
-/** Whether this build can restore backups: the module is there and can stage a file. */
-export function restoreAvailable(): boolean {
-  return typeof lookup()?.stageRestore === 'function';
-}
-
 /** The module for a restore, or the unavailable error on a build that cannot restore. */
 export function restoreModule(): LibraryBackupTransferModule {
   const module = lookup();

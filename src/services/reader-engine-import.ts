@@ -1,6 +1,7 @@
 // Getting documents in: the engine's retained copies of imported files, PDF text extraction with
 // progress, and shares from other apps.
 import type { ExtractedSource } from '@/reading/document';
+import { isRecord } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
 import { parseIncomingDelivery, type IncomingDelivery } from '@/services/incoming-delivery';
 import {
@@ -43,13 +44,36 @@ export async function acknowledgeImportSource(
   await callEngine('acknowledgeImportSource', documentId, sourceUri);
 }
 
+export const SOURCE_OF_ANOTHER_SHAPE_MESSAGE =
+  'The reader engine answered with an extracted source of another shape.';
+
+// The outline of the record that every later stage reads: its texts and its pages with their
+// spans. Normalization checks the spans themselves as it reads them.
+function isExtractedSource(value: unknown): value is ExtractedSource {
+  return (
+    isRecord(value) &&
+    typeof value.title === 'string' &&
+    typeof value.sourceUri === 'string' &&
+    typeof value.parserVersion === 'string' &&
+    Array.isArray(value.pages) &&
+    value.pages.every((page: unknown) => isRecord(page) && Array.isArray(page.spans))
+  );
+}
+
+function extractedSourceFrom(value: unknown): ExtractedSource {
+  if (!isExtractedSource(value)) throw new TypeError(SOURCE_OF_ANOTHER_SHAPE_MESSAGE);
+  return value;
+}
+
 /** Has the engine keep a private copy of a picked file for a reserved document id. */
 export async function retainImportSource(
   fileUri: string,
   title: string,
   documentId: string,
 ): Promise<ExtractedSource> {
-  return await callEngineParsed<ExtractedSource>('retainImportSource', fileUri, title, documentId);
+  return extractedSourceFrom(
+    await callEngineParsed<unknown>('retainImportSource', fileUri, title, documentId),
+  );
 }
 
 function progressOf(parsed: unknown): ExtractionProgress {
@@ -113,7 +137,9 @@ export async function parseReports(
     }
   });
   try {
-    return await callEngineParsed<ExtractedSource>('extract', sourceUri, title, parser, requestId);
+    return extractedSourceFrom(
+      await callEngineParsed<unknown>('extract', sourceUri, title, parser, requestId),
+    );
   } finally {
     subscription.remove();
   }

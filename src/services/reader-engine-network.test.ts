@@ -319,6 +319,19 @@ describe('validateIdentity', () => {
     );
   });
 
+  it.each([
+    ['no subject', { email: 'a@example.org' }],
+    ['not a record', ['user-1']],
+  ])('refuses an engine answer with %s, whatever the token', async (_name, answer) => {
+    const { engine, readerEngine } = await load({
+      identityProvider: { issuer, jwks: { keys: [] } },
+    });
+    jest.spyOn(engine, 'validateIdentity').mockResolvedValue(JSON.stringify(answer));
+    await expect(readerEngine.validateIdentity('t', 'app', 'n-1')).rejects.toThrow(
+      'The reader engine answered with an identity that names no account.',
+    );
+  });
+
   it('refuses a token signed with another key', async () => {
     const { jwks } = await provider();
     const stranger = await provider();

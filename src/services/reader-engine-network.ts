@@ -69,13 +69,23 @@ export async function cancelAuthorization(): Promise<void> {
   await callEngine('cancelAuthorization');
 }
 
+export const IDENTITY_WITHOUT_SUBJECT_MESSAGE =
+  'The reader engine answered with an identity that names no account.';
+
 /** Has the engine verify an ID token for the client and nonce; answers its claims. */
 export async function validateIdentity(
   idToken: string,
   clientId: string,
   nonce: string,
 ): Promise<VerifiedIdentity> {
-  return await callEngineParsed<VerifiedIdentity>('validateIdentity', idToken, clientId, nonce);
+  const identity = await callEngineParsed<unknown>('validateIdentity', idToken, clientId, nonce);
+  // The account is told apart by its subject alone, so a reply without one must never pass.
+  if (!isVerifiedIdentity(identity)) throw new TypeError(IDENTITY_WITHOUT_SUBJECT_MESSAGE);
+  return identity;
+}
+
+function isVerifiedIdentity(value: unknown): value is VerifiedIdentity {
+  return isRecord(value) && typeof value.sub === 'string';
 }
 
 // The members a caller reads of an answer; the diagnostics are checked apart, as they come.

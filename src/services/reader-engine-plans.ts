@@ -25,11 +25,6 @@ const mutations = createPlanMutationQueue();
 let currentPlanLanguage = undetermined;
 let lastPreferences: Preferences | undefined;
 
-/** The base language of the plan the engine was last given ("und" before the first). */
-export function currentPlanLanguageCode(): string {
-  return currentPlanLanguage;
-}
-
 // The first step of every queued plan change. When the reconfigure fails, the language goes
 // back, so that the next plan of the new language tries the reconfigure again.
 async function followPlanLanguage(plan: ListeningPlan): Promise<void> {

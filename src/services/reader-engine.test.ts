@@ -194,6 +194,26 @@ describe('the voice follows the plan language', () => {
 });
 
 describe('parse', () => {
+  it.each([
+    ['no parser version', { title: 'T', sourceUri: 'file:///a', pages: [] }],
+    [
+      'pages that are no list',
+      { title: 'T', sourceUri: 'file:///a', parserVersion: 'p', pages: {} },
+    ],
+    [
+      'a page without spans',
+      { title: 'T', sourceUri: 'file:///a', parserVersion: 'p', pages: [{}] },
+    ],
+    ['no record', ['T']],
+  ])('refuses an extracted source with %s, as parsed and as retained', async (_name, answer) => {
+    const { engine, engines: readerEngine } = await load();
+    jest.spyOn(engine, 'extract').mockResolvedValue(JSON.stringify(answer));
+    jest.spyOn(engine, 'retainImportSource').mockResolvedValue(JSON.stringify(answer));
+    const message = 'The reader engine answered with an extracted source of another shape.';
+    await expect(readerEngine.parse('file:///a', 'T')).rejects.toThrow(message);
+    await expect(readerEngine.retainImportSource('file:///a', 'T', 'd')).rejects.toThrow(message);
+  });
+
   it('hands only its own readable progress to the callback and goes on past bad events', async () => {
     const { engine, engines: readerEngine, entries } = await load();
     jest.spyOn(engine, 'extract').mockImplementation(async (uri, title, _parser, requestId) => {

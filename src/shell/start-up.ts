@@ -3,5 +3,4 @@
 // background preparation task.
 
 export { startVoiceLadder } from '@/shell/voice-ladder';
-export { resumeConsentedPreparations } from '@/preparation/runner/preparation-starts';
-export { runHeadlessPaperPreparation } from '@/preparation/runner/headless-preparation';
+export { resumeConsentedPreparations, runHeadlessPaperPreparation } from '@/runner';

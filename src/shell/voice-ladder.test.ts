@@ -12,7 +12,7 @@ import { makeTempDir } from '@test/temp-dir';
 
 type Ladder = typeof import('@/shell/voice-ladder');
 type Store = typeof import('@/store');
-type Tasks = typeof import('@/preparation/runner');
+type Tasks = typeof import('@/runner');
 type NonFatal = typeof import('@/lib/non-fatal');
 type Settings = typeof import('@/store/__fixtures__/settings-rows');
 
@@ -42,7 +42,7 @@ async function load(options: Partial<ReaderEngineStandInOptions> = {}): Promise<
     modules = {
       ladder: await import('@/shell/voice-ladder'),
       store: await import('@/store'),
-      tasks: (await import('@/preparation/runner')).preparationTasks,
+      tasks: (await import('@/runner')).preparationTasks,
       nonFatal: await import('@/lib/non-fatal'),
       settings: await import('@/store/__fixtures__/settings-rows'),
     };

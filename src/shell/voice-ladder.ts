@@ -7,11 +7,8 @@ import { AppState } from 'react-native';
 
 import { own } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
-import {
-  firstOpeningConsumption,
-  POCKET_PREFETCH_REVISION,
-} from '@/preparation/editions/consumption';
-import { preparationTasks } from '@/preparation/runner';
+import { firstOpeningConsumption, POCKET_PREFETCH_REVISION } from '@/preparation/editions';
+import { preparationTasks } from '@/runner';
 import {
   frenchPocketModel,
   iphoneVoiceModel,

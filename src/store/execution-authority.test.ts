@@ -1,6 +1,6 @@
 import { randomUUID } from 'expo-crypto';
 
-import type { PreparationFence } from '@/preparation/analysis/preparation-run';
+import type { PreparationFence } from '@/preparation/analysis';
 import {
   beginPreparationAuthorization,
   beginPreparationInference,

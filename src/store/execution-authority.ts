@@ -4,17 +4,15 @@
 // inside its own transaction, so a run that lost any of them cannot change a row.
 import type { SQLiteDatabase } from 'expo-sqlite';
 
-import type { PaperJob } from '@/preparation/analysis/paper-edition-versions';
 import {
+  canResumePreparation,
   paperPromptVersion,
   paperSchemaVersion,
   preparationRecipe,
-} from '@/preparation/analysis/recipe-kinds';
-import {
-  canResumePreparation,
+  type PaperJob,
   type PreparationFence,
   type PreparationResume,
-} from '@/preparation/analysis/preparation-run';
+} from '@/preparation/analysis';
 import { isRecord } from '@/lib/checks';
 import { checkedStorableId, WHITE_SPACE_CLASS } from '@/lib/text';
 import { checkedNoReextraction, db, exclusive } from '@/store/database';

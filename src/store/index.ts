@@ -10,7 +10,25 @@ installMergeJournalReplay(() => loadMergeJournalReplay());
 export * from '@/store/database';
 export * from '@/store/documents';
 export * from '@/store/execution-authority';
-export * from '@/store/import/import-pipeline';
+// The app imports through `importPdf`, which picks the engine, the save and the duplicate lookup;
+// an import over other parts is for the pipeline's own tests and benchmarks.
+export {
+  ANDROID_PARSER_VERSION,
+  DUPLICATE_LOOKUP_MESSAGE,
+  EXTRACTION_FAILED_MESSAGE,
+  FAILURE_RECORD_CONTEXT,
+  FINISH_WRITE_CONTEXT,
+  IMPORT_FAILURE_MESSAGE_LIMIT,
+  importFailureFrom,
+  importPdf,
+  ON_READABLE_CONTEXT,
+  RETRY_MISMATCH_MESSAGE,
+  SOURCE_CHANGED_MESSAGE,
+  UNSUPPORTED_PDF_MESSAGE,
+  type ImportFailure,
+  type ImportOptions,
+  type ImportRequest,
+} from '@/store/import/import-pipeline';
 export * from '@/store/import/latest-writer';
 export * from '@/store/import/pasted-text';
 export * from '@/store/import/pending-imports';

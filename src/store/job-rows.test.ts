@@ -1,11 +1,7 @@
 import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
 
-import type { PaperJob } from '@/preparation/analysis/paper-edition-versions';
-import {
-  paperPromptVersion,
-  paperSchemaVersion,
-} from '@/preparation/analysis/paper-edition-versions';
-import { preparationTasks } from '@/preparation/runner/preparation-tasks';
+import { paperPromptVersion, paperSchemaVersion, type PaperJob } from '@/preparation/analysis';
+import { preparationTasks } from '@/runner';
 import { sha256Hex } from '@/lib/digest';
 import { db, exclusive } from '@/store/database';
 import {

@@ -3,11 +3,7 @@
 // the staged jobs of the older paper-edition recipe and the analysis kept when jobs are cleared.
 import type { SQLiteDatabase } from 'expo-sqlite';
 
-import type { PaperJob } from '@/preparation/analysis/paper-edition-versions';
-import {
-  type PreparationFence,
-  type PreparationResume,
-} from '@/preparation/analysis/preparation-run';
+import type { PaperJob, PreparationFence, PreparationResume } from '@/preparation/analysis';
 import { preparationTaskPort } from '@/store/preparation-task-port';
 import { isRecord, jsonText } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';

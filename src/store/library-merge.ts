@@ -193,24 +193,37 @@ export async function beginLibraryMerge(
   }
 }
 
-function readJournal(text: string): LibraryMergeJournal {
+/**
+ * A journal as read back: its lists are the snapshot's to check, together with the documents,
+ * before anything of it is written.
+ */
+interface ReadJournal extends Pick<LibraryMergeJournal, 'version' | 'token' | 'fence'> {
+  checkpoints: JsonRecord;
+  revisions: JsonRecord;
+  settings: unknown;
+  overrides: unknown;
+  bookmarks: unknown;
+}
+
+function isReadJournal(journal: unknown): journal is ReadJournal {
+  return (
+    isRecord(journal) &&
+    journal.version === MERGE_JOURNAL_VERSION &&
+    isRestoreToken(journal.token) &&
+    typeof journal.fence === 'string' &&
+    isRecord(journal.checkpoints) &&
+    isRecord(journal.revisions)
+  );
+}
+
+function readJournal(text: string): ReadJournal {
   let journal: unknown;
   try {
     journal = JSON.parse(text);
   } catch {
     fail(INVALID_JOURNAL_MESSAGE);
   }
-  if (
-    !isRecord(journal) ||
-    journal.version !== MERGE_JOURNAL_VERSION ||
-    !isRestoreToken(journal.token) ||
-    typeof journal.fence !== 'string' ||
-    !isRecord(journal.checkpoints) ||
-    !isRecord(journal.revisions)
-  ) {
-    fail(INVALID_JOURNAL_MESSAGE);
-  }
-  return journal as unknown as LibraryMergeJournal;
+  return isReadJournal(journal) ? journal : fail(INVALID_JOURNAL_MESSAGE);
 }
 
 interface JournalRow {
@@ -235,7 +248,8 @@ async function readJournalRows(txn: SQLiteDatabase): Promise<JournalRow[]> {
   return rows;
 }
 
-function journalDocuments(rows: readonly JournalRow[]): LibrarySnapshotDocument[] {
+// The documents as read back, each under its own entry; the snapshot's check does the rest.
+function journalDocuments(rows: readonly JournalRow[]): JsonRecord[] {
   return rows.map(({ entry, value }) => {
     if (value === undefined) fail(INCOMPLETE_JOURNAL_MESSAGE);
     let document: unknown;
@@ -245,7 +259,7 @@ function journalDocuments(rows: readonly JournalRow[]): LibrarySnapshotDocument[
       fail(INVALID_JOURNAL_DOCUMENT_MESSAGE);
     }
     if (!isRecord(document) || document.id !== entry) fail(INVALID_JOURNAL_DOCUMENT_MESSAGE);
-    return document as unknown as LibrarySnapshotDocument;
+    return document;
   });
 }
 
@@ -261,7 +275,7 @@ function tokenOf(text: string): string | null {
 
 /** What a journal holds once its records passed every check; nothing in it needs the database. */
 interface CheckedJournal {
-  journal: LibraryMergeJournal;
+  journal: ReadJournal;
   documents: LibrarySnapshotDocument[];
   additions: LibrarySnapshot;
   revisions: string[];
@@ -269,13 +283,13 @@ interface CheckedJournal {
 
 function checkedJournal(text: string, rows: readonly JournalRow[]): CheckedJournal {
   const journal = readJournal(text);
-  const documents = journalDocuments(rows);
   const additions = validateLibrarySnapshot({
-    documents,
+    documents: journalDocuments(rows),
     settings: journal.settings,
     overrides: journal.overrides,
     bookmarks: journal.bookmarks,
   });
+  const { documents } = additions;
   const revisions = documents.map((document) => {
     const revision = own(journal.revisions, document.id);
     return typeof revision === 'string' ? revision : fail(MISSING_REVISION_MESSAGE);

@@ -1,7 +1,7 @@
 // The library list and the reader's small per-document records: activity (opened, page,
 // progress), the choice of what to listen to in a reviewed edition, and voice feedback.
 import { makeLocalContinuationPlan, type ReaderListeningChoice } from '@/preparation/editions';
-import type { PaperSection } from '@/preparation/analysis/sections';
+import type { PaperSection } from '@/preparation/analysis';
 import { isRecord } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { validListeningFraction } from '@/reading/listening-progress';

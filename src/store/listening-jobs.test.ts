@@ -3,7 +3,7 @@ import type { ListeningSelection } from '@/reading/listening-selection';
 import {
   listeningPreparationPromptVersion,
   listeningPreparationSchemaVersion,
-} from '@/preparation/analysis/recipe-kinds';
+} from '@/preparation/analysis';
 import * as selectionJobs from '@/preparation/analysis/selection-job';
 import { newSelectionJob, type SelectionJob } from '@/preparation/analysis/selection-job';
 import type { ListeningPreparationJob } from '@/preparation/editions';

@@ -5,8 +5,13 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { validateListeningSelection } from '@/reading/listening-selection';
-import { preparationRecipe } from '@/preparation/analysis/recipe-kinds';
-import { compatibleSelectionJob, type SelectionJob } from '@/preparation/analysis/selection-job';
+import {
+  compatibleSelectionJob,
+  isSelectionJobRecord,
+  preparationRecipe,
+  type PreparationFence,
+  type SelectionJob,
+} from '@/preparation/analysis';
 import {
   assertCompactListeningInitialisms,
   canPublishReviewedWindow,
@@ -17,7 +22,6 @@ import {
   type ProgressiveListeningPublication,
   type ReviewedListeningRecord,
 } from '@/preparation/editions';
-import type { PreparationFence } from '@/preparation/analysis/preparation-run';
 import { isRecord, own } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
 import { db, exclusive } from '@/store/database';
@@ -130,9 +134,7 @@ async function storedRow(txn: SQLiteDatabase, documentId: string): Promise<Stamp
 }
 
 function publicationOf(job: ListeningPreparationJob): ProgressiveListeningPublication | undefined {
-  return isRecord(job.publication)
-    ? (job.publication as unknown as ProgressiveListeningPublication)
-    : undefined;
+  return isRecord(job.publication) ? job.publication : undefined;
 }
 
 function acceptedCountOf(job: ListeningPreparationJob): number {
@@ -335,11 +337,12 @@ export async function commitReviewedListeningWindow(
         audits,
       } satisfies ReviewedListeningRecord,
     };
-    validateReviewedListeningRecord(storedDocument);
+    // The stored record as stored, once it is known to be valid.
+    const storedRecord =
+      validateReviewedListeningRecord(storedDocument) === undefined
+        ? undefined
+        : (storedDocument.reviewedListening as ReviewedListeningRecord);
     validateReviewedListeningRecord(candidate);
-    const storedRecord = isRecord(storedDocument.reviewedListening)
-      ? (storedDocument.reviewedListening as unknown as ReviewedListeningRecord)
-      : undefined;
     const publish = canPublishReviewedWindow(
       storedRecord,
       candidate.reviewedListening as ReviewedListeningRecord,
@@ -365,9 +368,7 @@ export async function loadListeningSelectionJob(documentId: string): Promise<Sel
   } catch {
     return null;
   }
-  return isRecord(job) && job.kind === LISTENING_SELECTION
-    ? (job as unknown as SelectionJob)
-    : null;
+  return isSelectionJobRecord(job) ? job : null;
 }
 
 /** Saves a keep-or-skip job of the fenced run; a finished job writes its selection into the document. */

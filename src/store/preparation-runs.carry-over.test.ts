@@ -1,10 +1,8 @@
 // The carry-over of a saved rewrite checkpoint to a newly admitted run, with the jobs that real
 // runs of the recipe over the three-section paper saved.
 import type { ListeningPreparationJob } from '@/preparation/editions';
-import type {
-  PreparationAdmission,
-  PreparationResume,
-} from '@/preparation/analysis/preparation-run';
+import type { PreparationAdmission, PreparationResume } from '@/preparation/analysis';
+import type { ReadingDocument } from '@/reading/document';
 import { recipe } from '@/preparation/editions/__fixtures__/listening-job';
 import { db } from '@/store/database';
 import { parseListeningJob, readListeningJob } from '@/store/job-rows';
@@ -111,7 +109,7 @@ describe('a run that accepted its first window', () => {
   it('is continued by an automatic start with the checkpoint as assessed, and the journal', async () => {
     const world = await acceptedWorld();
     const stored = await jobOf(world.id, world.run.token);
-    const admission: PreparationAdmission = {
+    const admission: PreparationAdmission<ReadingDocument> = {
       source: world.document,
       consent: true,
       resume: world.run,

@@ -1,13 +1,11 @@
 import {
   listeningPreparationPromptVersion,
   listeningPreparationSchemaVersion,
-} from '@/preparation/analysis/recipe-kinds';
+  type PreparationAdmission,
+  type PreparationResume,
+  type PreparationRunState,
+} from '@/preparation/analysis';
 import { PreparationCheckpointInvalid } from '@/preparation/editions';
-import type {
-  PreparationAdmission,
-  PreparationResume,
-  PreparationRunState,
-} from '@/preparation/analysis/preparation-run';
 import type { ReadingDocument } from '@/reading/document';
 import { db, exclusive } from '@/store/database';
 import { claimPreparationExecution } from '@/store/execution-authority';

@@ -5,7 +5,15 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { needsInitialPaperPreparation } from '@/reading/paper-source';
-import { preparationRecipe } from '@/preparation/analysis/recipe-kinds';
+import {
+  canResumePreparation,
+  isPreparationResume,
+  preparationRecipe,
+  type PreparationAdmission,
+  type PreparationFence,
+  type PreparationResume,
+  type PreparationRunState,
+} from '@/preparation/analysis';
 import {
   assessListeningPreparationResume,
   groupUnpublishedListeningTail,
@@ -13,14 +21,6 @@ import {
   restartFailedListeningWindow,
   type ListeningPreparationJob,
 } from '@/preparation/editions';
-import {
-  canResumePreparation,
-  isPreparationResume,
-  type PreparationAdmission,
-  type PreparationFence,
-  type PreparationResume,
-  type PreparationRunState,
-} from '@/preparation/analysis/preparation-run';
 import { isRecord } from '@/lib/checks';
 import { checkedStorableId, toWellFormed } from '@/lib/text';
 import type { ReadingDocument } from '@/reading/document';
@@ -113,12 +113,12 @@ export async function getProcessingFailure(documentId: string): Promise<string> 
 async function automaticAdmissionHolds(
   txn: SQLiteDatabase,
   document: ReadingDocument,
-  admission: PreparationAdmission,
+  admission: PreparationAdmission<ReadingDocument>,
   admissionRevision: string | undefined,
   documentRevision: string,
   stored: Stored | undefined,
 ): Promise<boolean> {
-  const source = admission.source as ReadingDocument | undefined;
+  const source: unknown = admission.source;
   if (admission.consent !== true) return false;
   if (!isRecord(source) || source.id !== document.id || admissionRevision !== documentRevision) {
     return false;
@@ -138,7 +138,7 @@ async function automaticAdmissionHolds(
     document.id,
   );
   const current = parsedOrNothing(row?.data);
-  return isRecord(current) && needsInitialPaperPreparation(current as unknown as ReadingDocument);
+  return isRecord(current) && needsInitialPaperPreparation(current);
 }
 
 // Carries a usable rewrite-for-listening checkpoint of the stored run over to the new token.
@@ -151,7 +151,6 @@ async function carryOverCheckpoint(
   automatic: boolean,
   restartFailed: boolean,
 ): Promise<void> {
-  const storedRun = stored as unknown as PreparationResume;
   const saved = await readListeningJob(txn, document.id, String(stored.token));
   let job: unknown;
   if (saved !== null) {
@@ -161,7 +160,7 @@ async function carryOverCheckpoint(
       throw new PreparationCheckpointInvalid();
     }
   }
-  const assessment = assessListeningPreparationResume(document, storedRun, record, job);
+  const assessment = assessListeningPreparationResume(document, stored, record, job);
   if (assessment.kind === 'invalid-checkpoint') throw new PreparationCheckpointInvalid(assessment);
   if (assessment.kind === 'incompatible') {
     if (saved !== null) throw new PreparationCheckpointInvalid(assessment);
@@ -189,13 +188,13 @@ export async function admitPreparationResume(
   document: ReadingDocument,
   record: PreparationResume,
   previous?: PreparationResume,
-  admission?: PreparationAdmission,
+  admission?: PreparationAdmission<ReadingDocument>,
   restartFailed = false,
 ): Promise<void> {
   const revision = await expectedRevision(document);
   const admissionRevision =
     admission !== undefined && isRecord(admission.source)
-      ? await expectedRevision(admission.source as unknown as ReadingDocument)
+      ? await expectedRevision(admission.source)
       : undefined;
   const automatic = admission !== undefined;
   await exclusive(await db(), async (txn) => {

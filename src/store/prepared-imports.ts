@@ -11,7 +11,7 @@ import {
   importedListeningSelection,
   listeningSelectionImportVersion,
 } from '@/reading/listening-selection';
-import { applyPaperEdition, type PaperJob } from '@/preparation/analysis/paper-edition';
+import { applyPaperEdition, type PaperJob } from '@/preparation/analysis';
 import {
   assertReviewedImportExtends,
   importedLegacyPaperJob,

@@ -9,7 +9,8 @@ import { readerEngine } from '@/services/reader-engine';
 import { closeReaderDatabase, db } from '@/store';
 import { addBookmark, setFlag, setOverrides, setPreferences } from '@/store/settings';
 import { importLibraryArchive, readStagedLibrary } from '@/services/staged-library';
-import { planLibraryMerge, previewLibraryRestore, restoreBackupFromPicker } from '@/store/restore';
+import { restoreBackupFromPicker } from '@/screens/library/backup-restore';
+import { planLibraryMerge, previewLibraryRestore } from '@/store/restore';
 import { saveBackup, snapshotLibrary, type LibrarySnapshot } from '@/store/snapshot';
 import {
   entryOf,

@@ -1,12 +1,9 @@
 // Restoring a backup only ever adds: the backup's documents that the library lacks come in, the
-// others are skipped. From the user's pick to the merge journal: the native stage of the file, its
+// others are skipped. From a picked file to the merge journal: the native stage of the file, its
 // manifest read in bounded chunks, the verified identities of source files, the plan that sorts
-// every backup document into new, identical or conflicting, and the confirmation. Until the user
-// confirms, everything can be dropped without a trace.
-import { getDocumentAsync } from 'expo-document-picker';
-import { Alert } from 'react-native';
-
-import { at, fail, isRecord, own } from '@/lib/checks';
+// every backup document into new, identical or conflicting, and the commit. Until the commit,
+// everything can be dropped without a trace; asking the person is the screens' part.
+import { fail, isRecord, own } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
 import type { LibraryMergeNative } from '@/services/library-merge-native';
 import { readStagedLibrary } from '@/services/staged-library';
@@ -29,15 +26,6 @@ import {
   type LibrarySnapshot,
   type LibrarySnapshotBookmark,
 } from '@/store/snapshot';
-
-export const RESTORE_ALERT_TITLE = 'Restore backup?';
-export const RESTORE_ALERT_NOTE =
-  'Existing documents and progress are kept. Identical and conflicting documents will be skipped.';
-export const RESTORE_CANCEL_LABEL = 'Cancel';
-export const RESTORE_CONFIRM_LABEL = 'Restore';
-
-/** The kinds of file the backup picker offers. */
-export const BACKUP_FILE_TYPES = ['application/zip', 'application/x-zip-compressed'];
 
 export const IDENTITY_MISMATCH_MESSAGE = 'Verified source identity does not match the document.';
 export const TEXT_IDENTITY_MISMATCH_MESSAGE =
@@ -276,7 +264,7 @@ export function planLibraryMerge(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Preview, confirmation and commit
+// Preview and commit
 
 async function discardReported(native: LibraryMergeNative, token: string): Promise<void> {
   try {
@@ -349,38 +337,4 @@ export async function previewLibraryRestore(backupUri: string): Promise<LibraryR
       return plan.counts;
     },
   };
-}
-
-function countsLine(counts: RestoreCounts): string {
-  return `${counts.new} new · ${counts.identical} identical · ${counts.conflicting} conflicting`;
-}
-
-function confirmRestore(counts: RestoreCounts): Promise<boolean> {
-  return new Promise((resolve) => {
-    Alert.alert(
-      RESTORE_ALERT_TITLE,
-      `${countsLine(counts)}\n\n${RESTORE_ALERT_NOTE}`,
-      [
-        { text: RESTORE_CANCEL_LABEL, style: 'cancel', onPress: () => resolve(false) },
-        { text: RESTORE_CONFIRM_LABEL, onPress: () => resolve(true) },
-      ],
-      { cancelable: true, onDismiss: () => resolve(false) },
-    );
-  });
-}
-
-/** Lets the user pick a backup, shows what a restore would do and restores on confirmation. */
-export async function restoreBackupFromPicker(): Promise<RestoreCounts | null> {
-  const picked = await getDocumentAsync({
-    type: BACKUP_FILE_TYPES,
-    copyToCacheDirectory: false,
-    multiple: false,
-  });
-  if (picked.canceled) return null;
-  const file = at(picked.assets ?? [], 0, 'picked backup file');
-  const preview = await previewLibraryRestore(file.uri);
-  const confirmed = await confirmRestore(preview.counts);
-  if (confirmed && preview.counts.new > 0) return preview.commit();
-  await preview.cancel();
-  return confirmed ? preview.counts : null;
 }

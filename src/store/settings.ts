@@ -2,7 +2,7 @@
 // and bookmarks, and the registry through which the reader learns that a stored document changed.
 import type { SQLiteDatabase } from 'expo-sqlite';
 
-import { canResumePreparation } from '@/preparation/analysis/preparation-run';
+import { canResumePreparation } from '@/preparation/analysis';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import { reportNonFatal } from '@/lib/non-fatal';
 import { checkedStorableId, toWellFormed } from '@/lib/text';

@@ -3,7 +3,6 @@ import { setFlag, addBookmark, setOverrides, setPreferences } from '@/store/sett
 import {
   libraryTransferSettings,
   saveBackup,
-  shareBackup,
   snapshotLibrary,
   validateLibrarySnapshot,
   type LibrarySnapshot,
@@ -359,31 +358,27 @@ describe('snapshotLibrary', () => {
   });
 });
 
-describe('saveBackup and shareBackup', () => {
+describe('saveBackup', () => {
   const file = { path: '/cache/backup.zip', sha256: 'a'.repeat(64) };
 
-  it('hand the file to the native backup module and return its answer', async () => {
+  it('hands the file to the native backup module and returns its answer', async () => {
     const save = jest.fn().mockResolvedValue('saved');
-    const share = jest.fn().mockResolvedValue(true);
     const previous = registeredNativeModule('LibraryBackupTransfer');
-    registerNativeModule('LibraryBackupTransfer', { save, share });
+    registerNativeModule('LibraryBackupTransfer', { save });
     try {
       expect(await saveBackup(file)).toBe('saved');
-      expect(await shareBackup(file)).toBe(true);
       expect(save).toHaveBeenCalledWith(file.path, file.sha256);
-      expect(share).toHaveBeenCalledWith(file.path, file.sha256);
     } finally {
       if (previous) registerNativeModule('LibraryBackupTransfer', previous);
     }
   });
 
-  it('say that an older build cannot save or share', async () => {
+  it('says that an older build cannot save', async () => {
     const previous = registeredNativeModule('LibraryBackupTransfer');
     removeNativeModule('LibraryBackupTransfer');
     try {
       const message = 'Saving and sharing backups requires an updated Android build.';
       await expect(saveBackup(file)).rejects.toThrow(message);
-      await expect(shareBackup(file)).rejects.toThrow(message);
     } finally {
       if (previous) registerNativeModule('LibraryBackupTransfer', previous);
     }

@@ -3,13 +3,13 @@
 // or read, so a backup that this build writes is one that every restore accepts.
 import type { SQLiteDatabase } from 'expo-sqlite';
 
-import { validatePaperAnalysis } from '@/preparation/analysis/paper-analysis';
+import { validatePaperAnalysis } from '@/preparation/analysis';
 import { validatePaperSourceJoins } from '@/reading/source-joins';
 import { validateReviewedListeningRecord } from '@/preparation/editions';
 import { fail, isRecord, type JsonRecord } from '@/lib/checks';
 import { checkedStorableId, toWellFormed } from '@/lib/text';
-import type { ReadingDocument, ReadingUnit } from '@/reading/document';
-import { saveBackupFile, shareBackupFile } from '@/services/library-backup-transfer';
+import type { ReadingUnit } from '@/reading/document';
+import { saveBackupFile } from '@/services/library-backup-transfer';
 import { db, exclusive } from '@/store/database';
 import {
   AI_CONSENT_PREFIX,
@@ -168,7 +168,11 @@ function checkImportStatus(data: JsonRecord): void {
   }
 }
 
-function checkUnits(title: string, documentId: string, units: readonly unknown[]): void {
+function checkUnits(
+  title: string,
+  documentId: string,
+  units: readonly unknown[],
+): asserts units is ReadingUnit[] {
   const seen = new Set<string>();
   for (const unit of units) {
     const record = isRecord(unit) ? unit : {};
@@ -231,10 +235,10 @@ function checkDocument(entry: unknown, facts: Map<string, SnapshotDocumentFacts>
     sourceUri: data.sourceUri,
   });
   checkImportStatus(data);
-  const document = data as unknown as ReadingDocument;
-  validateReviewedListeningRecord(document);
-  checkUnits(title, id, data.units);
-  const units = document.units;
+  const { units, reviewedListening } = data;
+  // The units first: the reviewed record is checked against them.
+  checkUnits(title, id, units);
+  validateReviewedListeningRecord({ units, reviewedListening });
   checkListeningOrder(data.listeningOrder, units);
   if (data.sourceJoins !== undefined) validatePaperSourceJoins(data.sourceJoins, units);
   if (data.acronyms !== undefined) {
@@ -565,9 +569,4 @@ export async function snapshotLibrary(): Promise<LibrarySnapshot> {
 /** Hands a finished backup file to the native backup module to save it. */
 export async function saveBackup(file: LibraryExportFile): Promise<unknown> {
   return saveBackupFile(file.path, file.sha256);
-}
-
-/** Hands a finished backup file to the native backup module to share it. */
-export async function shareBackup(file: LibraryExportFile): Promise<unknown> {
-  return shareBackupFile(file.path, file.sha256);
 }

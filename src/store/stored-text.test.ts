@@ -21,7 +21,7 @@ import {
 import { snapshotLibrary } from '@/store/snapshot';
 import { freshDatabasePerTest, rows } from '@/store/__fixtures__/library-snapshots';
 import { storeDocument } from '@/store/__fixtures__/store-documents';
-import type { PaperJob } from '@/preparation/analysis/paper-edition-versions';
+import type { PaperJob } from '@/preparation/analysis';
 
 freshDatabasePerTest();
 

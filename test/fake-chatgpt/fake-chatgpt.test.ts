@@ -9,8 +9,8 @@ import {
   CHATGPT_SCOPE,
   CHATGPT_TOKEN_PATH,
   chatGPTEndpoints,
-} from '@/preparation/runner/chatgpt-service';
-import { bodyReadFailure, httpInferenceFailure } from '@/preparation/runner/inference-failure';
+} from '@/runner/chatgpt-service';
+import { bodyReadFailure, httpInferenceFailure } from '@/runner/inference-failure';
 import { disposeReaderEngines, loadReaderEngine } from '@test/reader-engine';
 
 import { FakeChatGPT, startFakeChatGPT } from './index';

@@ -17,7 +17,7 @@ import {
 } from 'jose';
 
 import { headerRecord, readBody } from '@test/fake-http';
-import * as chatGPTService from '@/preparation/runner/chatgpt-service';
+import * as chatGPTService from '@/runner/chatgpt-service';
 import type { IdentityProvider } from '@modules/reader-engine/identity';
 
 import {
@@ -31,7 +31,6 @@ import {
 } from './replies';
 
 export type { FakeStep } from './replies';
-export { DEFAULT_USAGE } from './replies';
 
 const {
   CHATGPT_AUTHORIZE_PATH,

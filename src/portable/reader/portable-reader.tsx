@@ -11,7 +11,7 @@ import type { PlanUnit } from '@/reading/plan';
 import { libraryStyles } from '@/screens/library/rows';
 import { ReaderProgressLine, ReaderTransport } from '@/screens/reader/transport';
 import { IconButton } from '@/ui/buttons';
-import { APP_NAME } from '@/ui/screen-placeholder';
+import { APP_NAME } from '@/ui/app-name';
 import { font, space, useReaderTheme } from '@/ui/theme';
 import { ViewTabs } from '@/ui/view-tabs';
 

@@ -4,7 +4,7 @@
 import { useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { CHATGPT_REDIRECT_URI } from '@/preparation/runner/chatgpt-service';
+import { CHATGPT_REDIRECT_URI } from '@/runner';
 import { PlatformAction } from '@/ui/buttons';
 import { BottomSheet } from '@/ui/sheets';
 import { font, radius, space, useReaderTheme } from '@/ui/theme';

@@ -6,11 +6,7 @@
 import { Linking } from 'react-native';
 
 import { reportNonFatal } from '@/lib/non-fatal';
-import {
-  CHATGPT_AUTHORIZE_PATH,
-  CHATGPT_REDIRECT_URI,
-  chatGPTEndpoints,
-} from '@/preparation/runner/chatgpt-service';
+import { CHATGPT_AUTHORIZE_PATH, CHATGPT_REDIRECT_URI, chatGPTEndpoints } from '@/runner';
 
 /** How long a sign-in waits for its callback. */
 export const PORTABLE_SIGN_IN_TIMEOUT_MS = 600000;

@@ -31,9 +31,6 @@ const DUPLICATE_SECTION = 'Duplicate section anchor omitted.';
 const DUPLICATE_ACRONYM = 'Duplicate acronym rule omitted.';
 const CONFLICTING_ACRONYMS = 'Conflicting acronym rules omitted.';
 
-/** The overview stored with a restored document's acronyms when a snapshot is validated. */
-export const RESTORED_ANALYSIS_OVERVIEW = 'Restored edition';
-
 export const paperAnalysisLimits = {
   overview: 6000,
   heading: 300,

@@ -59,13 +59,7 @@ import {
   type ReviewEvidence,
 } from '@/preparation/analysis/paper-reviews';
 
-export {
-  paperPromptVersion,
-  paperSchemaVersion,
-  paperVisualInputVersion,
-  type PaperEdition,
-  type PaperJob,
-};
+export { paperPromptVersion, paperSchemaVersion, paperVisualInputVersion, type PaperJob };
 
 const INVALID_RESPONSE = 'Invalid response.';
 const INVALID_OWNERSHIP = 'Invalid section source ownership.';

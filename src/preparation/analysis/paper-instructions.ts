@@ -23,11 +23,8 @@ import {
   visualDataRule,
 } from '@/preparation/analysis/instruction-vocabulary';
 import {
-  analyzePaperInstructions,
-  combinePaperInstructions,
   keepSkipInstruction,
   optionalPolicy,
-  paperAnalysisFormat,
   paperAnalysisSchema,
   pronunciationInstruction,
   sourceDataInstruction,
@@ -42,23 +39,10 @@ import {
 } from '@/preparation/analysis/global-order';
 import { paperReviewIssues, PAPER_REVIEW_DETAIL_LIMIT } from '@/preparation/analysis/paper-reviews';
 
-export {
-  analyzePaperInstructions,
-  combinePaperInstructions,
-  optionalPolicy,
-  paperAnalysisFormat,
-  paperAnalysisSchema,
-};
+export { optionalPolicy, paperAnalysisSchema };
 
 // ---------------------------------------------------------------------------------------------
 // Request kinds and response format names
-
-export const paperRewriteKind = 'rewrite';
-export const paperOrderKind = 'order';
-export const paperOrderReviewKind = 'order-review';
-export const paperCoherenceKind = 'coherence';
-export const paperFidelityKind = 'fidelity';
-export const paperFinalReviewKind = 'final-review';
 
 export const paperEditionFormat = 'paper_edition_compact_v1';
 export const paperJoinedEditionFormat = 'paper_edition_joined_compact_v1';

@@ -56,14 +56,6 @@ export function preparationRecipe(
 
 /** The value of `preparationMethod` that chooses the rewrite-for-listening recipe. */
 export const rewritePreparationMethod = 'rewrite';
-/** The value of `preparationMethod` that chooses keep-or-skip (also what an absent value means). */
-export const selectionPreparationMethod = 'selection';
-
-/** The two preparation methods the settings offer, with their labels, in the order shown. */
-export const preparationMethodChoices = [
-  { value: selectionPreparationMethod, label: 'Keep or skip passages' },
-  { value: rewritePreparationMethod, label: 'Rewrite for listening' },
-] as const;
 
 /** The recipe a new preparation follows under the user's preferences. */
 export function freshPreparationRecipe(preferences: {

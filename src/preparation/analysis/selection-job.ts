@@ -176,6 +176,14 @@ export function newSelectionJob(host: SelectionJobExpectation): SelectionJob {
   };
 }
 
+/**
+ * Whether a stored record is a keep-or-skip job by its kind; whether it fits a run is for
+ * `compatibleSelectionJob` to say.
+ */
+export function isSelectionJobRecord(job: unknown): job is SelectionJob {
+  return isRecord(job) && job.kind === SELECTION_JOB_KIND;
+}
+
 /** Whether a saved job may be continued by a run with the expected revision and models. */
 export function compatibleSelectionJob(
   job: unknown,

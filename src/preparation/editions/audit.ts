@@ -4,7 +4,7 @@
 // rejection, which names the blocks a repair should revisit.
 
 import { isRecord, type JsonRecord } from '@/lib/checks';
-import type { PaperSection } from '@/preparation/analysis/sections';
+import type { PaperSection } from '@/preparation/analysis';
 import {
   editionCheckError,
   EXPECTED_OBJECT,

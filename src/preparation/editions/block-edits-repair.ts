@@ -9,8 +9,7 @@
 
 import { isRecord, type JsonRecord } from '@/lib/checks';
 import type { ReadingUnit } from '@/reading/document';
-import { strictObject } from '@/preparation/analysis/response-schema';
-import type { PaperSection } from '@/preparation/analysis/sections';
+import { strictObject, type PaperSection } from '@/preparation/analysis';
 import {
   listeningBlockRepairRequest,
   listeningBlockRepairVersion,

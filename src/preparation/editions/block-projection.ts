@@ -4,7 +4,7 @@
 
 import { tokenize, type ReadingUnit } from '@/reading/document';
 import { WHITE_SPACE_CLASS } from '@/lib/text';
-import type { PaperSection } from '@/preparation/analysis/sections';
+import type { PaperSection } from '@/preparation/analysis';
 import type {
   ListeningBlock,
   ListeningBlocksEdition,

@@ -1,7 +1,4 @@
-import {
-  listeningCitationPolicy,
-  listeningLanguagePolicy,
-} from '@/preparation/analysis/instruction-vocabulary';
+import { listeningCitationPolicy, listeningLanguagePolicy } from '@/preparation/analysis';
 import {
   listeningBlockRepairRequest,
   listeningBlockRepairSchema,

@@ -12,9 +12,9 @@ import {
   listeningCitationPolicy,
   listeningLanguagePolicy,
   redundantAcronymRule,
-} from '@/preparation/analysis/instruction-vocabulary';
-import { strictObject } from '@/preparation/analysis/response-schema';
-import type { PaperSection } from '@/preparation/analysis/sections';
+  strictObject,
+  type PaperSection,
+} from '@/preparation/analysis';
 import { exactReplyFields, type ContractRequest } from '@/preparation/editions/compact-contract';
 import type {
   ListeningAcronym,

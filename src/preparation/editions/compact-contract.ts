@@ -8,13 +8,13 @@
 // same edition, key order included.
 
 import { isRecord, own, type JsonRecord } from '@/lib/checks';
-import { type ReadingUnit } from '@/reading/document';
+import { type AnnotationScores, type ReadingUnit } from '@/reading/document';
 import { isBlank } from '@/lib/text';
 import {
   listeningCitationPolicy,
   listeningLanguagePolicy,
-} from '@/preparation/analysis/instruction-vocabulary';
-import type { PaperSection } from '@/preparation/analysis/sections';
+  type PaperSection,
+} from '@/preparation/analysis';
 import { paperJoinSource } from '@/reading/source-joins';
 import {
   REQUIRED_TEXT_LIMIT,
@@ -65,18 +65,12 @@ export interface CompactListeningInput {
 }
 
 /** A compact block: the grouped block with its unit ids in place of source ranges. */
-export interface CompactListeningBlockReply {
+export interface CompactListeningBlockReply extends AnnotationScores {
   id: string;
   sectionId: string;
   type: string;
   readPolicy: string;
   spokenText: string;
-  confidence: number;
-  semanticDensity: number;
-  conceptualDifficulty: number;
-  notationBurden: number;
-  importance: number;
-  redundancy: number;
   pacing: { delivery: string; processingLoad: number; pauseAfterMs: number; reason: string };
   scopeId: string;
   unitIds: string[];

@@ -1,5 +1,5 @@
 import type { ReadingUnit } from '@/reading/document';
-import type { PaperSection } from '@/preparation/analysis/sections';
+import type { PaperSection } from '@/preparation/analysis';
 import type { ListeningBlocksEdition, ListeningScope } from './edition';
 import { ListeningBlocksAuditRejectedError } from './audit';
 import {

@@ -6,7 +6,7 @@
 
 import { isBlank } from '@/lib/text';
 import type { ReadingUnit } from '@/reading/document';
-import type { PaperSection } from '@/preparation/analysis/sections';
+import type { PaperSection } from '@/preparation/analysis';
 import {
   groupedListeningBlockId,
   listeningBlocksGroupedVersion,

@@ -1,7 +1,7 @@
 import { defaultPreferences } from '@/reading/preferences';
 import type { ReadingDocument, ReadingOverrides, ReadingUnit } from '@/reading/document';
 import { tokenize } from '@/reading/document';
-import type { PaperSection } from '@/preparation/analysis/sections';
+import type { PaperSection } from '@/preparation/analysis';
 import {
   canAutomaticallyUseReviewedOpening,
   firstOpeningConsumption,

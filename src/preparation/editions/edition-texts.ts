@@ -3,10 +3,7 @@
 // signature, so once shipped they are frozen. The audit text stands twice, byte for byte, in the
 // final grouped audit text: the audit transport finds its second copy by exact match and cuts it.
 
-import {
-  listeningCitationPolicy,
-  listeningLanguagePolicy,
-} from '@/preparation/analysis/instruction-vocabulary';
+import { listeningCitationPolicy, listeningLanguagePolicy } from '@/preparation/analysis';
 
 // R: an opening sentence, the fidelity paragraph (holding the shared policies), then the block
 // rules after a line feed.

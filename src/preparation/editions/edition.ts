@@ -2,7 +2,7 @@
 // owns, with the exclusions and acronyms that account for the rest. Every field order below is
 // the order a validated edition is built in, and so the order its identity hashes.
 
-import { type UnitType } from '@/reading/document';
+import { type AnnotationScores, type UnitType } from '@/reading/document';
 import { isBlank } from '@/lib/text';
 import type { OwnedSourceBasis } from '@/reading/source-joins';
 
@@ -73,19 +73,13 @@ export interface ListeningPacing {
 }
 
 /** One spoken block and the source it speaks for. */
-export interface ListeningBlock {
+export interface ListeningBlock extends AnnotationScores {
   id: string;
   sectionId: string;
   scopeId?: string;
   type: UnitType;
   readPolicy: ListeningBlockReadPolicy;
   spokenText: string;
-  confidence: number;
-  semanticDensity: number;
-  conceptualDifficulty: number;
-  notationBurden: number;
-  importance: number;
-  redundancy: number;
   sourceRanges: ListeningSourceRange[];
   pacing: ListeningPacing;
 }

@@ -10,14 +10,12 @@ import { isRecord, own } from '@/lib/checks';
 import { isBlank } from '@/lib/text';
 import type { ReadingDocument } from '@/reading/document';
 import {
-  validateCompletedPaperReviewBindings,
-  type PaperJob,
-} from '@/preparation/analysis/paper-edition';
-import {
   listeningPreparationPromptVersion,
   listeningPreparationSchemaVersion,
-} from '@/preparation/analysis/recipe-kinds';
-import type { PaperSection } from '@/preparation/analysis/sections';
+  validateCompletedPaperReviewBindings,
+  type PaperJob,
+  type PaperSection,
+} from '@/preparation/analysis';
 import type { ListeningBlocksAudit } from '@/preparation/editions/audit';
 import {
   groupedListeningBlockId,

@@ -35,14 +35,26 @@ export {
   rewriteGroupedListeningBlocksInstructions,
   rewriteListeningBlocksInstructions,
 } from '@/preparation/editions/edition-texts';
-export { sourceBoundListeningAuditSchema } from '@/preparation/editions/schemas';
+export {
+  listeningBlocksGroupedAuditSchema,
+  listeningBlocksGroupedSchema,
+  sourceBoundListeningAuditSchema,
+} from '@/preparation/editions/schemas';
 
 // The rewrite, repair and policy versions a run is made under.
-export { compactListeningContractVersion } from '@/preparation/editions/compact-contract';
+export {
+  compactListeningContractVersion,
+  compactListeningRequest,
+  decodeCompactListeningBlocks,
+  type ContractRequest,
+} from '@/preparation/editions/compact-contract';
 export {
   normalizedSparseListeningContractVersion,
   paragraphSparseListeningContractVersion,
+  sparseAnchorRepairRequest,
+  sparseListeningBlockRepairInstructions,
   sparseListeningContractVersion,
+  sparseListeningRequest,
 } from '@/preparation/editions/sparse-contract';
 export { listeningBlockRepairVersion } from '@/preparation/editions/block-repair';
 export {
@@ -51,12 +63,14 @@ export {
 } from '@/preparation/editions/block-edits-repair';
 export {
   explanatoryListeningPolicyVersion,
-  listeningPolicyVersions,
+  listeningReferenceSectionInstruction,
   listeningSubstancePolicyVersion,
   reviewedListeningImageLimit,
   sourceApparatusPolicyVersion,
+  sourceImageEvidencePages,
   sourcePresentationPolicyVersion,
   sourcePronunciationPolicyVersion,
+  withListeningPolicy,
 } from '@/preparation/editions/policies';
 
 // Progressive publication and the whole-paper composition.
@@ -66,7 +80,6 @@ export {
   type ListeningPublicationEvent,
   type ListeningRecipe,
   type ListeningWindow,
-  type ListeningWindowStatus,
   type ProgressiveListeningPublication,
 } from '@/preparation/editions/publication';
 export {
@@ -77,31 +90,43 @@ export {
 
 // The saved job of a run and its check.
 export {
-  listeningPreparationJobKind,
-  listeningPreparationPhases,
+  acceptedWindowJob,
+  composed,
+  decodeSparseReply,
+  freshPublication,
+  matchingPolicies,
+  mergePreparationRepair,
+  newListeningPreparationJob,
+  optionalReadCorrection,
+  optionalReadCorrectionMode,
+  preparationRepairRequest,
+  repairFeedback,
+  sectionsFor,
+  seededAnalysisOrigin,
+  snapshot,
+  windowSource,
+  type ListeningFinalReview,
   type ListeningPreparationJob,
-  type ListeningPreparationPhase,
+  type ListeningRepairAttempt,
 } from '@/preparation/editions/job';
+export { validateListeningPreparationJob } from '@/preparation/editions/job-validation';
 export {
-  validateListeningPreparationJob,
-  type AdmittedListeningRun,
-} from '@/preparation/editions/job-validation';
-export {
+  isEditsRepairContract,
   LISTENING_PREPARATION_PREFIX,
+  listeningPreparationError,
   recipeSignature,
+  rewriteContractKind,
+  type RewriteContractKind,
 } from '@/preparation/editions/recipe-signature';
 
 // The reviewed record in the document, its projection and the local continuation after it.
 export {
   canPublishReviewedWindow,
-  INVALID_REVIEWED_LISTENING_RECORD,
   reviewedListeningValidatorVersion,
   validateReviewedListeningRecord,
   type ReviewedListeningRecord,
 } from '@/preparation/editions/reviewed-record';
 export {
-  LOCAL_CONTINUATION_PARTITION,
-  LOCAL_CONTINUATION_SOURCE_CHANGED,
   makeLocalContinuationPlan,
   projectReviewedListeningPublication,
   type AcceptedListeningPrefix,
@@ -111,12 +136,9 @@ export {
 // What the reader plays, the stored choice and the switch between editions.
 export {
   canAutomaticallyUseReviewedOpening,
-  CONTINUATION_NEEDS_PREFIX,
-  CONTRIBUTION_SOURCE_MISSING,
   firstOpeningConsumption,
   INITIAL_CHOICE_REVISION,
   listeningEditionSwitchTarget,
-  NO_SOURCE_ANCHOR,
   NOTIFICATION_CHOICE_REVISION,
   PASSAGE_OUTSIDE_EDITION,
   POCKET_PREFETCH_REVISION,
@@ -125,10 +147,8 @@ export {
   restoreReaderListeningChoice,
   reviewedPassageInspection,
   SELECTION_CHECK_REVISION,
-  VALIDATE_RESTORED_CHOICE_REVISION,
   type ListeningConsumption,
   type ListeningMode,
-  type ListeningPlaybackPosition,
   type PassageInspection,
   type PlanPosition,
   type ReaderListeningChoice,
@@ -139,8 +159,6 @@ export {
   assessListeningPreparationResume,
   enableExplanatoryListeningTail,
   groupUnpublishedListeningTail,
-  LISTENING_GROUP_BUDGET,
-  PREPARATION_CHECKPOINT_INVALID,
   PreparationCheckpointInvalid,
   restartFailedListeningWindow,
   type PreparationResumeAssessment,
@@ -149,19 +167,15 @@ export {
 // Reviewed editions brought in as files.
 export {
   assertReviewedImportExtends,
-  CORRECTION_MISMATCH,
   importedLegacyPaperJob,
   importedLegacyPaperVersion,
   importedListeningEditionVersion,
   importedListeningJobRecord,
   importedListeningJobVersion,
   importedListeningRecord,
-  INVALID_PREPARED_PAPER_FILE,
-  PREPARED_PAPER_CANNOT_REPLACE,
-  PREPARED_PAPER_MISMATCH,
-  reviewedCitationOmissionVersion,
   type ImportedLegacyPaper,
   type ImportedListeningJob,
   type ImportedReviewedPaper,
   type ReviewedCitationOmission,
 } from '@/preparation/editions/imports';
+export { listeningBlockRequests } from '@/preparation/editions/requests';

@@ -8,11 +8,12 @@
 import type { ReadingDocument, ReadingUnit } from '@/reading/document';
 import { at, expectDefined, isRecord, own, type JsonRecord } from '@/lib/checks';
 import { sourceBlocks } from '@/reading/paper-source';
-import { sanitizePaperAnalysis, type PaperAnalysis } from '@/preparation/analysis/paper-analysis';
 import {
   listeningPreparationPromptVersion,
   listeningPreparationSchemaVersion,
-} from '@/preparation/analysis/recipe-kinds';
+  sanitizePaperAnalysis,
+  type PaperAnalysis,
+} from '@/preparation/analysis';
 import { decodeCompactListeningBlocks } from '@/preparation/editions/compact-contract';
 import { validateComposedListeningBlocksAudit } from '@/preparation/editions/composition';
 import type { ListeningBlocksEdition, ListeningScope } from '@/preparation/editions/edition';

@@ -6,8 +6,12 @@
 
 import type { ReadingDocument, ReadingUnit } from '@/reading/document';
 import { expectDefined } from '@/lib/checks';
-import type { AnalysisWarning, PaperAnalysis } from '@/preparation/analysis/paper-analysis';
-import { paperSections, type PaperSection } from '@/preparation/analysis/sections';
+import {
+  paperSections,
+  type AnalysisWarning,
+  type PaperAnalysis,
+  type PaperSection,
+} from '@/preparation/analysis';
 import {
   ListeningBlocksAuditRejectedError,
   validateListeningBlocksAudit,
@@ -48,12 +52,6 @@ import {
   mergeSparseAnchorRepair,
   sparseAnchorRepairRequest,
 } from '@/preparation/editions/sparse-contract';
-
-// Passed on for the callers that know the job and not the recipe kinds.
-export {
-  listeningPreparationPromptVersion,
-  listeningPreparationSchemaVersion,
-} from '@/preparation/analysis/recipe-kinds';
 
 export const listeningPreparationJobKind = 'listening-blocks';
 

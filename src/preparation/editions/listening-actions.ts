@@ -9,7 +9,7 @@
 
 import { isRecord } from '@/lib/checks';
 import { isBlank } from '@/lib/text';
-import { strictObject } from '@/preparation/analysis/response-schema';
+import { strictObject } from '@/preparation/analysis';
 import {
   isScore,
   REQUIRED_TEXT_LIMIT,

@@ -1,5 +1,5 @@
 import type { ReadingUnit, UnitType } from '@/reading/document';
-import type { PaperSection } from '@/preparation/analysis/sections';
+import type { PaperSection } from '@/preparation/analysis';
 import { partitionListeningOpening } from './opening';
 import { sourceUnit } from '@test/documents';
 

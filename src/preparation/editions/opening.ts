@@ -5,7 +5,7 @@
 
 import { WHITE_SPACE_CLASS } from '@/lib/text';
 import type { ReadingUnit } from '@/reading/document';
-import type { PaperSection } from '@/preparation/analysis/sections';
+import type { PaperSection } from '@/preparation/analysis';
 
 /** The sectioning a saved job may name for this partition. */
 export const naturalListeningOpeningVersion = 'natural-listening-opening-v1';

@@ -4,7 +4,7 @@ import {
   referenceListRule,
   substantiveFootnoteRule,
   unchangedAcronymRule,
-} from '@/preparation/analysis/instruction-vocabulary';
+} from '@/preparation/analysis';
 import { sourceUnit } from '@test/documents';
 import {
   explanatoryTableNarrationInstruction as narration,

@@ -11,7 +11,7 @@ import {
   referenceListRule,
   substantiveFootnoteRule,
   unchangedAcronymRule,
-} from '@/preparation/analysis/instruction-vocabulary';
+} from '@/preparation/analysis';
 
 export const listeningSubstancePolicyVersion = 'listening-substance-v1';
 export const explanatoryListeningPolicyVersion = 'listening-substance-v2';

@@ -10,7 +10,7 @@
 import { isRecord } from '@/lib/checks';
 import { isBlank } from '@/lib/text';
 import type { ReadingUnit } from '@/reading/document';
-import type { PaperSection } from '@/preparation/analysis/sections';
+import type { PaperSection } from '@/preparation/analysis';
 import {
   isRequiredText,
   type ListeningBlocksEdition,

@@ -3,7 +3,7 @@ import {
   analyzePaperInstructions,
   combinePaperInstructions,
   paperAnalysisSchema,
-} from '@/preparation/analysis/paper-analysis';
+} from '@/preparation/analysis';
 import {
   orderedListeningRepairInstructions,
   orderedListeningRepairSchema,

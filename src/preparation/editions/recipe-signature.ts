@@ -6,12 +6,10 @@
 import {
   analyzePaperInstructions,
   combinePaperInstructions,
-  paperAnalysisSchema,
-} from '@/preparation/analysis/paper-analysis';
-import {
   listeningPreparationPromptVersion,
   listeningPreparationSchemaVersion,
-} from '@/preparation/analysis/recipe-kinds';
+  paperAnalysisSchema,
+} from '@/preparation/analysis';
 import {
   orderedListeningRepairInstructions,
   orderedListeningRepairSchema,

@@ -5,7 +5,7 @@
 
 import type { ReadingUnit, SourceBox, UnitType } from '@/reading/document';
 import { at } from '@/lib/checks';
-import type { PaperSection } from '@/preparation/analysis/sections';
+import type { PaperSection } from '@/preparation/analysis';
 import { paperJoinSource, type OwnedSourceBasis } from '@/reading/source-joins';
 import {
   listeningBlockIdPrefix,

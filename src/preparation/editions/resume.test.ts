@@ -1,8 +1,7 @@
 import { sha256Hex } from '@/lib/digest';
 import type { ReadingDocument, ReadingUnit } from '@/reading/document';
 import { paperSourceIdentity } from '@/reading/paper-source';
-import type { PaperAnalysis } from '@/preparation/analysis/paper-analysis';
-import type { PreparationResume } from '@/preparation/analysis/preparation-run';
+import type { PaperAnalysis, PreparationResume } from '@/preparation/analysis';
 import {
   freshPublication,
   newListeningPreparationJob,

@@ -15,9 +15,11 @@ import { at, expectDefined, isRecord, own, type JsonRecord } from '@/lib/checks'
 import { WHITE_SPACE_CLASS } from '@/lib/text';
 import type { ReadingDocument, ReadingUnit } from '@/reading/document';
 import { sourceBlocks } from '@/reading/paper-source';
-import { sanitizePaperAnalysis } from '@/preparation/analysis/paper-analysis';
-import type { PreparationResume } from '@/preparation/analysis/preparation-run';
-import type { PaperSection } from '@/preparation/analysis/sections';
+import {
+  sanitizePaperAnalysis,
+  type PaperSection,
+  type PreparationResume,
+} from '@/preparation/analysis';
 import { decodeCompactListeningBlocks } from '@/preparation/editions/compact-contract';
 import type { ListeningBlocksEdition, ListeningScope } from '@/preparation/editions/edition';
 import { assertCompactListeningInitialisms } from '@/preparation/editions/initialisms';
@@ -108,7 +110,7 @@ function recordField(record: unknown, key: keyof PreparationResume): unknown {
  */
 export function assessListeningPreparationResume(
   document: ReadingDocument,
-  previous: PreparationResume,
+  previous: PreparationResume | Readonly<Record<string, unknown>>,
   next: PreparationResume,
   job: unknown,
 ): PreparationResumeAssessment {

@@ -8,7 +8,7 @@ import { hasOwn, isRecord } from '@/lib/checks';
 import { isBlank } from '@/lib/text';
 import type { ReadingDocument, ReadingOverrides, ReadingUnit } from '@/reading/document';
 import { makePlan, type ListeningPlan, type PlanPreferences } from '@/reading/plan';
-import type { PaperSection } from '@/preparation/analysis/sections';
+import type { PaperSection } from '@/preparation/analysis';
 import { paperJoinSource } from '@/reading/source-joins';
 import type {
   ListeningAcronym,

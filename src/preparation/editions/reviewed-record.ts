@@ -6,8 +6,7 @@
 
 import { isRecord, own } from '@/lib/checks';
 import type { ReadingDocument } from '@/reading/document';
-import { preparationRecipe } from '@/preparation/analysis/recipe-kinds';
-import type { PaperSection } from '@/preparation/analysis/sections';
+import { preparationRecipe, type PaperSection } from '@/preparation/analysis';
 import type { ListeningBlocksEdition } from '@/preparation/editions/edition';
 import { validateListeningBlocksAudit } from '@/preparation/editions/audit';
 import {

@@ -4,8 +4,7 @@
 // enforced when a reply is checked.
 
 import { unitTypes } from '@/reading/document';
-import { strictObject } from '@/preparation/analysis/response-schema';
-import type { PaperSection } from '@/preparation/analysis/sections';
+import { strictObject, type PaperSection } from '@/preparation/analysis';
 import { listeningBlockAuditIssues, type ListeningAuditScope } from '@/preparation/editions/audit';
 import {
   listeningAcronymModes,

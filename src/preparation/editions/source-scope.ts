@@ -4,7 +4,7 @@
 // is refused before any of its text is read.
 
 import type { ReadingUnit } from '@/reading/document';
-import type { PaperSection } from '@/preparation/analysis/sections';
+import type { PaperSection } from '@/preparation/analysis';
 import {
   editionCheckError,
   isRequiredText,

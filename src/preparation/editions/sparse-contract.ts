@@ -16,9 +16,11 @@ import type { ReadingUnit } from '@/reading/document';
 import { cleanText } from '@/reading/normalize-clean';
 import { normalizationVersion } from '@/reading/normalize';
 import { paperJoinSource } from '@/reading/source-joins';
-import { initialismIntroductionRule } from '@/preparation/analysis/instruction-vocabulary';
-import { strictObject } from '@/preparation/analysis/response-schema';
-import type { PaperSection } from '@/preparation/analysis/sections';
+import {
+  initialismIntroductionRule,
+  strictObject,
+  type PaperSection,
+} from '@/preparation/analysis';
 import {
   compactListeningRequest,
   decodeCompactListeningBlocks,

@@ -7,7 +7,7 @@ import { isRecord, type JsonRecord } from '@/lib/checks';
 import { isUnitType, type ReadingUnit } from '@/reading/document';
 import { WHITE_SPACE_CLASS, isBlank } from '@/lib/text';
 import { cleanText } from '@/reading/normalize-clean';
-import type { PaperSection } from '@/preparation/analysis/sections';
+import type { PaperSection } from '@/preparation/analysis';
 import { paperJoinSource } from '@/reading/source-joins';
 import {
   editionCheckError,

@@ -1,6 +1,7 @@
 // Imports and shares as the library runs them, over the real store, pipeline and engine stand-in.
 import { copyFileSync, appendFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as realDelay } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
@@ -12,7 +13,6 @@ import { Alert, type AlertButton } from 'react-native';
 import {
   AI_PAPER_CONSENT_PREFIX,
   getFlag,
-  importDocument,
   listDocuments,
   registerPendingImport,
   saveDocument,
@@ -23,6 +23,8 @@ import { fixturePath, TWO_COLUMN_PAPER } from '@test/fixtures';
 import { resetDocumentPicker, scriptNextPick } from '@test/host/expo-document-picker';
 import { registeredNativeModule } from '@test/native-registry';
 import { makeTempDir } from '@test/temp-dir';
+import { startFakeChatGPT, type FakeChatGPT } from '@test/fake-chatgpt';
+import { connectChatGPT, preparationTasks } from '@/runner';
 
 import {
   emptyLibrary,
@@ -30,14 +32,7 @@ import {
   readerPushes,
   spyOnPushes,
 } from '@/screens/library/__fixtures__/library-app';
-import { installConsentedImportPreparation } from '@/screens/library/consented-import';
-import {
-  createLibraryImports,
-  discardDuplicateSource,
-  findDuplicate,
-  type LibraryImportHost,
-} from '@/screens/library/library-imports';
-import { readerEngine } from '@/services/reader-engine';
+import { createLibraryImports, type LibraryImportHost } from '@/screens/library/library-imports';
 
 const PAPER_TITLE = 'Adaptive Segmentation of Scholarly Documents for Spoken Presentation';
 const PAPER_URI = pathToFileURL(fixturePath(TWO_COLUMN_PAPER)).href;
@@ -63,7 +58,32 @@ function share(delivery: Record<string, unknown>) {
 }
 
 let alert: jest.SpyInstance;
-let prepared: string[];
+let fake: FakeChatGPT;
+// The documents whose runs a test counts from: their preparations started before.
+let before: Set<string>;
+
+// The documents the tests made: those the engine kept a copy for, and the interrupted import.
+const documentIds = () => [
+  'interrupted',
+  ...callsOf('retainImportSource').map((args) => args[2] as string),
+];
+
+// The documents the runner prepares now, past those counted before; a run waits on the fake's
+// model until the test ends it.
+async function preparedSinceStart(): Promise<string[]> {
+  return documentIds().filter(
+    (id, index, all) =>
+      all.indexOf(id) === index && !before.has(id) && preparationTasks.status(id) !== undefined,
+  );
+}
+
+// A start the library made would have asked the fake for the account's models by now. The
+// router's test renderer fakes the timers, so the pause is taken in real time.
+async function noPreparationStarted(): Promise<void> {
+  await realDelay(300);
+  expect(await preparedSinceStart()).toEqual([]);
+  expect(fake.requests.filter((request) => request.path === '/v1/models')).toEqual([]);
+}
 
 // Presses a button of the newest alert with that title.
 function pressAlertButton(title: string, button: string) {
@@ -84,18 +104,30 @@ async function importPicked(): Promise<void> {
   });
 }
 
+beforeAll(async () => {
+  fake = (await startFakeChatGPT()).use();
+  engine().useIdentityProvider(fake.identityProvider);
+  await connectChatGPT();
+  // Every model request waits, so a started preparation runs until the test ends it.
+  fake.answerResponses(() => ({ stall: 'headers' }));
+});
+
+afterAll(async () => {
+  await fake.stop();
+});
+
 beforeEach(async () => {
   resetDocumentPicker();
   await emptyLibrary();
   engine().calls.length = 0;
+  fake.requests.length = 0;
+  before = new Set();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  prepared = [];
-  installConsentedImportPreparation(async (id) => void prepared.push(id));
   await setPreferences({ autoPrepareDocuments: true });
 });
 
-afterEach(() => {
-  installConsentedImportPreparation(undefined);
+afterEach(async () => {
+  for (const id of documentIds()) await preparationTasks.cancelAndWait(id);
   jest.restoreAllMocks();
 });
 
@@ -151,7 +183,7 @@ describe('shares', () => {
     const [stored] = await listDocuments();
     expect(stored).toMatchObject({ title: 'From a friend', importComplete: true });
     expect(readerPushes(push)).toEqual([{ id: stored!.id, title: 'From a friend' }]);
-    expect(prepared).toEqual([]);
+    await noPreparationStarted();
   });
 });
 
@@ -160,7 +192,9 @@ describe('imports', () => {
     openLibrary();
     await importPicked();
     const existing = (await listDocuments())[0]!.id;
-    prepared = [];
+    await waitFor(async () => expect(await preparedSinceStart()).toEqual([existing]));
+    before = new Set([existing]);
+    fake.requests.length = 0;
     const push = spyOnPushes();
 
     await importPicked();
@@ -169,7 +203,7 @@ describe('imports', () => {
 
     expect(readerPushes(push)).toEqual([{ id: existing, title: PAPER_TITLE }]);
     expect((await listDocuments()).map((item) => item.id)).toEqual([existing]);
-    expect(prepared).toEqual([]);
+    await noPreparationStarted();
     expect(await getFlag(AI_PAPER_CONSENT_PREFIX + duplicateId)).toBe(false);
     expect(callsOf('forgetDocument')).toEqual([[duplicateId, expect.stringMatching(/^file:/)]]);
   });
@@ -198,7 +232,7 @@ describe('imports', () => {
       { timeout: 10000 },
     );
     expect(callsOf('extract').map((args) => args[2])).toEqual([parser]);
-    await waitFor(() => expect(prepared).toEqual(['interrupted']));
+    await waitFor(async () => expect(await preparedSinceStart()).toEqual(['interrupted']));
     expect(await getFlag(AI_PAPER_CONSENT_PREFIX + 'interrupted')).toBe(true);
   });
 
@@ -218,7 +252,7 @@ describe('imports', () => {
         importFailure: { kind: 'failed', message: 'The parser gave up.' },
       }),
     ]);
-    expect(prepared).toEqual([]);
+    await noPreparationStarted();
   });
 
   it.each([
@@ -283,30 +317,5 @@ describe('one document per file', () => {
     expect(row?.id).toBe(kept);
     expect(callsOf('forgetDocument')).toEqual([[dropped, expect.stringMatching(/^file:/)]]);
     expect(opened).toEqual([kept, kept]);
-  });
-
-  it('finds the document of an import of the same file that is still running', async () => {
-    const dependencies = {
-      engine: readerEngine,
-      save: saveDocument,
-      findDuplicate,
-      discardDuplicateSource,
-    };
-    const request = (id: string) => ({
-      id,
-      uri: PAPER_URI,
-      title: TWO_COLUMN_PAPER,
-      parser: 'pdfbox' as const,
-    });
-    const [one, two] = await Promise.all([
-      importDocument(request('10000000-0000-4000-8000-000000000001'), dependencies),
-      importDocument(request('10000000-0000-4000-8000-000000000002'), dependencies),
-    ]);
-    await settled();
-    expect([one.id, two.id]).toEqual([
-      '10000000-0000-4000-8000-000000000001',
-      '10000000-0000-4000-8000-000000000001',
-    ]);
-    expect((await listDocuments()).map((row) => row.id)).toEqual([one.id]);
   });
 });

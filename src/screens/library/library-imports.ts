@@ -15,9 +15,7 @@ import { readerEngine, type PdfParser } from '@/services/reader-engine';
 import {
   AI_PAPER_CONSENT_PREFIX,
   getPreferences,
-  importCandidates,
-  importDocument,
-  importsRunningBefore,
+  importPdf,
   loadDocument,
   loadSource,
   pastedTextSource,
@@ -25,11 +23,9 @@ import {
   saveDocument,
   setFlag,
   sourceIsReferenced,
-  type ImportDependencies,
 } from '@/store';
 
-import { endedWithoutFailure } from '@/preparation/runner';
-import { prepareConsentedImport } from '@/screens/library/consented-import';
+import { endedWithoutFailure, prepareConsentedImport } from '@/runner';
 
 export const IMPORT_BUSY_TEXT = 'Getting text from PDF…';
 export const IMPORT_FAILED_TITLE = 'Couldn’t open this PDF';
@@ -85,37 +81,6 @@ export function retryParser(document: Pick<ReadingDocument, 'parserVersion'>): P
   return document.parserVersion.startsWith('android') ? 'android' : 'pdfbox';
 }
 
-/**
- * The readable document whose file is the one just retained, if the library holds it already or
- * an import of it that started earlier is still running (then once that import has ended).
- */
-export async function findDuplicate(source: ExtractedSource, id: string) {
-  const running = importsRunningBefore(id).filter((entry) => entry.id !== id);
-  const candidates = await importCandidates(id, source.title);
-  if (candidates.length === 0 && running.length === 0) return undefined;
-  const match = await readerEngine.matchingImportSource(source.sourceUri, [
-    ...candidates.map((candidate) => candidate.sourceUri),
-    ...running.map((entry) => entry.sourceUri),
-  ]);
-  const found = candidates.find((candidate) => candidate.sourceUri === match);
-  if (found !== undefined) return await loadDocument(found.id);
-  const under = running.find((entry) => entry.sourceUri === match);
-  if (under === undefined) return undefined;
-  await under.ended;
-  // An import that failed or found a duplicate itself leaves no readable document to open.
-  const ended = await loadDocument(under.id).catch(() => undefined);
-  const readable = ended !== undefined && ended.importComplete !== false && ended.units.length > 0;
-  return readable ? ended : undefined;
-}
-
-/** Drops what a duplicate import left under its new id; its copy goes only when nothing uses it. */
-export async function discardDuplicateSource(id: string, source: ExtractedSource): Promise<void> {
-  await removeDocument(id);
-  if (!(await sourceIsReferenced(source.sourceUri))) {
-    await readerEngine.forgetDocument(id, source.sourceUri);
-  }
-}
-
 async function prepareAfterImport(id: string): Promise<void> {
   const preferences = await getPreferences();
   if (preferences.autoPrepareDocuments !== true) return;
@@ -166,14 +131,13 @@ export function createLibraryImports(host: LibraryImportHost): LibraryImports {
         existing = { document: await loadDocument(retryId), source: await loadSource(retryId) };
         parser = retryParser(existing.document);
       }
-      const dependencies: ImportDependencies = {
-        engine: readerEngine,
-        save: saveDocument,
-        findDuplicate,
-        discardDuplicateSource,
-        onReadable: (document) => host.openReader(document.id, document.title),
-      };
-      const result = await importDocument({ id, uri, title, parser, existing }, dependencies);
+      const result = await importPdf(
+        { id, uri, title, parser, existing },
+        {
+          reuseDuplicate: true,
+          onReadable: (document) => host.openReader(document.id, document.title),
+        },
+      );
       // A duplicate is somebody else's document: it was prepared, or not, on its own terms.
       if (result.id === id) await prepareAfterImport(id);
     } catch (failure) {

@@ -58,7 +58,6 @@ export const OPENING_PDF = 'Opening PDF…';
 export const RESTORING_TEXT = 'Restoring library…';
 export const RESTORE_FAILED_TITLE = 'Could not restore library';
 export const CHOOSE_PDF_CONTEXT = 'library.choose-pdf';
-export const ENSURE_VOICE_LADDER_CONTEXT = 'library.ensure-voice-ladder';
 
 // Room below the last row, so the floating button never covers it.
 const LIST_BOTTOM_SPACE = 96;
@@ -119,7 +118,7 @@ export function Library() {
     setBusy(true);
     try {
       // The restore code stays unloaded until somebody restores.
-      const { restoreBackupFromPicker } = await import('@/store/restore');
+      const { restoreBackupFromPicker } = await import('@/screens/library/backup-restore');
       const counts = await restoreBackupFromPicker();
       if (counts === null) return;
       const preferences = await getPreferences();

@@ -1,2 +1,2 @@
 // The settings screen of "/settings".
-export { Settings, type SettingsProps } from './settings-screen';
+export { Settings } from './settings-screen';

@@ -5,7 +5,7 @@
 import { Alert } from 'react-native';
 
 import { reportNonFatal } from '@/lib/non-fatal';
-import { requestBackgroundNotifications } from '@/preparation/runner';
+import { requestBackgroundNotifications } from '@/runner';
 import {
   normalizePreferences,
   type NormalizedPreferences,

@@ -3,7 +3,7 @@
 // audited commits that the store's listening-job operations receive from the runner.
 import { randomUUID } from 'expo-crypto';
 
-import type { PreparationFence, PreparationResume } from '@/preparation/analysis/preparation-run';
+import type { PreparationFence, PreparationResume } from '@/preparation/analysis';
 import type { ReadingDocument } from '@/reading/document';
 import { paperDocument } from '@/preparation/editions/__fixtures__/paper';
 import { recipe } from '@/preparation/editions/__fixtures__/listening-job';

@@ -10,7 +10,7 @@ import type {
   PreparationFence,
   PreparationResume,
   PreparationRunState,
-} from '@/preparation/analysis/preparation-run';
+} from '@/preparation/analysis';
 import type { ReadingDocument } from '@/reading/document';
 import { db } from '@/store/database';
 import { saveDocument, sourceRevision } from '@/store/documents';

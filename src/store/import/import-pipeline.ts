@@ -14,8 +14,14 @@ import { reportNonFatal } from '@/lib/non-fatal';
 import { cutAt } from '@/lib/text';
 import { normalize } from '@/reading/normalize';
 import { documentTitle } from '@/reading/titles';
-import type { ExtractionProgress, PdfParser, ProgressReport } from '@/services/reader-engine';
-import type { SaveDocumentOptions } from '@/store/documents';
+import {
+  readerEngine,
+  type ExtractionProgress,
+  type PdfParser,
+  type ProgressReport,
+} from '@/services/reader-engine';
+import { saveDocument, type SaveDocumentOptions } from '@/store/documents';
+import { discardDuplicateSource, findDuplicate } from '@/store/import/duplicates';
 import { LatestWriter } from '@/store/import/latest-writer';
 import { startRunningImport } from '@/store/import/running-imports';
 import {
@@ -94,7 +100,7 @@ export type ImportSave = (
   options?: SaveDocumentOptions,
 ) => Promise<ReadingDocument | void>;
 
-/** What the caller supplies: the engine, the store's save and the library's hooks. */
+/** What an import over a given engine and save is given; the app's own imports use `importPdf`. */
 export interface ImportDependencies {
   engine: ImportEngine;
   save: ImportSave;
@@ -172,7 +178,39 @@ function isReadableDuplicate(duplicate: ReadingDocument, id: string): boolean {
   return duplicate.id !== id && duplicate.importComplete !== false && hasUnits(duplicate);
 }
 
-/** Imports a PDF, or retries a stored incomplete import; gives the stored complete document. */
+/** What a caller of the app's import chooses. */
+export interface ImportOptions {
+  /**
+   * Whether a new file that the library holds already, or that an import started earlier is
+   * still bringing in, gives that document in place of a second one; the new copy is dropped.
+   */
+  reuseDuplicate?: boolean;
+  /** Told once per attempt, without waiting, when a saved document first has units. */
+  onReadable?: (document: ReadingDocument) => void;
+}
+
+/**
+ * Imports a PDF through the reader engine into the library, or retries a stored incomplete
+ * import; gives the stored complete document, or the one a reused duplicate names.
+ */
+export async function importPdf(
+  request: ImportRequest,
+  options: ImportOptions = {},
+): Promise<ReadingDocument> {
+  const duplicates =
+    options.reuseDuplicate === true ? { findDuplicate, discardDuplicateSource } : {};
+  return await importDocument(request, {
+    engine: readerEngine,
+    save: saveDocument,
+    ...duplicates,
+    onReadable: options.onReadable,
+  });
+}
+
+/**
+ * Imports a PDF, or retries a stored incomplete import, over the given engine and save; gives the
+ * stored complete document.
+ */
 export async function importDocument(
   request: ImportRequest,
   dependencies: ImportDependencies,

@@ -1,11 +1,11 @@
 // The preparation watch of received documents, over the fake relay, the real store and the real
 // task registry, with preparations the test starts, ends and yields itself.
 import { nonFatalDiagnostics } from '@/lib/non-fatal';
-import { preparationTasks } from '@/preparation/runner';
+import { preparationTasks } from '@/runner';
 import { getFlag, setFlag } from '@/store';
 import { putSetting } from '@/store/__fixtures__/settings-rows';
 import { runRecord } from '@/store/__fixtures__/preparation-world';
-import type { PreparationRunState } from '@/preparation/analysis/preparation-run';
+import type { PreparationRunState } from '@/preparation/analysis';
 import type { FakeRelay, RelayTransfer } from '@test/fake-relay';
 
 import {

@@ -16,7 +16,7 @@ import {
   canResumePreparation,
   prepareConsentedImport as runnersConsentedStart,
   preparationTasks,
-} from '@/preparation/runner';
+} from '@/runner';
 import type { ReadingDocument } from '@/reading/document';
 import {
   AI_PAPER_CONSENT_PREFIX,

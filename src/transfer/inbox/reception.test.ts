@@ -7,11 +7,10 @@ import { File, Paths } from 'expo-file-system';
 
 import {
   getFlag,
-  importDocument,
+  importPdf,
   listDocuments,
   loadDocument,
   removeDocument,
-  saveDocument,
   UNSUPPORTED_PDF_MESSAGE,
 } from '@/store';
 import { readerEngine } from '@/services/reader-engine';
@@ -374,10 +373,7 @@ describe('after a crash', () => {
     await receive(pairing, entryOf(sent));
     const id = documentIdOf(pairing, paper, 'pdf');
     // The import completed, and the app stopped before the inbox file was removed.
-    await importDocument(
-      { id, uri: inboxFile(sent, 'pdf').uri, title: 'Sent', parser: 'pdfbox' },
-      { engine: readerEngine, save: saveDocument },
-    );
+    await importPdf({ id, uri: inboxFile(sent, 'pdf').uri, title: 'Sent', parser: 'pdfbox' });
 
     await syncChromeTransfers();
     await watchesSettled();

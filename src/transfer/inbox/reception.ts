@@ -21,7 +21,7 @@ import type { ExtractedSource, ReadingDocument } from '@/reading/document';
 import { normalize } from '@/reading/normalize';
 import { readerEngine } from '@/services/reader-engine';
 import {
-  importDocument,
+  importPdf,
   loadDocument,
   loadSource,
   pastedTextSource,
@@ -203,7 +203,7 @@ async function importText(documentId: string, title: string, file: File): Promis
   await saveDocument({ ...normalize(source, documentId), importComplete: true }, source);
 }
 
-async function importPdf(
+async function importReceivedPdf(
   documentId: string,
   title: string,
   file: File,
@@ -219,10 +219,7 @@ async function importPdf(
   }
   const existing =
     document === undefined ? undefined : { document, source: await loadSource(documentId) };
-  await importDocument(
-    { id: documentId, uri: file.uri, title, parser: RECEIVED_PDF_PARSER, existing },
-    { engine: readerEngine, save: saveDocument },
-  );
+  await importPdf({ id: documentId, uri: file.uri, title, parser: RECEIVED_PDF_PARSER, existing });
 }
 
 /** Where a failed record or ending of a failed import is reported; the next pass goes on. */
@@ -311,7 +308,7 @@ export async function processReceipt(
       // Waits out the pause after a failed import; the receipt is no failure of this pass.
       if (attempts !== undefined && Date.now() < attempts.nextAt) return;
       try {
-        await importPdf(documentId, title, file, document, pending);
+        await importReceivedPdf(documentId, title, file, document, pending);
       } catch (error) {
         try {
           await afterFailedImport(pairing, receipt.id, documentId, file, attempts);

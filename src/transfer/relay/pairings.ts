@@ -8,7 +8,7 @@ import { CryptoDigestAlgorithm, digest, getRandomBytes } from 'expo-crypto';
 
 import { isRecord } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
-import { requestBackgroundNotifications } from '@/preparation/runner';
+import { requestBackgroundNotifications } from '@/runner';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '@/services/secure-store';
 import { vedaziDuzev } from '@/services/vedazi-duzev';
 import { pairingCode, type Sha256 } from '@/transfer/relay/pairing-code';

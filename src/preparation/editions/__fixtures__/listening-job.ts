@@ -4,7 +4,7 @@
 // each stage, the local correction, and the whole-paper review before and after its answer.
 import type { ReadingUnit } from '@/reading/document';
 import { paperSourceRevision } from '@/reading/paper-source';
-import type { PaperAnalysis } from '@/preparation/analysis/paper-analysis';
+import type { PaperAnalysis } from '@/preparation/analysis';
 import {
   compactListeningRequest,
   decodeCompactListeningBlocks,

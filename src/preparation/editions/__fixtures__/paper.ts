@@ -1,7 +1,7 @@
 // A three-section paper for the publication, reviewed record and reader tests: one scope and
 // one window per section, editions decoded from compact replies and passed by echoing audits.
 import type { ReadingDocument, ReadingUnit } from '@/reading/document';
-import type { PaperSection } from '@/preparation/analysis/sections';
+import type { PaperSection } from '@/preparation/analysis';
 import type { ListeningBlocksEdition, ListeningScope } from '@/preparation/editions/edition';
 import {
   compactListeningRequest,

@@ -1,7 +1,7 @@
 // A small window for the edition tests: two sections under one scope, and a model-style reply
 // that quotes its ranges without offsets and lists its keys out of the record's order.
 import type { ReadingUnit } from '@/reading/document';
-import type { PaperSection } from '@/preparation/analysis/sections';
+import type { PaperSection } from '@/preparation/analysis';
 import type { ListeningScope } from '@/preparation/editions/edition';
 import { listeningBlocksSourceIdentity } from '@/preparation/editions/source-scope';
 import { sourceUnit } from '@test/documents';

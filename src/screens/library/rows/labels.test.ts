@@ -1,4 +1,4 @@
-import { paperPromptVersion } from '@/preparation/analysis/recipe-kinds';
+import { paperPromptVersion } from '@/preparation/analysis';
 import type { LibraryListItem } from '@/store';
 
 import {

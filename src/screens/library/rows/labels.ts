@@ -3,12 +3,8 @@
 // over every item on every redraw, so it allocates only the new list and the texts it returns.
 import { WHITE_SPACE_CLASS } from '@/lib/text';
 import { isRecord } from '@/lib/checks';
-import { paperPromptVersion } from '@/preparation/analysis/recipe-kinds';
-import type {
-  PreparationPhase,
-  PreparationProgress,
-  PreparationTaskStatus,
-} from '@/preparation/runner';
+import { paperPromptVersion } from '@/preparation/analysis';
+import type { PreparationPhase, PreparationProgress, PreparationTaskStatus } from '@/runner';
 import type { ReadingDocument } from '@/reading/document';
 import { listeningPercent, validListeningFraction } from '@/reading/listening-progress';
 import type { LibraryListItem } from '@/store';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderSettled } from '@test/render';
 
 import { nonFatalDiagnostics } from '@/lib/non-fatal';
-import { preparationTasks, type PreparationProgress } from '@/preparation/runner';
+import { preparationTasks, type PreparationProgress } from '@/runner';
 import { db, getFlag, setFlag, type LibraryListItem } from '@/store';
 import { putSetting } from '@/store/__fixtures__/settings-rows';
 import { LibraryRow, SelectableDocumentRow } from '@/screens/library/rows/library-row';

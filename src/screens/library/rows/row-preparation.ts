@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { reportNonFatal } from '@/lib/non-fatal';
-import { preparationTasks } from '@/preparation/runner';
+import { preparationTasks } from '@/runner';
 import { AI_PAPER_CONSENT_PREFIX, getProcessingFailure, setFlag } from '@/store';
 
 import type { RowPreparation } from '@/screens/library/rows/labels';

@@ -1,4 +1,4 @@
-import { preparationTasks } from '@/preparation/runner';
+import { preparationTasks } from '@/runner';
 
 import { skipsBulkPreparation } from '@/screens/library/selection/bulk-actions';
 

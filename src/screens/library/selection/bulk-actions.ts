@@ -1,10 +1,9 @@
 // What the library does to several selected documents at once: delete them, start their
 // preparation for listening, or stop it. Each works through the ids one at a time, in order.
 import { errorMessage, isRecord } from '@/lib/checks';
-import type { PreparationEffort } from '@/preparation/analysis/preparation-run';
-import type { PreparationRecipeKind } from '@/preparation/analysis/recipe-kinds';
+import type { PreparationEffort, PreparationRecipeKind } from '@/preparation/analysis';
 import type { ReadingDocument } from '@/reading/document';
-import { preparationTasks } from '@/preparation/runner';
+import { preparationTasks } from '@/runner';
 import { readerEngine } from '@/services/reader-engine';
 import {
   AI_PAPER_CONSENT_PREFIX,
@@ -92,14 +91,13 @@ export function skipsBulkPreparation(id: string, document: PreparationState): bo
   );
 }
 
-type ReaderPreparationStart =
-  typeof import('@/preparation/runner/preparation-starts').startReaderPreparation;
+type ReaderPreparationStart = typeof import('@/runner').startReaderPreparation;
 
 // Looked up when a bulk preparation first starts a run: until then the library needs nothing of
 // the runner's starts.
 let loadedStart: Promise<ReaderPreparationStart> | undefined;
 function readerPreparationStart(): Promise<ReaderPreparationStart> {
-  loadedStart ??= import('@/preparation/runner/preparation-starts').then(
+  loadedStart ??= import('@/runner').then(
     (starts) => starts.startReaderPreparation,
     (failure: unknown) => {
       // A failed load is tried again by the next bulk preparation.

@@ -5,11 +5,13 @@ import { useCallback, useRef, useState } from 'react';
 import { Alert } from 'react-native';
 
 import { errorMessage, errorText } from '@/lib/checks';
-import { freshPreparationRecipe } from '@/preparation/analysis/recipe-kinds';
-import { chatGPTAccountFingerprint } from '@/preparation/runner/chatgpt-auth';
-import { endedWithoutFailure } from '@/preparation/runner/preparation-starts';
-import { PaperChatGPTProvider } from '@/preparation/runner/chatgpt-provider';
-import { preferredChatGPTModel } from '@/preparation/runner/preferred-models';
+import { freshPreparationRecipe } from '@/preparation/analysis';
+import {
+  chatGPTAccountFingerprint,
+  endedWithoutFailure,
+  listChatGPTModels,
+  preferredChatGPTModel,
+} from '@/runner';
 import { getPreferences, renameDocument, type LibraryListItem } from '@/store';
 import { showSnackbar } from '@/ui/snackbar';
 
@@ -66,7 +68,7 @@ export function preparedMessage(queued: number, skipped: number): string {
  */
 async function preparationModel(preferred: string | undefined): Promise<string> {
   if ((await chatGPTAccountFingerprint()) === null) throw new Error(CONNECT_CHATGPT_FIRST);
-  const models = await new PaperChatGPTProvider('').listModels();
+  const models = await listChatGPTModels();
   const model = preferredChatGPTModel(models, preferred ?? '');
   if (model === '') throw new Error(CONNECT_CHATGPT_FIRST);
   return model;

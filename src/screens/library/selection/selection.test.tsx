@@ -3,7 +3,7 @@
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
-import { preparationTasks } from '@/preparation/runner';
+import { preparationTasks } from '@/runner';
 import { AI_PAPER_CONSENT_PREFIX, getFlag, listDocuments, removeDocument, setFlag } from '@/store';
 import { registeredNativeModule } from '@test/native-registry';
 

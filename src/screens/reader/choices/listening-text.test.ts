@@ -1,7 +1,7 @@
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
 
 import { PASSAGE_OUTSIDE_EDITION } from '@/preparation/editions';
-import { preparationTasks } from '@/preparation/runner';
+import { preparationTasks } from '@/runner';
 import { readerEngine } from '@/services/reader-engine';
 import { getFlag, loadDocument, loadReaderListeningChoice, LOCAL_TEXT_PREFIX } from '@/store';
 import { registeredNativeModule } from '@test/native-registry';

@@ -10,7 +10,7 @@ import {
   type ListeningMode,
   type ReaderListeningChoice,
 } from '@/preparation/editions';
-import { preparationTasks } from '@/preparation/runner';
+import { preparationTasks } from '@/runner';
 import type { ReadingDocument } from '@/reading/document';
 import { undetermined } from '@/reading/languages';
 import { readerEngine } from '@/services/reader-engine';

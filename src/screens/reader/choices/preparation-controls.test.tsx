@@ -3,9 +3,8 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
 
-import { preparationTasks } from '@/preparation/runner';
-import { PREREQUISITES_UNAVAILABLE_MESSAGE } from '@/preparation/runner/paper-preparation';
-import { connectChatGPT } from '@/preparation/runner/chatgpt-auth';
+import { connectChatGPT, preparationTasks } from '@/runner';
+import { PREREQUISITES_UNAVAILABLE_MESSAGE } from '@/runner/paper-preparation';
 import type { ReadingDocument } from '@/reading/document';
 import {
   AI_PAPER_CONSENT_PREFIX,

@@ -8,18 +8,19 @@ import { reportNonFatal } from '@/lib/non-fatal';
 import {
   describeSelectionRequests,
   estimateSelectionRequests,
-} from '@/preparation/analysis/selection-blocks';
-import { freshPreparationRecipe } from '@/preparation/analysis/recipe-kinds';
+  freshPreparationRecipe,
+} from '@/preparation/analysis';
 import {
   ChatGPTProvider,
   connectChatGPT,
+  listChatGPTModels,
   preferredChatGPTModel,
   prepareConsentedReader,
   preparationTasks,
   requestBackgroundNotifications,
   startReaderPreparation,
   endedWithoutFailure,
-} from '@/preparation/runner';
+} from '@/runner';
 import { paperSourceRevision } from '@/reading/paper-source';
 import {
   AI_PAPER_CONSENT_PREFIX,
@@ -32,7 +33,6 @@ import {
   setProcessingFailure,
 } from '@/store';
 
-import { listModels } from '../frame/reader-document';
 import { failureText } from '../frame/reader-feedback';
 import { hasPreparedEdition } from '../layout/layout-rules';
 import { install } from '../playback/install';
@@ -139,7 +139,7 @@ export async function improve(session: ReaderSession, controls: ReaderControls):
   if (!(await new ChatGPTProvider(controls.model).isAvailable())) {
     await connectChatGPT(true);
   }
-  const models = await listModels();
+  const models = await listChatGPTModels();
   const model = preferredChatGPTModel(models, session.prefsRef.chatGPTModel);
   controls.setModel(model);
   if (model === '') throw new Error(NO_SUPPORTED_MODEL);

@@ -1,8 +1,8 @@
 import { act } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { PreparationCancelled } from '@/preparation/analysis/selection-job';
-import { preparationTasks } from '@/preparation/runner';
+import { PreparationCancelled } from '@/preparation/analysis';
+import { preparationTasks } from '@/runner';
 import type { ReadingDocument } from '@/reading/document';
 import { setProcessingFailure } from '@/store';
 import { renderSettled } from '@test/render';
@@ -16,11 +16,11 @@ import {
 import { storePaper } from './__fixtures__/reviewed-paper';
 
 // The runner's start is what this schedules; whether the runner then prepares is its own affair.
-jest.mock('@/preparation/runner', () => ({
-  ...jest.requireActual('@/preparation/runner'),
+jest.mock('@/runner', () => ({
+  ...jest.requireActual('@/runner'),
   prepareConsentedReader: jest.fn(async () => {}),
 }));
-const { prepareConsentedReader } = jest.requireMock('@/preparation/runner') as {
+const { prepareConsentedReader } = jest.requireMock('@/runner') as {
   prepareConsentedReader: jest.Mock;
 };
 

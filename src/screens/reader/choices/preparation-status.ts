@@ -3,7 +3,7 @@
 // every condition for it holds and nothing changes meanwhile.
 import { useEffect, useState } from 'react';
 
-import { preparationTasks, type PreparationProgress } from '@/preparation/runner';
+import { preparationTasks, type PreparationProgress } from '@/runner';
 import type { ReadingDocument } from '@/reading/document';
 import { needsInitialPaperPreparation } from '@/reading/paper-source';
 import { getProcessingFailure } from '@/store';

@@ -1,7 +1,7 @@
 // The open reader as its reading-choice and preparation handlers see it: the values of the
 // drawing the handler was called from, and the writers of what the screen shows. The kept values
 // that every handler reads and writes between drawings are the screen's session.
-import type { PreparationProgress } from '@/preparation/runner';
+import type { PreparationProgress } from '@/runner';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 
 import type { ReaderSession } from '../playback/session';

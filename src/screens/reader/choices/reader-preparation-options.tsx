@@ -2,7 +2,7 @@
 // while a preparation runs or has stopped on a failure.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { PreparationProgress } from '@/preparation/runner';
+import type { PreparationProgress } from '@/runner';
 import type { ReadingDocument } from '@/reading/document';
 import { preparationActionLabel, preparationStatusLabel } from '@/screens/library/rows';
 import { font, radius, space, useReaderTheme } from '@/ui/theme';

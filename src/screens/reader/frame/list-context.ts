@@ -1,7 +1,7 @@
 // The key of the reader's paragraph list. The list is rebuilt, and its scroll measurements start
 // over, whenever anything that changes its rows changes: the document, the view, the listening
 // text, a new extraction, a reload, the edition played or the paper edition.
-import type { ListeningMode } from '@/preparation/editions/consumption';
+import type { ListeningMode } from '@/preparation/editions';
 import type { ReadingDocument } from '@/reading/document';
 
 /** The seed the paragraph list was made for; the list shows only while it fits the context. */

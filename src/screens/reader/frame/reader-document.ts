@@ -14,9 +14,8 @@ import {
   restoreReaderListeningChoice,
   type ListeningConsumption,
   type ReaderListeningChoice,
-} from '@/preparation/editions/consumption';
-import { PaperChatGPTProvider, type ChatGPTModel } from '@/preparation/runner/chatgpt-provider';
-import { preferredChatGPTModel } from '@/preparation/runner/preferred-models';
+} from '@/preparation/editions';
+import { listChatGPTModels, preferredChatGPTModel } from '@/runner';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import { detectDocumentLanguage } from '@/reading/languages';
 import type { Preferences } from '@/reading/preferences';
@@ -149,12 +148,6 @@ function reportStage(start: number, stage: ReaderLoadStage): void {
   } catch (failure) {
     reportNonFatal('reader.load-timing', failure);
   }
-}
-
-/** The ChatGPT models of the signed-in account. */
-export function listModels(): Promise<ChatGPTModel[]> {
-  // Listing the catalog uses no model of its own.
-  return new PaperChatGPTProvider('').listModels();
 }
 
 /**
@@ -354,7 +347,7 @@ export function startReaderLoad(context: ReaderDocumentContext): ReaderLoad {
     context.setAiFailure(failureText);
     session.automaticEnhancementPaused = failureText !== '';
 
-    listModels().then(
+    listChatGPTModels().then(
       (models) => {
         if (current()) {
           context.setModel(preferredChatGPTModel(models, session.prefsRef.chatGPTModel));

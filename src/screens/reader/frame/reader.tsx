@@ -8,8 +8,8 @@ import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState 
 import { AccessibilityInfo, ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { reportNonFatal } from '@/lib/non-fatal';
-import type { ListeningConsumption } from '@/preparation/editions/consumption';
-import { preferredChatGPTModel } from '@/preparation/runner/preferred-models';
+import type { ListeningConsumption } from '@/preparation/editions';
+import { listChatGPTModels, preferredChatGPTModel } from '@/runner';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import { effectiveLanguage, undetermined } from '@/reading/languages';
 import { defaultPreferences, type Preferences } from '@/reading/preferences';
@@ -41,7 +41,7 @@ import {
   type ReaderView,
 } from './list-context';
 import { ReaderButton } from './reader-button';
-import { listModels, useReaderDocument } from './reader-document';
+import { useReaderDocument } from './reader-document';
 import { showReaderError } from './reader-feedback';
 import { ReaderSkeleton } from './reader-skeleton';
 import { savePreferences as storePreferences } from './save-preferences';
@@ -220,9 +220,9 @@ export function Reader() {
           if (JSON.stringify(stored) !== JSON.stringify(session.prefsRef)) {
             await savePreferences(stored);
           }
-          let models: Awaited<ReturnType<typeof listModels>> = [];
+          let models: Awaited<ReturnType<typeof listChatGPTModels>> = [];
           try {
-            models = await listModels();
+            models = await listChatGPTModels();
           } catch (failure) {
             reportNonFatal('reader.list-models', failure);
           }

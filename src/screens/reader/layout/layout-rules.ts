@@ -1,7 +1,7 @@
 // What the open reader shows when: each choice of the layout as a plain function of the screen's
 // values, so the screen only draws what these say.
 import { isRecord } from '@/lib/checks';
-import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ListeningConsumption } from '@/preparation/editions';
 import type { ReadingDocument } from '@/reading/document';
 import { normalizationVersion } from '@/reading/normalize';
 import { textUpdateOffer } from '@/reading/reextraction-map';

@@ -3,7 +3,7 @@
 // while the list no longer follows the voice.
 import { useMemo } from 'react';
 
-import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ListeningConsumption } from '@/preparation/editions';
 import type { ReadingDocument, ReadingUnit } from '@/reading/document';
 import type { Preferences } from '@/reading/preferences';
 import { readerEngine, type PlaybackState } from '@/services/reader-engine';

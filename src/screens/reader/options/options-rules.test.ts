@@ -1,4 +1,4 @@
-import type { ListeningMode } from '@/preparation/editions/consumption';
+import type { ListeningMode } from '@/preparation/editions';
 import type { ReadingDocument, ReadingUnit } from '@/reading/document';
 import { defaultPreferences } from '@/reading/preferences';
 import type { VoiceDownloadStatus } from '@/services/reader-engine';

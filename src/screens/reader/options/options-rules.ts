@@ -2,7 +2,7 @@
 // the languages to choose from, the texts to listen to and which one is in force, the system
 // voices of the document's language, and the kinds of content with their reading policies.
 import { own } from '@/lib/checks';
-import type { ListeningMode } from '@/preparation/editions/consumption';
+import type { ListeningMode } from '@/preparation/editions';
 import type { DocumentLanguage, ReadingDocument, UnitType } from '@/reading/document';
 import {
   baseLanguage,

@@ -2,7 +2,7 @@
 // the document's language and system voice, which text is read, and the way to the other pages.
 import { StyleSheet, View } from 'react-native';
 
-import type { ListeningMode } from '@/preparation/editions/consumption';
+import type { ListeningMode } from '@/preparation/editions';
 import type { ReadingDocument } from '@/reading/document';
 import { baseLanguage, effectiveLanguage, languageName } from '@/reading/languages';
 import type { SystemVoice } from '@/services/reader-engine';

@@ -3,7 +3,7 @@
 // closes; the menu's entry always opens it on the listening page.
 import { useCallback, useState, type ReactNode } from 'react';
 
-import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ListeningConsumption } from '@/preparation/editions';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import { effectiveLanguage } from '@/reading/languages';
 import type { Preferences } from '@/reading/preferences';

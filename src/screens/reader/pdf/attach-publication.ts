@@ -9,14 +9,8 @@ import { File } from 'expo-file-system';
 import { at } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
 import type { ReadingDocument } from '@/reading/document';
-import { readerEngine } from '@/services/reader-engine';
-import { attachPublicationPdf, importDocument, saveDocument } from '@/store';
-import {
-  discardDuplicateSource,
-  findDuplicate,
-  NEW_IMPORT_PARSER,
-  PDF_TYPE,
-} from '@/screens/library/library-imports';
+import { attachPublicationPdf, importPdf } from '@/store';
+import { NEW_IMPORT_PARSER, PDF_TYPE } from '@/screens/library/library-imports';
 
 import type { ReaderSession } from '../playback/session';
 
@@ -45,9 +39,9 @@ export async function attachPublicationFromPicker(document: ReadingDocument): Pr
   const id = randomUUID();
   let publication: ReadingDocument;
   try {
-    publication = await importDocument(
+    publication = await importPdf(
       { id, uri: file.uri, title: file.name, parser: NEW_IMPORT_PARSER },
-      { engine: readerEngine, save: saveDocument, findDuplicate, discardDuplicateSource },
+      { reuseDuplicate: true },
     );
   } finally {
     deletePickedCopy(file.uri);

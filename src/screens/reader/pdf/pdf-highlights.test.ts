@@ -1,4 +1,4 @@
-import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ListeningConsumption } from '@/preparation/editions';
 import {
   tokenize,
   type ReadingDocument,

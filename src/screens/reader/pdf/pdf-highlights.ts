@@ -5,7 +5,7 @@
 // with what is spoken, the whole block is marked rather than a wrong line.
 import { own } from '@/lib/checks';
 import { isUpright } from '@/lib/geometry';
-import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ListeningConsumption } from '@/preparation/editions';
 import type { ReadingDocument, ReadingUnit, SourceBox } from '@/reading/document';
 import {
   ruleRewrittenSpeech,

@@ -5,7 +5,7 @@
 // no longer open, changes nothing when it arrives.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ListeningConsumption } from '@/preparation/editions';
 import type { ExtractedPage, ReadingDocument, ReadingUnit } from '@/reading/document';
 import type { Preferences } from '@/reading/preferences';
 import type { SpeechAcronymRule } from '@/reading/speech-text';

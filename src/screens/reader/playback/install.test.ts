@@ -1,7 +1,7 @@
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import { nonFatalDiagnostics } from '@/lib/non-fatal';
 import * as consumptions from '@/preparation/editions/consumption';
-import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ListeningConsumption } from '@/preparation/editions';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import { normalizePreferences } from '@/reading/preferences';
 import { EMPTY_PLAN_MESSAGE, readerEngine, type PlaybackState } from '@/services/reader-engine';

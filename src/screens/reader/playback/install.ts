@@ -6,10 +6,7 @@
 import { randomUUID } from 'expo-crypto';
 
 import { reportNonFatal } from '@/lib/non-fatal';
-import {
-  readerListeningConsumption,
-  type ListeningConsumption,
-} from '@/preparation/editions/consumption';
+import { readerListeningConsumption, type ListeningConsumption } from '@/preparation/editions';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import type { Preferences } from '@/reading/preferences';
 import { readerEngine, type PlaybackState } from '@/services/reader-engine';

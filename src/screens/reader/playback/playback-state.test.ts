@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import { nonFatalDiagnostics } from '@/lib/non-fatal';
-import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ListeningConsumption } from '@/preparation/editions';
 import type { ReadingDocument } from '@/reading/document';
 import { readerEngine, type PlaybackState } from '@/services/reader-engine';
 import {

@@ -7,7 +7,7 @@ import { AppState } from 'react-native';
 
 import { hasOwn, own } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
-import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ListeningConsumption } from '@/preparation/editions';
 import type { ReadingDocument, ReadingOverrides, ReadingUnit } from '@/reading/document';
 import { listeningProgress, type ListeningProgress } from '@/reading/listening-progress';
 import { listeningDocument, visibleListeningUnits } from '@/reading/plan';

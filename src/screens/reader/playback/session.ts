@@ -2,8 +2,11 @@
 // operations read, the install queue and its pending plans, and the counters and flags by which
 // late answers are recognised and dropped. None of it redraws the screen; a new screen starts a
 // new session.
-import type { ListeningConsumption, ListeningMode } from '@/preparation/editions/consumption';
-import type { AcceptedListeningPrefix } from '@/preparation/editions/reviewed-projection';
+import type {
+  AcceptedListeningPrefix,
+  ListeningConsumption,
+  ListeningMode,
+} from '@/preparation/editions';
 import type { ReadingDocument, ReadingOverrides, ReadingUnit, SourceBox } from '@/reading/document';
 import { defaultPreferences, type Preferences } from '@/reading/preferences';
 import type { PlaybackState } from '@/services/reader-engine';

@@ -1,4 +1,4 @@
-import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ListeningConsumption } from '@/preparation/editions';
 import type { ReadingDocument } from '@/reading/document';
 import { sourceUnit } from '@test/documents';
 

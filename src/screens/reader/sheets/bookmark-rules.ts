@@ -1,7 +1,7 @@
 // Which passage a new bookmark marks and what it is called.
 import { own } from '@/lib/checks';
 import { cutAt } from '@/lib/text';
-import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ListeningConsumption } from '@/preparation/editions';
 import type { ReadingDocument, ReadingUnit } from '@/reading/document';
 import type { Bookmark } from '@/store';
 

@@ -1,4 +1,4 @@
-import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ListeningConsumption } from '@/preparation/editions';
 import type { PdfOutlineEntry, ReadingUnit } from '@/reading/document';
 import { sourceUnit } from '@test/documents';
 

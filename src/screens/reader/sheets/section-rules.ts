@@ -4,7 +4,7 @@
 // that is read. The end-of-section sleep timer stops where the next section starts.
 import { isRecord, own } from '@/lib/checks';
 import { isBlank } from '@/lib/text';
-import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ListeningConsumption } from '@/preparation/editions';
 import type { PdfOutlineEntry, ReadingUnit } from '@/reading/document';
 
 /** Only this many outline entries are looked at; a longer outline is cut. */

@@ -3,7 +3,7 @@
 // reporter and confirmations to its one-shot message.
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 
-import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ListeningConsumption } from '@/preparation/editions';
 import type { ReadingDocument, ReadingOverrides, ReadingUnit } from '@/reading/document';
 import { listeningDocument, resolvedListeningProjection } from '@/reading/plan';
 import { readerEngine, type PlaybackState } from '@/services/reader-engine';

@@ -3,7 +3,7 @@
 import { useMemo, type MutableRefObject } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ListeningConsumption } from '@/preparation/editions';
 import type { ReadingDocument, ReadingOverrides, ReadingUnit } from '@/reading/document';
 import type { Preferences } from '@/reading/preferences';
 import type { SpeechAcronymRule } from '@/reading/speech-text';

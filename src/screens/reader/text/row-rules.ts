@@ -2,7 +2,7 @@
 // keep its place, which words of a row are marked while the engine speaks, how a row's words
 // become tap targets, and where inside a row its spoken or searched words are laid out.
 import { at, expectDefined } from '@/lib/checks';
-import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ListeningConsumption } from '@/preparation/editions';
 import {
   readingParagraphId,
   tokenize,

@@ -1,7 +1,7 @@
 // What the panel tells the listener about where they are and what the voice does: the page,
 // percent and time line, the offline voice's caption and ready stretch, the lines under the
 // speed slider, and what the screen reader is told when playback stops.
-import type { ListeningConsumption } from '@/preparation/editions/consumption';
+import type { ListeningConsumption } from '@/preparation/editions';
 import type { ListeningPlan } from '@/reading/plan';
 import type { Preferences } from '@/reading/preferences';
 import type { PlaybackState } from '@/services/reader-engine';

@@ -3,10 +3,7 @@
 // the install step installed; positions are plan units and indexes of their spoken tokens.
 import { useMemo, useRef, useEffect } from 'react';
 
-import {
-  readingChoiceSourceIds,
-  type ListeningConsumption,
-} from '@/preparation/editions/consumption';
+import { readingChoiceSourceIds, type ListeningConsumption } from '@/preparation/editions';
 import type { ReadingOverrides, ReadingUnit } from '@/reading/document';
 import {
   listeningDocument,

@@ -9,7 +9,7 @@ import { randomUUID } from 'expo-crypto';
 
 import type { ReextractionRestart } from '@/reading/reextraction-map';
 import { normalize as normalizeSource } from '@/reading/normalize';
-import { preparationTasks } from '@/preparation/runner';
+import { preparationTasks } from '@/runner';
 import { readerEngine } from '@/services/reader-engine';
 import {
   commitDocumentReextraction,

@@ -4,13 +4,8 @@
 import type { NormalizedPreferences } from '@/reading/preferences';
 import { backupRestoredMessage } from '@/screens/library/rows';
 import { readerEngine } from '@/services/reader-engine';
-import {
-  getPreferences,
-  saveBackup,
-  shareBackup,
-  snapshotLibrary,
-  type LibraryExportFile,
-} from '@/store';
+import { shareBackup } from '@/screens/settings/backup/share-backup';
+import { getPreferences, saveBackup, snapshotLibrary, type LibraryExportFile } from '@/store';
 import { SettingsLink } from '@/ui/form-rows';
 import { showSnackbar } from '@/ui/snackbar';
 import { applyAppearance } from '@/ui/theme';
@@ -29,7 +24,7 @@ async function writeBackup(): Promise<LibraryExportFile> {
 async function restoreBackup(showPreferences: BackupPageProps['showPreferences']): Promise<void> {
   await readerEngine.pause();
   // The restore code stays unloaded until somebody restores.
-  const { restoreBackupFromPicker } = await import('@/store/restore');
+  const { restoreBackupFromPicker } = await import('@/screens/library/backup-restore');
   const counts = await restoreBackupFromPicker();
   if (counts === null) return;
   // The preferences travel with a backup, so the restored record is what the screen now shows.

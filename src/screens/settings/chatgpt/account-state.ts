@@ -6,18 +6,18 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert } from 'react-native';
 
 import { reportNonFatal } from '@/lib/non-fatal';
-import { preparationTasks } from '@/preparation/runner';
 import {
   chatGPTAccountFingerprint,
   connectChatGPT,
   disconnectChatGPT,
-} from '@/preparation/runner/chatgpt-auth';
-import type { ChatGPTModel } from '@/preparation/runner/chatgpt-provider';
+  listChatGPTModels,
+  preparationTasks,
+  type ChatGPTModel,
+} from '@/runner';
 import { showActionError } from '@/screens/settings/preference-writes';
 
 import {
   CHECKING_CONNECTION_MESSAGE,
-  listAccountModels,
   loadConnectionStatus,
   NOT_CONNECTED_MESSAGE,
   type ConnectionStatus,
@@ -73,7 +73,7 @@ export function useChatGPTAccount(onAccountPage: boolean): ChatGPTAccount {
       },
       (failure: unknown) => open && showActionError(failure),
     );
-    listAccountModels().then(
+    listChatGPTModels().then(
       (listed) => {
         if (open && !superseded.current) setModels(listed);
       },

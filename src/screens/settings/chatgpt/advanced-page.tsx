@@ -4,11 +4,7 @@
 // until the user chooses.
 import { Alert, Text } from 'react-native';
 
-import type { ChatGPTModel } from '@/preparation/runner/chatgpt-provider';
-import {
-  preferredChatGPTModel,
-  preferredClassifierModel,
-} from '@/preparation/runner/preferred-models';
+import { preferredChatGPTModel, preferredClassifierModel, type ChatGPTModel } from '@/runner';
 import type {
   ChatGPTReasoning,
   NormalizedPreferences,

@@ -1,8 +1,7 @@
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { preparationTasks } from '@/preparation/runner';
-import { chatGPTAccountFingerprint, connectChatGPT } from '@/preparation/runner/chatgpt-auth';
+import { chatGPTAccountFingerprint, connectChatGPT, preparationTasks } from '@/runner';
 import { getPreferences, saveDocument, setPreferences, sourceRevision } from '@/store';
 import { preparedFile } from '@/store/__fixtures__/prepared-passages';
 import { storeDocument } from '@/store/__fixtures__/store-documents';

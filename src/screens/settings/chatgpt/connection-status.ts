@@ -1,9 +1,7 @@
 // What the ChatGPT page says of the account: whether a sign-in is stored, the models it may use,
 // and the one status line. Reading it never fails: a failure becomes the status line.
 import { reportNonFatal } from '@/lib/non-fatal';
-import { chatGPTAccountFingerprint } from '@/preparation/runner/chatgpt-auth';
-import { PaperChatGPTProvider, type ChatGPTModel } from '@/preparation/runner/chatgpt-provider';
-
+import { chatGPTAccountFingerprint, listChatGPTModels, type ChatGPTModel } from '@/runner';
 export const CHECKING_CONNECTION_MESSAGE = 'Checking connection…';
 export const NOT_CONNECTED_MESSAGE = 'Not connected';
 export const CONNECTED_MESSAGE = 'Connected';
@@ -20,19 +18,13 @@ export interface ConnectionStatus {
   message: string;
 }
 
-/** The models the signed-in account may use. */
-export function listAccountModels(): Promise<ChatGPTModel[]> {
-  // Listing the catalog needs no model of its own, only the account's credentials.
-  return new PaperChatGPTProvider('').listModels();
-}
-
 /** The account's status, read afresh; never fails. */
 export async function loadConnectionStatus(): Promise<ConnectionStatus> {
   let connected = false;
   try {
     connected = (await chatGPTAccountFingerprint()) !== null;
     if (!connected) return { connected, models: [], message: NOT_CONNECTED_MESSAGE };
-    const models = await listAccountModels();
+    const models = await listChatGPTModels();
     return {
       connected,
       models,

@@ -1,6 +1,6 @@
 // "Prepare for listening": automatic preparation of new PDFs, and the ways on to the account and
 // to the models.
-import type { ChatGPTModel } from '@/preparation/runner/chatgpt-provider';
+import type { ChatGPTModel } from '@/runner';
 import type { NormalizedPreferences } from '@/reading/preferences';
 import type { PreferencesPatch } from '@/screens/settings/preference-writes';
 import type { SettingsPage } from '@/screens/settings/settings-pages';

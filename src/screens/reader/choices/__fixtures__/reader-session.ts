@@ -1,7 +1,7 @@
 // An open reader without its drawing: the screen's session loaded by the reader's own document
 // load against the engine stand-in and the store, the engine's playback reports applied as the
 // screen applies them, and the controls' writers recording what the screen would show.
-import { preparationTasks, type PreparationProgress } from '@/preparation/runner';
+import { preparationTasks, type PreparationProgress } from '@/runner';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import { readerEngine, type PlaybackState } from '@/services/reader-engine';
 

@@ -19,50 +19,43 @@ import {
   type PaperRequestUsage,
 } from '@/reading/request-diagnostics';
 import {
-  paperOrderReviewSource,
-  paperOrderReviewVersionFor,
-  paperJoinedOrderReviewVersion,
-  type PaperAssemblyContext,
-  type PaperOrderEdition,
-} from '@/preparation/analysis/global-order';
-import {
-  neighborWordingRule,
-  unapprovedBoundaryRule,
-  unusualTermRule,
-} from '@/preparation/analysis/instruction-vocabulary';
-import {
   analyzePaperInstructions,
-  combinePaperInstructions,
-  paperAnalysisFormat,
-  paperAnalysisSchema,
-} from '@/preparation/analysis/paper-analysis';
-import {
   auditJoinedPaperOrderInstructions,
   auditPaperOrderInstructions,
   coherencePaperInstructions,
+  combinePaperInstructions,
   fidelityPaperInstructions,
   finalPaperInstructions,
   instructionsForJoinedPaperReview,
   instructionsForPaperAssemblyReview,
+  neighborWordingRule,
   orderPaperInstructions,
+  PreparationCancelled,
+  paperAnalysisFormat,
+  paperAnalysisSchema,
   paperGlobalOrderFormat,
   paperGlobalOrderSchema,
   paperJoinedOrderReviewFormat,
+  paperJoinedOrderReviewVersion,
   paperOrderReviewFormat,
   paperOrderReviewSchema,
+  paperOrderReviewSource,
+  paperOrderReviewVersionFor,
   paperReviewFormat,
   paperReviewSchema,
   rewriteJoinedPaperInstructions,
   rewritePaperInstructions,
-} from '@/preparation/analysis/paper-instructions';
-import { paperSource } from '@/reading/paper-source';
-import type { PaperSection } from '@/preparation/analysis/sections';
-import {
-  PreparationCancelled,
+  unapprovedBoundaryRule,
+  unusualTermRule,
+  type PaperAssemblyContext,
+  type PaperOrderEdition,
   type PaperPageImage,
   type PaperProvider,
   type PaperReplyTransport,
-} from '@/preparation/analysis/selection-job';
+  type PaperSection,
+  type PreparationEffort,
+} from '@/preparation/analysis';
+import { paperSource } from '@/reading/paper-source';
 import { paperJoinSource } from '@/reading/source-joins';
 import { readerEngine } from '@/services/reader-engine';
 
@@ -79,8 +72,6 @@ import {
 } from './paper-transport';
 import { readResponseStream } from './response-stream';
 import { InferenceRetrySession, type InferenceRequestMetrics } from './retry-governor';
-import type { PreparationEffort } from '@/preparation/analysis/preparation-run';
-
 export const INVALID_IMAGE_BUDGET_MESSAGE = 'Invalid paper image budget.';
 export const MISSING_INSTRUCTIONS_MESSAGE = 'Missing paper preparation instructions.';
 export const INVALID_FORMAT_NAME_MESSAGE = 'Missing or invalid paper response format name.';
@@ -677,4 +668,10 @@ function orderingJoins(editions: readonly PaperOrderEdition[]): JsonRecord {
     }
   }
   return { memberUnitIds, groups };
+}
+
+/** The signed-in account's models that the service lists for choosing, in its order. */
+export function listChatGPTModels(): Promise<ChatGPTModel[]> {
+  // Listing the catalog needs no model of its own, only the account's credentials.
+  return new PaperChatGPTProvider('').listModels();
 }

@@ -1,7 +1,7 @@
 // The background task's body on the real store and runner: the engine stand-in's preparation
 // service starts it for an admitted run, and the fake ChatGPT service answers over the loopback.
 import type { ReadingDocument } from '@/reading/document';
-import type { PreparationFence, PreparationResume } from '@/preparation/analysis/preparation-run';
+import type { PreparationFence, PreparationResume } from '@/preparation/analysis';
 import {
   answerSmallPaper,
   CLASSIFY_FORMAT,

@@ -5,7 +5,7 @@
 // a recipe signature or a stored job: each transport lives for one request, and the caller's
 // input is only ever copied.
 import { isRecord, type JsonRecord } from '@/lib/checks';
-import { auditListeningBlocksInstructions } from '@/preparation/editions/edition-texts';
+import { auditListeningBlocksInstructions } from '@/preparation/editions';
 
 /** The keys whose text values (and the texts of their nested lists) are ids. */
 export const paperIdKeys: ReadonlySet<string> = new Set([

@@ -7,14 +7,13 @@
 import { expectDefined, isRecord, type JsonRecord } from '@/lib/checks';
 import type { ReadingUnit } from '@/reading/document';
 import { validateAnnotations } from '@/reading/plan';
-import { nestedJoinOutputRule } from '@/preparation/analysis/instruction-vocabulary';
 import {
+  nestedJoinOutputRule,
   paperEditionFormat,
   paperEditionSchema,
   paperJoinedEditionFormat,
   paperJoinedEditionSchema,
-} from '@/preparation/analysis/paper-instructions';
-
+} from '@/preparation/analysis';
 /** The one-letter reply key of each annotation field, in the order the contract lists them. */
 export const paperAnnotationAliases = {
   id: 'i',

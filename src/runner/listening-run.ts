@@ -12,39 +12,34 @@ import type { ReadingDocument } from '@/reading/document';
 import { paperSource, paperSourceIdentity, sourceBlocks } from '@/reading/paper-source';
 import {
   combinePaperInstructions,
+  listeningPreparationPromptVersion,
+  listeningPreparationSchemaVersion,
   paperAnalysisFormat,
   paperAnalysisSchema,
   sanitizePaperAnalysis,
   type PaperAnalysis,
-} from '@/preparation/analysis/paper-analysis';
-import {
-  listeningPreparationPromptVersion,
-  listeningPreparationSchemaVersion,
-} from '@/preparation/analysis/recipe-kinds';
-import type { PaperProvider } from '@/preparation/analysis/selection-job';
-import { validateComposedListeningBlocksAudit } from '@/preparation/editions/composition';
-import { finalGroupedListeningBlocksAuditInstructions } from '@/preparation/editions/edition-texts';
+  type PaperProvider,
+} from '@/preparation/analysis';
 import {
   composed,
+  finalGroupedListeningBlocksAuditInstructions,
   freshPublication,
+  isEditsRepairContract,
+  LISTENING_PREPARATION_PREFIX,
+  listeningBlocksGroupedAuditSchema,
+  listeningPreparationError,
   newListeningPreparationJob,
   sectionsFor,
   seededAnalysisOrigin,
   snapshot,
+  sourceBoundListeningAuditSchema,
+  validateComposedListeningBlocksAudit,
+  validateListeningPreparationJob,
+  type ListeningEffort,
   type ListeningFinalReview,
   type ListeningPreparationJob,
-} from '@/preparation/editions/job';
-import { validateListeningPreparationJob } from '@/preparation/editions/job-validation';
-import type { ListeningEffort, ListeningRecipe } from '@/preparation/editions/publication';
-import {
-  isEditsRepairContract,
-  LISTENING_PREPARATION_PREFIX,
-  listeningPreparationError,
-} from '@/preparation/editions/recipe-signature';
-import {
-  listeningBlocksGroupedAuditSchema,
-  sourceBoundListeningAuditSchema,
-} from '@/preparation/editions/schemas';
+  type ListeningRecipe,
+} from '@/preparation/editions';
 import {
   abortCheck,
   auditCoverage,
@@ -57,12 +52,9 @@ import {
   saveJob,
   type ListeningPreparationHost,
   type ListeningRun,
-} from '@/preparation/runner/listening-window-pass';
+} from '@/runner/listening-window-pass';
 
-export {
-  imagesFor,
-  type ListeningPreparationHost,
-} from '@/preparation/runner/listening-window-pass';
+export { type ListeningPreparationHost } from '@/runner/listening-window-pass';
 
 const INCOMPLETE_EXTRACTION = 'Complete extraction before preparation.';
 const SOURCE_CHANGED = 'Source revision changed before candidate preparation.';

@@ -2,7 +2,7 @@
 // admitted run without a screen. It touches only the run the task names, and tells the service
 // exactly one outcome for each start, read from how the run ended and what the store then holds.
 import { isRecord } from '@/lib/checks';
-import { canResumePreparation } from '@/preparation/analysis/preparation-run';
+import { canResumePreparation } from '@/preparation/analysis';
 import { readerEngine, type PaperPreparationOutcome } from '@/services/reader-engine';
 import { loadPreparationControl, loadPreparationResume, PreparationSystemYield } from '@/store';
 

@@ -3,12 +3,21 @@
 // the starts of a preparation and the background task that continues one, the user's ChatGPT
 // account with its models and the rules that pick one, the page-image jobs, and the one request
 // for the permission to post notifications.
-export * from '@/preparation/analysis/preparation-run';
-export * from '@/preparation/runner/preparation-tasks';
+export {
+  canResumePreparation,
+  isPreparationResume,
+  type PreparationAdmission,
+  type PreparationEffort,
+  type PreparationFence,
+  type PreparationIntent,
+  type PreparationResume,
+  type PreparationRunState,
+} from '@/preparation/analysis';
+export * from '@/runner/preparation-tasks';
 export {
   PREPARATION_EXECUTOR_BUSY_MESSAGE,
   PreparationExecutorBusy,
-} from '@/preparation/runner/paper-preparation';
+} from '@/runner/paper-preparation';
 export {
   endedWithoutFailure,
   executeExistingAdmittedPaperRun,
@@ -19,20 +28,29 @@ export {
   resumeConsentedPreparations,
   RUN_REPLACED_MESSAGE,
   startReaderPreparation,
-} from '@/preparation/runner/preparation-starts';
+} from '@/runner/preparation-starts';
 export {
   paperPreparationTaskName,
   runHeadlessPaperPreparation,
   type PaperPreparationOutcome,
   type PaperPreparationTaskData,
-} from '@/preparation/runner/headless-preparation';
+} from '@/runner/headless-preparation';
 export {
   chatGPTAccountFingerprint,
   ChatGPTProvider,
   connectChatGPT,
   disconnectChatGPT,
-} from '@/preparation/runner/chatgpt-auth';
-export { PaperChatGPTProvider, type ChatGPTModel } from '@/preparation/runner/chatgpt-provider';
-export * from '@/preparation/runner/preferred-models';
-export * from '@/preparation/runner/page-input-job';
-export * from '@/preparation/runner/background-notifications';
+} from '@/runner/chatgpt-auth';
+export {
+  listChatGPTModels,
+  PaperChatGPTProvider,
+  type ChatGPTModel,
+} from '@/runner/chatgpt-provider';
+export * from '@/runner/preferred-models';
+export * from '@/runner/page-input-job';
+export * from '@/runner/background-notifications';
+export {
+  CHATGPT_AUTHORIZE_PATH,
+  CHATGPT_REDIRECT_URI,
+  chatGPTEndpoints,
+} from '@/runner/chatgpt-service';

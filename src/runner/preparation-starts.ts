@@ -10,16 +10,15 @@ import { needsInitialPaperPreparation } from '@/reading/paper-source';
 import type { ReadingDocument } from '@/reading/document';
 import {
   canResumePreparation,
+  freshPreparationRecipe,
+  PreparationCancelled,
+  preparationRecipe,
   type PreparationAdmission,
   type PreparationEffort,
   type PreparationIntent,
-  type PreparationResume,
-} from '@/preparation/analysis/preparation-run';
-import {
-  freshPreparationRecipe,
-  preparationRecipe,
   type PreparationRecipeKind,
-} from '@/preparation/analysis/recipe-kinds';
+  type PreparationResume,
+} from '@/preparation/analysis';
 import {
   AI_PAPER_CONSENT_PREFIX,
   getFlag,
@@ -36,13 +35,10 @@ import {
 } from '@/store';
 
 import { chatGPTAccountFingerprint } from './chatgpt-auth';
-import { PaperChatGPTProvider } from './chatgpt-provider';
+import { listChatGPTModels } from './chatgpt-provider';
 import { activePaperPreparation, runPaperPreparation } from './paper-preparation';
 import { preferredChatGPTModel } from './preferred-models';
 import { isSystemYield, preparationTasks } from './preparation-tasks';
-import { PreparationCancelled } from '@/preparation/analysis/selection-job';
-
-export { PreparationExecutorBusy } from './paper-preparation';
 
 export const RUN_REPLACED_MESSAGE = 'Preparation run replaced.';
 export const NO_SUPPORTED_MODEL_MESSAGE =
@@ -81,7 +77,7 @@ export function startReaderPreparation(
   effort: PreparationEffort,
   intent: PreparationIntent = 'prepare',
   resume?: PreparationResume,
-  admission?: PreparationAdmission,
+  admission?: PreparationAdmission<ReadingDocument>,
   recipe: PreparationRecipeKind = 'listening-selection',
 ): Promise<void> {
   return runPaperPreparation(
@@ -150,7 +146,7 @@ export async function prepareConsentedImport(
       if ((await loadPaperJob(documentId)) !== null) return;
     }
     const preferences = await getPreferences();
-    const catalog = await new PaperChatGPTProvider('').listModels();
+    const catalog = await listChatGPTModels();
     const model = preferredChatGPTModel(catalog, preferences.chatGPTModel ?? '');
     if (model === '') throw new Error(NO_SUPPORTED_MODEL_MESSAGE);
     start = {

@@ -3,9 +3,8 @@
 // the order they were registered, and screens read and watch each task's status. The registry
 // knows nothing of recipes or run records: its caller hands it the body, a writer that persists
 // the run's state at each step, and a settle step that runs once the task is over.
-import { PreparationCancelled } from '@/preparation/analysis/selection-job';
+import { PreparationCancelled, type PreparationRunState } from '@/preparation/analysis';
 import { reportNonFatal } from '@/lib/non-fatal';
-import type { PreparationRunState } from '@/preparation/analysis/preparation-run';
 import { installPreparationTasks } from '@/store/preparation-task-port';
 
 /** The phases that a preparation reports while it runs. */

@@ -1,8 +1,8 @@
-import { nestedJoinOutputRule } from '@/preparation/analysis/instruction-vocabulary';
 import {
+  nestedJoinOutputRule,
   paperEditionSchema,
   paperJoinedEditionSchema,
-} from '@/preparation/analysis/paper-instructions';
+} from '@/preparation/analysis';
 import { sourceUnit } from '@test/documents';
 
 import {

@@ -3,7 +3,7 @@
 // deadline. Admission polls instead of queueing, so a stopped request never holds a place in
 // line; everything runs on the one script thread, so the plain fields below need no locks.
 import { delay } from '@/lib/yield';
-import { PreparationCancelled } from '@/preparation/analysis/selection-job';
+import { PreparationCancelled } from '@/preparation/analysis';
 import type { PaperRetryReason } from '@/reading/request-diagnostics';
 
 import { InferenceFailure, retryAfterMs } from './inference-failure';

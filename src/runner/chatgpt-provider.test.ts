@@ -7,16 +7,13 @@ import { makeTempDir } from '@test/temp-dir';
 import type { PaperRequestMetric } from '@/reading/request-diagnostics';
 import {
   analyzePaperInstructions,
-  combinePaperInstructions,
-} from '@/preparation/analysis/paper-analysis';
-import {
   auditPaperOrderInstructions,
   coherencePaperInstructions,
+  combinePaperInstructions,
   finalPaperInstructions,
   instructionsForPaperAssemblyReview,
   orderPaperInstructions,
-} from '@/preparation/analysis/paper-instructions';
-
+} from '@/preparation/analysis';
 type Provider = typeof import('./chatgpt-provider');
 type Auth = typeof import('./chatgpt-auth');
 type Database = typeof import('@/store/database');

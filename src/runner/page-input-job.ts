@@ -2,7 +2,7 @@
 // the reader engine, opened for one source file under the run's token. The job is opened only
 // when the first image is needed, renders are shared and a few recent pages are kept, and the job
 // is closed whatever happens to the run.
-import { PreparationCancelled } from '@/preparation/analysis/selection-job';
+import { PreparationCancelled } from '@/preparation/analysis';
 import { reportNonFatal } from '@/lib/non-fatal';
 import type { PageInputImage } from '@/services/reader-engine';
 

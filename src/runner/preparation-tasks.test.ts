@@ -1,5 +1,5 @@
 import { clearNonFatalDiagnostics, nonFatalDiagnostics } from '@/lib/non-fatal';
-import type { PreparationRunState } from '@/preparation/analysis/preparation-run';
+import type { PreparationRunState } from '@/preparation/analysis';
 
 import { PreparationSystemYield } from '@/store';
 

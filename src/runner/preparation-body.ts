@@ -14,29 +14,29 @@ import {
   maxPaperRequestMetrics,
   type PaperRequestMetric,
 } from '@/reading/request-diagnostics';
-import { sanitizePaperAnalysis, type PaperAnalysis } from '@/preparation/analysis/paper-analysis';
-import type {
-  PreparationEffort,
-  PreparationFence,
-  PreparationIntent,
-  PreparationResume,
-} from '@/preparation/analysis/preparation-run';
-import { paperPromptVersion } from '@/preparation/analysis/recipe-kinds';
 import {
+  paperPromptVersion,
   PreparationCancelled,
   prepareListeningSelection,
+  sanitizePaperAnalysis,
+  type PaperAnalysis,
+  type PreparationEffort,
+  type PreparationFence,
+  type PreparationIntent,
+  type PreparationResume,
   type SelectionHost,
   type SelectionJob,
   type SelectionJobPhase,
   type SelectionProgress,
-} from '@/preparation/analysis/selection-job';
-import { orderedListeningRepairVersion } from '@/preparation/editions/block-edits-repair';
-import { compactListeningContractVersion } from '@/preparation/editions/compact-contract';
-import type { ListeningBlocksEdition, ListeningScope } from '@/preparation/editions/edition';
+} from '@/preparation/analysis';
 import {
+  compactListeningContractVersion,
+  orderedListeningRepairVersion,
   reviewedListeningImageLimit,
   sourcePronunciationPolicyVersion,
-} from '@/preparation/editions/policies';
+  type ListeningBlocksEdition,
+  type ListeningScope,
+} from '@/preparation/editions';
 import { readerEngine } from '@/services/reader-engine';
 import {
   AI_PAPER_CONSENT_PREFIX,

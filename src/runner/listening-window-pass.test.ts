@@ -1,14 +1,14 @@
-import type { ListeningAuditIssueCode } from '@/preparation/editions/audit';
+import {
+  listeningReferenceSectionInstruction,
+  validateListeningPreparationJob,
+  withListeningPolicy,
+  type ListeningAuditIssueCode,
+  type ListeningPreparationJob,
+} from '@/preparation/editions';
 import {
   orderedListeningRepairInstructions,
   orderedListeningRepairSchema,
 } from '@/preparation/editions/block-edits-repair';
-import type { ListeningPreparationJob } from '@/preparation/editions/job';
-import { validateListeningPreparationJob } from '@/preparation/editions/job-validation';
-import {
-  listeningReferenceSectionInstruction,
-  withListeningPolicy,
-} from '@/preparation/editions/policies';
 import {
   sparseAnchorRepairInstructions,
   sparseInstructionsForVersion,

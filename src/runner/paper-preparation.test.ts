@@ -1,17 +1,12 @@
 // Preparation runs on the real store, with the engine stand-in's preparation service and page
-// images, and providers that talk to the fake ChatGPT service over the loopback.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-
+// images, and providers that talk to the fake ChatGPT service over the loopback, all loaded by the
+// shared runner host.
 import { randomUUID } from 'expo-crypto';
 
-import { ReaderEngineStandIn } from '@modules/reader-engine';
-import type { ExtractedSource, ReadingDocument } from '@/reading/document';
-import { normalize } from '@/reading/normalize';
+import type { ReaderEngineStandIn } from '@modules/reader-engine';
+import type { ReadingDocument } from '@/reading/document';
 import type { PaperRequestMetric } from '@/reading/request-diagnostics';
-import type { PreparationFence, PreparationResume } from '@/preparation/analysis/preparation-run';
+import type { PreparationFence, PreparationResume } from '@/preparation/analysis';
 import {
   listeningPreparationPromptVersion,
   listeningPreparationSchemaVersion,
@@ -23,10 +18,9 @@ import {
 import { selectionBlocks } from '@/preparation/analysis/selection-blocks';
 import { newSelectionJob } from '@/preparation/analysis/selection-job';
 import { listeningRuleDecisions } from '@/preparation/analysis/selection-rules';
-import { startFakeChatGPT, type FakeChatGPT, type FakeStep } from '@test/fake-chatgpt';
-import { registerNativeModule } from '@test/native-registry';
-import { blankPdf } from '@test/pdf-pages';
+import type { FakeChatGPT, FakeStep } from '@test/fake-chatgpt';
 import { settled, until } from '@test/real-time';
+import { startRunnerHost, type RunnerHost } from '@test/runner-host';
 
 type Runner = typeof import('./paper-preparation');
 type Body = typeof import('./preparation-body');
@@ -61,9 +55,15 @@ const RECORD_KEYS = [
   'intent',
 ];
 
+let host: RunnerHost<{
+  runner: Runner;
+  body: Body;
+  tasks: Tasks['preparationTasks'];
+  authority: Authority;
+  runs: Runs;
+}>;
 let fake: FakeChatGPT;
 let engine: ReaderEngineStandIn;
-let engineRoot: string;
 let runner: Runner;
 let body: Body;
 let tasks: Tasks['preparationTasks'];
@@ -72,58 +72,30 @@ let authority: Authority;
 let runs: Runs;
 let nonFatal: NonFatal;
 let account: string;
-let pdfUri: string;
-
-// One page of a short paper whose figure the keep-or-skip recipe narrates; the engine renders its
-// page from a blank PDF, which is all the fake narrator needs.
-const paperSource = (): ExtractedSource => ({
-  title: 'Listening to papers',
-  sourceUri: pdfUri,
-  parserVersion: 'pdfbox-android-3.0.3-layout-4',
-  pages: [
-    {
-      number: 1,
-      width: 600,
-      height: 800,
-      spans: [
-        'Listening to papers',
-        'Readers who listen to a paper follow its argument when the passages are well chosen.',
-        'Figure 1: Two bars compare the listening effort of the plain and the segmented condition.',
-        'The segmented condition needs less effort, as the figure shows for every group.',
-      ].map((text, i) => ({ text, x: 72, y: 120 + 80 * i, width: 450, height: 12, fontSize: 12 })),
-    },
-  ],
-});
 
 beforeAll(async () => {
-  fake = await startFakeChatGPT({
-    models: [NARRATOR, CLASSIFIER, OTHER_CLASSIFIER].map((slug) => ({
-      slug,
-      display_name: slug,
-      visibility: 'list',
-    })),
-  });
-  engineRoot = mkdtempSync(join(tmpdir(), 'paper-preparation-engine-'));
-  const pdfPath = join(engineRoot, 'paper.pdf');
-  writeFileSync(pdfPath, blankPdf(1), 'latin1');
-  pdfUri = pathToFileURL(pdfPath).href;
-  engine = new ReaderEngineStandIn({ root: engineRoot, identityProvider: fake.identityProvider });
-  registerNativeModule('ReaderEngine', engine);
-  // The app looks the engine up once, when it loads: it loads here, after the stand-in.
-  await jest.isolateModulesAsync(async () => {
-    store = await import('@/store');
-    // Required rather than imported, so that a test can replace one of their operations.
-    authority = jest.requireActual<Authority>('@/store/execution-authority');
-    runs = jest.requireActual<Runs>('@/store/preparation-runs');
-    runner = await import('./paper-preparation');
-    body = await import('./preparation-body');
-    tasks = (await import('./preparation-tasks')).preparationTasks;
-    nonFatal = await import('@/lib/non-fatal');
-    fake.use(await import('./chatgpt-service'));
-    await (await import('./chatgpt-auth')).connectChatGPT();
-    account = (await (await import('./chatgpt-auth')).chatGPTAccountFingerprint()) as string;
-  });
-});
+  host = await startRunnerHost(
+    {
+      models: [NARRATOR, CLASSIFIER, OTHER_CLASSIFIER].map((slug) => ({
+        slug,
+        display_name: slug,
+        visibility: 'list',
+      })),
+    },
+    async () => ({
+      runner: await import('./paper-preparation'),
+      body: await import('./preparation-body'),
+      tasks: (await import('./preparation-tasks')).preparationTasks,
+      // Required rather than imported, so that a test can replace one of their operations.
+      authority: jest.requireActual<Authority>('@/store/execution-authority'),
+      runs: jest.requireActual<Runs>('@/store/preparation-runs'),
+    }),
+  );
+  ({ fake, engine, store, nonFatal, account } = host);
+  ({ runner, body, tasks, authority, runs } = host.more);
+  // These tests script every answer: a request they did not script fails.
+  fake.answerResponses(() => ({ status: 500, code: 'unscripted_request' }));
+}, 60000);
 
 beforeEach(() => {
   nonFatal.clearNonFatalDiagnostics();
@@ -142,18 +114,11 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await fake.stop();
-  await store.closeReaderDatabase();
-  engine.dispose();
-  rmSync(engineRoot, { recursive: true, force: true });
+  await host.stop();
 });
 
-async function importPaper(): Promise<ReadingDocument> {
-  const id = `paper-${randomUUID()}`;
-  const source = paperSource();
-  await store.saveDocument(normalize(source, id), source);
-  await store.setFlag(store.AI_PAPER_CONSENT_PREFIX + id, true);
-  return store.loadDocument(id);
+function importPaper(): Promise<ReadingDocument> {
+  return host.importPaper();
 }
 
 // The classifier reads the figure's caption as a figure to narrate and keeps everything else.

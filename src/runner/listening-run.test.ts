@@ -6,7 +6,7 @@ import {
   analyzePaperInstructions,
   paperAnalysisSchema,
   type PaperAnalysis,
-} from '@/preparation/analysis/paper-analysis';
+} from '@/preparation/analysis';
 import {
   compactListeningInstructions,
   compactListeningSchema,
@@ -14,15 +14,13 @@ import {
 import {
   auditGroupedListeningBlocksInstructions,
   finalGroupedListeningBlocksAuditInstructions,
-} from '@/preparation/editions/edition-texts';
-import {
   newListeningPreparationJob,
   snapshot,
+  sourceBoundListeningAuditSchema,
+  validateListeningPreparationJob,
+  withListeningPolicy,
   type ListeningPreparationJob,
-} from '@/preparation/editions/job';
-import { validateListeningPreparationJob } from '@/preparation/editions/job-validation';
-import { withListeningPolicy } from '@/preparation/editions/policies';
-import { sourceBoundListeningAuditSchema } from '@/preparation/editions/schemas';
+} from '@/preparation/editions';
 import {
   acceptedThrough,
   defaultOptions,

@@ -1,7 +1,11 @@
 // The starts of a preparation on the real store and runner, with the engine stand-in's
 // preparation service and the fake ChatGPT service over the loopback.
 import type { ReadingDocument } from '@/reading/document';
-import type { PreparationResume } from '@/preparation/analysis/preparation-run';
+import {
+  PAPER_PREPARATION_CANCELLED,
+  PreparationCancelled,
+  type PreparationResume,
+} from '@/preparation/analysis';
 import {
   listeningSelectionPromptVersion,
   paperPromptVersion,
@@ -14,10 +18,6 @@ import {
   type RunnerHost,
 } from '@test/runner-host';
 import { settled, until } from '@test/real-time';
-import {
-  PAPER_PREPARATION_CANCELLED,
-  PreparationCancelled,
-} from '@/preparation/analysis/selection-job';
 
 const MODELS = '/v1/models';
 const RESPONSES = '/v1/responses';

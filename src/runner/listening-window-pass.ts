@@ -8,71 +8,60 @@
 import { at, expectDefined, own } from '@/lib/checks';
 import type { ReadingDocument, ReadingUnit } from '@/reading/document';
 import { paperSource } from '@/reading/paper-source';
-import type { PaperAnalysis } from '@/preparation/analysis/paper-analysis';
-import { paperImagePages, type PaperSection } from '@/preparation/analysis/sections';
-import type { PaperProvider } from '@/preparation/analysis/selection-job';
 import {
-  ListeningBlocksAuditRejectedError,
-  validateListeningBlocksAudit,
-} from '@/preparation/editions/audit';
-import {
-  orderedListeningRepairVersion,
-  sparseListeningRepairVersion,
-} from '@/preparation/editions/block-edits-repair';
-import {
-  compactListeningRequest,
-  decodeCompactListeningBlocks,
-  type ContractRequest,
-} from '@/preparation/editions/compact-contract';
-import type { ListeningBlocksEdition, ListeningScope } from '@/preparation/editions/edition';
-import {
-  auditGroupedListeningBlocksInstructions,
-  rewriteGroupedListeningBlocksInstructions,
-} from '@/preparation/editions/edition-texts';
-import { listeningBlocksEditionIdentity } from '@/preparation/editions/identity';
-import { assertCompactListeningInitialisms } from '@/preparation/editions/initialisms';
+  paperImagePages,
+  type PaperAnalysis,
+  type PaperProvider,
+  type PaperSection,
+} from '@/preparation/analysis';
 import {
   acceptedWindowJob,
+  assertCompactListeningInitialisms,
+  auditGroupedListeningBlocksInstructions,
+  compactListeningRequest,
+  decodeCompactListeningBlocks,
   decodeSparseReply,
+  isEditsRepairContract,
+  listeningBlockRequests,
+  ListeningBlocksAuditRejectedError,
+  listeningBlocksEditionIdentity,
+  listeningBlocksGroupedAuditSchema,
+  listeningBlocksGroupedSchema,
+  listeningPreparationError,
+  listeningReferenceSectionInstruction,
   matchingPolicies,
   mergePreparationRepair,
   optionalReadCorrection,
   optionalReadCorrectionMode,
+  orderedListeningRepairVersion,
   preparationRepairRequest,
   repairFeedback,
-  snapshot,
-  windowSource,
-  type ListeningPreparationJob,
-  type ListeningRepairAttempt,
-} from '@/preparation/editions/job';
-import {
-  listeningReferenceSectionInstruction,
   reviewedListeningImageLimit,
-  sourceImageEvidencePages,
-  withListeningPolicy,
-} from '@/preparation/editions/policies';
-import type { ListeningRecipe, ListeningWindow } from '@/preparation/editions/publication';
-import {
-  isEditsRepairContract,
-  listeningPreparationError,
   rewriteContractKind,
-  type RewriteContractKind,
-} from '@/preparation/editions/recipe-signature';
-import { listeningBlockRequests } from '@/preparation/editions/requests';
-import {
-  listeningBlocksGroupedAuditSchema,
-  listeningBlocksGroupedSchema,
+  rewriteGroupedListeningBlocksInstructions,
+  snapshot,
   sourceBoundListeningAuditSchema,
-} from '@/preparation/editions/schemas';
-import {
+  sourceImageEvidencePages,
   sparseAnchorRepairRequest,
   sparseListeningBlockRepairInstructions,
   sparseListeningContractVersion,
+  sparseListeningRepairVersion,
   sparseListeningRequest,
-} from '@/preparation/editions/sparse-contract';
-import { validateListeningBlocks } from '@/preparation/editions/validation';
+  validateListeningBlocks,
+  validateListeningBlocksAudit,
+  windowSource,
+  withListeningPolicy,
+  type ContractRequest,
+  type ListeningBlocksEdition,
+  type ListeningPreparationJob,
+  type ListeningRecipe,
+  type ListeningRepairAttempt,
+  type ListeningScope,
+  type ListeningWindow,
+  type RewriteContractKind,
+} from '@/preparation/editions';
 import type { PageInputImage } from '@/services/reader-engine';
-import type { PreparationProgress } from '@/preparation/runner/preparation-tasks';
+import type { PreparationProgress } from '@/runner/preparation-tasks';
 
 /** What the rewrite-for-listening run needs of the runner that drives it. */
 export interface ListeningPreparationHost {

@@ -11,18 +11,16 @@ import { randomUUID } from 'expo-crypto';
 import { expectDefined } from '@/lib/checks';
 import {
   canResumePreparation,
+  preparationRecipe,
+  preparationRecipeVersions,
   type PreparationAdmission,
   type PreparationEffort,
   type PreparationFence,
   type PreparationIntent,
+  type PreparationRecipeKind,
   type PreparationResume,
   type PreparationRunState,
-} from '@/preparation/analysis/preparation-run';
-import {
-  preparationRecipe,
-  preparationRecipeVersions,
-  type PreparationRecipeKind,
-} from '@/preparation/analysis/recipe-kinds';
+} from '@/preparation/analysis';
 import type { ReadingDocument } from '@/reading/document';
 import { readerEngine, type PaperPreparationControl } from '@/services/reader-engine';
 import {
@@ -111,7 +109,7 @@ function observeControls(): void {
 }
 
 interface RunStart {
-  admission: PreparationAdmission | undefined;
+  admission: PreparationAdmission<ReadingDocument> | undefined;
   existing: boolean;
   headless: boolean;
   /** The run's task; set as soon as the registry returned it. */
@@ -288,7 +286,7 @@ export function runPaperPreparation(
   effort: PreparationEffort,
   intent: PreparationIntent = 'prepare',
   resume?: PreparationResume,
-  admission?: PreparationAdmission,
+  admission?: PreparationAdmission<ReadingDocument>,
   existing = false,
   headless = false,
   session: string = randomUUID(),

@@ -1,11 +1,10 @@
-import { sanitizePaperAnalysis } from '@/preparation/analysis/paper-analysis';
+import { paperSections, sanitizePaperAnalysis } from '@/preparation/analysis';
 import { paperSource } from '@/reading/paper-source';
-import { paperSections } from '@/preparation/analysis/sections';
 import {
   auditGroupedListeningBlocksInstructions,
   auditListeningBlocksInstructions,
   finalGroupedListeningBlocksAuditInstructions,
-} from '@/preparation/editions/edition-texts';
+} from '@/preparation/editions';
 import { normalize } from '@/reading/normalize';
 import { extractPdfSource } from '@modules/reader-engine/pdf-text';
 import { TWO_COLUMN_PAPER, fixtureBytes } from '@test/fixtures';
