@@ -26,7 +26,6 @@ async function loadTransfer() {
   return {
     world: await import('@/transfer/inbox/__fixtures__/transfer-world'),
     sync: await import('@/transfer/inbox/sync'),
-    watch: await import('@/transfer/inbox/receipt-watch'),
     wire: await import('@/transfer/relay/wire'),
   };
 }
@@ -44,10 +43,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  const { world, watch } = host.more;
+  const { world } = host.more;
   await world.freshPhone();
-  // The fresh phone follows starts of the test's own; here the runner's start does the work.
-  watch.installConsentedPreparationStart(undefined);
   // The fresh phone forgot the account too.
   await host.runner.connectChatGPT();
   host.fake.answerResponses(answerSmallPaper);

@@ -1,7 +1,8 @@
 // The background transfer run over the fake relay, the real store and the transfer module's
-// stand-in, with the preparations of received documents driven by the test.
+// stand-in, with received documents prepared by the runner against the fake ChatGPT service.
 import { VedaziDuzevStandIn } from '@modules/vedazi-duzev';
 import { nonFatalDiagnostics } from '@/lib/non-fatal';
+import { preparationTasks } from '@/runner';
 import { listDocuments } from '@/store';
 import { startFakeRelay, type FakeRelay } from '@test/fake-relay';
 import {
@@ -18,12 +19,13 @@ import {
   TRANSFER_RUN_RESYNC_MS,
 } from '@/transfer/chrome-transfer-task';
 import {
-  driveStarts,
   freshPhone,
+  heldPreparations,
   pairedComputer,
   preparesAtOnce,
+  startChatGPT,
   statesOf,
-  storePreparedResult,
+  stopChatGPT,
   until,
   watchesSettled,
 } from '@/transfer/inbox/__fixtures__/transfer-world';
@@ -33,7 +35,9 @@ import { savePairing, type ChromePairing } from '@/transfer/relay/pairings';
 
 const native = registeredNativeModule<VedaziDuzevStandIn>('VedaziDuzev')!;
 let relay: FakeRelay;
-let endPreparation: ((outcome?: Error) => void) | undefined;
+
+beforeAll(startChatGPT);
+afterAll(stopChatGPT);
 
 beforeEach(async () => {
   await freshPhone();
@@ -45,9 +49,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
   jest.useRealTimers();
   // A test that failed half-way leaves no watch waiting on its preparation.
-  driveStarts();
-  endPreparation?.();
-  endPreparation = undefined;
+  preparationTasks.cancelAll();
   await watchesSettled();
   await relay.stop();
 });
@@ -66,23 +68,11 @@ const unreachableComputer = () =>
     confirmed: true,
   });
 
-/** A preparation start that lasts until the test ends it, with success or with a failure. */
-function longPreparation() {
-  driveStarts(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        endPreparation = (outcome) => (outcome === undefined ? resolve() : reject(outcome));
-      }),
-  );
-  return {
-    started: () => endPreparation !== undefined,
-    end(outcome?: Error) {
-      if (endPreparation === undefined) throw new Error('No preparation started yet.');
-      endPreparation(outcome);
-      endPreparation = undefined;
-    },
-  };
-}
+/**
+ * A preparation that lasts until the test ends it, with the model's answers or cancelled, so
+ * that the runner's start settles or fails.
+ */
+const longPreparation = heldPreparations;
 
 /** Counts the run's waits before another pass; the faked clock runs the relay's timers too. */
 function fakeTimers(): () => number {
@@ -144,7 +134,7 @@ describe('the end report', () => {
   it('ends at once with a failing pass, even while a watch it started still runs', async () => {
     const pairing = await pairedComputer(relay);
     await unreachableComputer();
-    const preparation = longPreparation();
+    const preparation = await longPreparation();
     sendNote(pairing);
 
     await expect(runChromeTransferTask({ session: 's-1' })).rejects.toThrow();
@@ -157,7 +147,7 @@ describe('the end report', () => {
 describe('while received documents are prepared', () => {
   it('stays alive through a long preparation, syncing every 10000 ms, until its sender is told', async () => {
     const pairing = await pairedComputer(relay);
-    const preparation = longPreparation();
+    const preparation = await longPreparation();
     const note = sendNote(pairing);
     const waits = fakeTimers();
     const passes = () => relay.requestsTo('transfers').length;
@@ -173,9 +163,11 @@ describe('while received documents are prepared', () => {
     }
     expect(native.callsOf('finish')).toEqual([]);
 
-    // The watch ends before the next resync time: the run syncs once more at once and ends.
-    await storePreparedResult([...(await listDocuments())][0].id);
-    preparation.end();
+    // The watch ends before the next resync time: the run syncs once more at once and ends. The
+    // runner's own pauses as it finishes take the real clock.
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+    preparation.end('prepared');
     await run;
     expect(statesOf(relay, note)).toEqual(['preparing', 'ready']);
     expect(passes()).toBe(5);
@@ -184,7 +176,7 @@ describe('while received documents are prepared', () => {
 
   it('ends with the failure of a watch that fails while the run waits', async () => {
     const pairing = await pairedComputer(relay);
-    const preparation = longPreparation();
+    const preparation = await longPreparation();
     const note = sendNote(pairing);
     const waits = fakeTimers();
     const run = runChromeTransferTask({ session: 's-1' });
@@ -192,7 +184,7 @@ describe('while received documents are prepared', () => {
     await until(() => waits() === 1 && preparation.started());
 
     relay.script('status', { status: 503, body: { error: 'The relay is down for a moment.' } });
-    preparation.end(new Error('The preparation could not start.'));
+    preparation.end('cancelled');
 
     expect(await outcome).toMatchObject({ message: 'The relay is down for a moment.' });
     expect(native.callsOf('finish')).toEqual([['s-1', false]]);
@@ -201,7 +193,6 @@ describe('while received documents are prepared', () => {
     // The next run starts the watch again, and the sender hears the outcome.
     jest.restoreAllMocks();
     jest.useRealTimers();
-    driveStarts();
     await runChromeTransferTask({ session: 's-2' });
     expect(statesOf(relay, note)).toEqual(['preparing', 'preparing', 'preparation_failed']);
     expect(native.callsOf('finish').at(-1)).toEqual(['s-2', true]);
@@ -236,7 +227,7 @@ describe('a background run started by the native side', () => {
     jest.doMock('expo-router/entry', () => ({}));
     jest.requireActual('@/entry');
     const pairing = await pairedComputer(relay);
-    driveStarts(preparesAtOnce);
+    await preparesAtOnce();
     const note = sendNote(pairing, 'Sent while the app was closed');
 
     const { session, finished } = native.startBackgroundRun();

@@ -1,5 +1,6 @@
-// The preparation watch of received documents, over the fake relay, the real store and the real
-// task registry, with preparations the test starts, ends and yields itself.
+// The preparation watch of received documents, over the fake relay, the real store, the real
+// task registry and the runner against the fake ChatGPT service, with runs elsewhere that the
+// test starts, ends and yields itself.
 import { nonFatalDiagnostics } from '@/lib/non-fatal';
 import { preparationTasks } from '@/runner';
 import { getFlag, setFlag } from '@/store';
@@ -11,13 +12,15 @@ import type { FakeRelay, RelayTransfer } from '@test/fake-relay';
 import {
   countNotices,
   documentIdOf,
-  driveStarts,
+  heldPreparations,
   leavePairedPhone,
+  modelRequests,
   pairedPhone,
   preparesAtOnce,
   receiptsOf,
-  startsAsked,
+  startChatGPT,
   statesOf,
+  stopChatGPT,
   storePreparedResult,
   until,
   watchesSettled,
@@ -34,6 +37,9 @@ import type { ChromePairing } from '@/transfer/relay/pairings';
 
 let relay: FakeRelay;
 let pairing: ChromePairing;
+
+beforeAll(startChatGPT);
+afterAll(stopChatGPT);
 
 beforeEach(async () => {
   ({ relay, pairing } = await pairedPhone());
@@ -54,28 +60,43 @@ async function syncAndSettle(): Promise<void> {
 }
 
 describe('a watch that starts the preparation', () => {
-  it.each([
-    ['a start that finds nothing to start', async () => undefined],
+  it.each<[string, () => Promise<void>, number]>([
+    [
+      'a start that finds nothing to start',
+      async () => {
+        // A run of the document was stopped before, so the reader's start leaves it alone.
+        await putSetting(
+          `ai-paper-resume:${noteId()}`,
+          JSON.stringify(runRecord('revision-1', 'stopped')),
+        );
+        await syncAndSettle();
+      },
+      0,
+    ],
     [
       'a start whose run yields to the system',
       async () => {
-        throw new Error('Paper preparation yielded to the system.');
+        const run = await heldPreparations();
+        await syncChromeTransfers();
+        await until(run.started);
+        preparationTasks.yield(noteId());
+        await watchesSettled();
       },
+      1,
     ],
-  ])('reports %s as failed at once and finishes the receipt', async (_case, start) => {
-    driveStarts(start);
+  ])('reports %s as failed at once and finishes the receipt', async (_case, firstPass, asked) => {
     const note = sendNote();
-    await syncAndSettle();
+    await firstPass();
     await syncAndSettle();
 
     expect(statesOf(relay, note)).toEqual(['preparing', 'preparation_failed']);
     expect((await receiptsOf(pairing)).map((r) => [r.consented, r.finished])).toEqual([[1, 1]]);
-    expect(startsAsked).toEqual([[noteId(), true]]);
+    expect(modelRequests()).toBe(asked);
     expect(await getFlag(`ai-paper-consent:${noteId()}`)).toBe(true);
   });
 
   it('answers a later receipt of a prepared document at once, leaving consent as the user set it', async () => {
-    driveStarts(preparesAtOnce);
+    await preparesAtOnce();
     const first = sendNote();
     await syncAndSettle();
     await setFlag(`ai-paper-consent:${noteId()}`, false);
@@ -90,14 +111,14 @@ describe('a watch that starts the preparation', () => {
       [1, 1],
       [0, 1],
     ]);
-    expect(startsAsked).toHaveLength(1);
+    expect(modelRequests()).toBe(1);
     expect(await getFlag(`ai-paper-consent:${noteId()}`)).toBe(false);
     expect(notices.count()).toBe(1);
     notices.stop();
   });
 
   it('goes on past a failed "preparing" report and counts a final 404 as reported', async () => {
-    driveStarts(preparesAtOnce);
+    await preparesAtOnce();
     sendNote();
     relay.script('status', { status: 500, body: {} }, { status: 404, body: {} });
     await syncAndSettle();
@@ -113,7 +134,7 @@ describe('a watch that starts the preparation', () => {
   });
 
   it('leaves the receipt unfinished when the final report fails, and reports at the next pass', async () => {
-    driveStarts(preparesAtOnce);
+    await preparesAtOnce();
     const note = sendNote();
     relay.script('status', { status: 200, body: {} }, { status: 503, body: {} });
     await syncAndSettle();

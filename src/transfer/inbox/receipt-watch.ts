@@ -12,11 +12,7 @@
 // for as long as the app lives.
 import { delay } from '@/lib/yield';
 import { reportNonFatal } from '@/lib/non-fatal';
-import {
-  canResumePreparation,
-  prepareConsentedImport as runnersConsentedStart,
-  preparationTasks,
-} from '@/runner';
+import { canResumePreparation, prepareConsentedImport, preparationTasks } from '@/runner';
 import type { ReadingDocument } from '@/reading/document';
 import {
   AI_PAPER_CONSENT_PREFIX,
@@ -43,28 +39,6 @@ export const RECEIPT_WATCH_INTERVAL_MS = 10000;
 export const RECEIPT_PREPARATION_CONTEXT = 'chrome.receipt-preparation';
 /** Where a failed "preparing" report is recorded; the watch goes on. */
 export const REPORT_PREPARING_CONTEXT = 'chrome.report-preparing';
-
-/**
- * The automatic first preparation of a consented document; in reader mode it starts nothing for
- * a document that already has a run record, a stored failure or a saved job. Settles when the
- * run it started ends; rejects when that run fails, yields or is cancelled.
- */
-export type ConsentedPreparationStart = (
-  documentId: string,
-  readerMode: boolean,
-) => Promise<unknown>;
-
-let prepareConsentedImport: ConsentedPreparationStart = runnersConsentedStart;
-
-/**
- * Puts another start in place of the runner's own, for a host that follows the watches without
- * the ChatGPT service; none puts the runner's start back.
- */
-export function installConsentedPreparationStart(
-  start: ConsentedPreparationStart | undefined,
-): void {
-  prepareConsentedImport = start ?? runnersConsentedStart;
-}
 
 const running = new Map<string, Promise<void>>();
 const failed = new Map<string, unknown>();

@@ -1,5 +1,6 @@
 // Transfers as the sync receives and imports them over HTTPS from the fake relay, into the real
-// store through the engine stand-in, each followed by its preparation watch.
+// store through the engine stand-in, each followed by its preparation watch and prepared by the
+// runner when the phone is signed in to the fake ChatGPT service.
 import type { ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 
@@ -22,17 +23,18 @@ import {
   countNotices,
   documentIdOf,
   downloadsOf,
-  driveStarts,
   engine,
   engineCalls,
   inboxNames,
   leavePairedPhone,
+  modelRequests,
   pairedPhone,
   preparesAtOnce,
   receiptsOf,
   smallPaper,
-  startsAsked,
+  startChatGPT,
   statesOf,
+  stopChatGPT,
   until,
   watchesSettled,
 } from '@/transfer/inbox/__fixtures__/transfer-world';
@@ -62,6 +64,9 @@ import type { ChromePairing } from '@/transfer/relay/pairings';
 let relay: FakeRelay;
 let pairing: ChromePairing;
 
+beforeAll(startChatGPT);
+afterAll(stopChatGPT);
+
 beforeEach(async () => {
   ({ relay, pairing } = await pairedPhone());
 });
@@ -80,7 +85,7 @@ const inboxFile = (transfer: RelayTransfer, extension: string) =>
 
 describe('receiving', () => {
   it('brings a PDF and a text into the library and reports both prepared', async () => {
-    driveStarts(preparesAtOnce);
+    await preparesAtOnce();
     const notices = countNotices();
     const paper = await smallPaper();
     const pdf = relay.addTransfer(pairing.id, { content: paper, title: 'Sent from a tab' });
@@ -111,13 +116,12 @@ describe('receiving', () => {
     ]);
     expect(statesOf(relay, pdf)).toEqual(['preparing', 'ready']);
     expect(statesOf(relay, note)).toEqual(['preparing', 'ready']);
-    expect(startsAsked).toHaveLength(2);
-    expect(startsAsked).toEqual(
-      expect.arrayContaining([
-        [pdfId, true],
-        [noteId, true],
-      ]),
-    );
+    expect(modelRequests()).toBe(2);
+    // Each document was prepared by a run of its own, started as the reader starts one.
+    expect([pdfDocument.listeningSelection, noteDocument.listeningSelection]).toEqual([
+      expect.anything(),
+      expect.anything(),
+    ]);
     expect(await getFlag(`ai-paper-consent:${pdfId}`)).toBe(true);
     expect(notices.count()).toBe(2);
     expect(inboxNames()).toEqual([]);
@@ -125,7 +129,7 @@ describe('receiving', () => {
   });
 
   it('makes the same PDF sent twice one document with two receipts, both told and watched', async () => {
-    driveStarts(preparesAtOnce);
+    await preparesAtOnce();
     const notices = countNotices();
     const paper = await smallPaper();
     const first = relay.addTransfer(pairing.id, { content: paper });

@@ -1,22 +1,22 @@
-// A phone paired with a computer through the fake relay, over the real store, engine stand-in
-// and task registry, with a preparation start the test drives.
+// A phone paired with a computer through the fake relay, over the real store, engine stand-in,
+// task registry and runner. A fresh phone is signed out of ChatGPT, so a watch's start fails; a
+// test that wants a preparation signs in to the fake ChatGPT service.
 import { createHash } from 'node:crypto';
 
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
 import { Directory, Paths } from 'expo-file-system';
 
+import { connectChatGPT, preparationTasks } from '@/runner';
 import { db, listDocuments, removeDocument } from '@/store';
+import { startFakeChatGPT, type FakeChatGPT } from '@test/fake-chatgpt';
 import { startFakeRelay, type FakeRelay, type RelayTransfer } from '@test/fake-relay';
 import { resetSecureStore } from '@test/host/expo-secure-store';
 import { registeredNativeModule } from '@test/native-registry';
 import { pdfOfPages } from '@test/pdf-pages';
+import { answerSmallPaper } from '@test/runner-host';
 
 import { subscribeChromeImports } from '@/transfer/import-notices';
-import {
-  installConsentedPreparationStart,
-  runningPreparations,
-  type ConsentedPreparationStart,
-} from '@/transfer/inbox/receipt-watch';
+import { runningPreparations } from '@/transfer/inbox/receipt-watch';
 import { INBOX_DIRECTORY, transferDocumentId } from '@/transfer/inbox/reception';
 import { receiptsDb, type TransferReceipt } from '@/transfer/inbox/receipts-db';
 import { connectChrome, verifyChromePairing, type ChromePairing } from '@/transfer/relay/pairings';
@@ -111,21 +111,59 @@ export async function storePreparedResult(documentId: string): Promise<void> {
   );
 }
 
-/** The automatic starts the watches asked for, as [document id, reader mode]. */
-export const startsAsked: [string, boolean][] = [];
+let chatGPT: FakeChatGPT | undefined;
 
-/** Installs a start that records the request and does what the test gives. */
-export function driveStarts(start: ConsentedPreparationStart = async () => undefined): void {
-  installConsentedPreparationStart(async (documentId, readerMode) => {
-    startsAsked.push([documentId, readerMode]);
-    return start(documentId, readerMode);
-  });
+/** Starts the fake ChatGPT service for a test file, whose account the engine trusts. */
+export async function startChatGPT(): Promise<void> {
+  chatGPT = (await startFakeChatGPT()).use();
+  engine().useIdentityProvider(chatGPT.identityProvider);
 }
 
-/** A start that prepares the document at once and settles. */
-export const preparesAtOnce: ConsentedPreparationStart = async (documentId) => {
-  await storePreparedResult(documentId);
+/** Stops the fake ChatGPT service of the test file. */
+export async function stopChatGPT(): Promise<void> {
+  await chatGPT?.stop();
+  chatGPT = undefined;
+}
+
+const fakeChatGPT = (): FakeChatGPT => {
+  if (chatGPT === undefined) throw new Error('The fake ChatGPT service was not started.');
+  return chatGPT;
 };
+
+/** The model requests the runner sent, one or more for each preparation it started. */
+export const modelRequests = () => fakeChatGPT().requestsTo('/v1/responses').length;
+
+/** Signs in to the fake ChatGPT service, whose model prepares the small paper or a note at once. */
+export async function preparesAtOnce(): Promise<void> {
+  await connectChatGPT();
+  fakeChatGPT().answerResponses(answerSmallPaper);
+}
+
+/**
+ * Signs in to the fake ChatGPT service, whose model holds every request: a run started lasts
+ * until the test ends it, with the model's answers (a prepared result) or cancelled.
+ */
+export async function heldPreparations(): Promise<{
+  started: () => boolean;
+  end: (outcome?: 'prepared' | 'cancelled') => void;
+}> {
+  await connectChatGPT();
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  fakeChatGPT().answerResponses(async (request) => {
+    await answered;
+    return answerSmallPaper(request);
+  });
+  return {
+    started: () => modelRequests() > 0,
+    end(outcome = 'prepared') {
+      if (outcome === 'prepared') answer();
+      else preparationTasks.cancelAll();
+    },
+  };
+}
 
 /** Counts the import notices until the returned stop is called. */
 export function countNotices(): { count: () => number; stop: () => void } {
@@ -137,8 +175,8 @@ export function countNotices(): { count: () => number; stop: () => void } {
 }
 
 /**
- * A fresh phone: no pairings, an empty library and inbox, the engine's calls forgotten, and the
- * watches' starts driven by the test instead of the runner's.
+ * A fresh phone: no pairings, an empty library and inbox, the engine's calls forgotten, and no
+ * ChatGPT account.
  */
 export async function freshPhone(): Promise<void> {
   resetSecureStore();
@@ -146,8 +184,7 @@ export async function freshPhone(): Promise<void> {
   const inbox = new Directory(Paths.document, INBOX_DIRECTORY);
   if (inbox.exists) inbox.delete();
   engine().calls.length = 0;
-  startsAsked.length = 0;
-  driveStarts();
+  if (chatGPT !== undefined) chatGPT.requests.length = 0;
 }
 
 /** A fresh phone paired with a computer over a fake relay of its own. */
@@ -159,12 +196,13 @@ export async function pairedPhone(): Promise<{ relay: FakeRelay; pairing: Chrome
 
 /**
  * Leaves nothing of a paired phone's test for the next. The mocks go first, so that a spy on the
- * faked clock is gone when the real clock comes back; then the watches still running end, and
- * the relay stops.
+ * faked clock is gone when the real clock comes back; then the runs and the watches still
+ * running end, and the relay stops.
  */
 export async function leavePairedPhone(relay: FakeRelay): Promise<void> {
   jest.restoreAllMocks();
   jest.useRealTimers();
+  preparationTasks.cancelAll();
   await watchesSettled();
   await relay.stop();
 }
