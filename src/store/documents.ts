@@ -372,9 +372,13 @@ export async function saveDocument(
       merged = mergeSavedDocument(stored, document, keepsSource, options);
     }
     const data = JSON.stringify(merged);
+    // The title column is written on insert only; a retitled row has it set in the same write,
+    // as a write of its own would rewrite the whole row, data and source with it, once more.
+    const retitled = storedTitle !== undefined && merged.title !== storedTitle;
     await txn.runAsync(
       'INSERT INTO documents (id, title, importedAt, data, source, sourceRevision) VALUES (?, ?, ?, ?, ?, ?) ' +
-        'ON CONFLICT(id) DO UPDATE SET data = excluded.data, source = excluded.source, sourceRevision = excluded.sourceRevision',
+        'ON CONFLICT(id) DO UPDATE SET data = excluded.data, source = excluded.source, sourceRevision = excluded.sourceRevision' +
+        (retitled ? ', title = excluded.title' : ''),
       document.id,
       merged.title,
       merged.importedAt,
@@ -382,10 +386,6 @@ export async function saveDocument(
       sourceText,
       revision,
     );
-    // The title column is written on insert only; a retitled row needs it set as well.
-    if (storedTitle !== undefined && merged.title !== storedTitle) {
-      await txn.runAsync('UPDATE documents SET title = ? WHERE id = ?', merged.title, document.id);
-    }
     await restampDocument(txn, document.id, data, merged, undefined);
     return merged;
   });
