@@ -193,6 +193,34 @@ describe('saveDocument', () => {
     expect(next?.normalizedText).toBe(second[1]);
   });
 
+  // A record saved without a revision (a partial import) against a complete save over it.
+  it.each([
+    { name: 'the same units keep what was attached to them', second: PARAGRAPHS, keeps: true },
+    {
+      name: 'more units drop the listening content and jobs',
+      second: [...PARAGRAPHS, 'A paragraph the partial did not have yet.'],
+      keeps: false,
+    },
+    {
+      name: 'fewer units drop the listening content and jobs',
+      second: [PARAGRAPHS[0] as string],
+      keeps: false,
+    },
+  ])('over a record without a revision, $name', async ({ second, keeps }) => {
+    const id = `unrevised-${second.length}`;
+    await storeOriginal(id);
+    await run('UPDATE documents SET sourceRevision = NULL WHERE id = ?', id);
+    const { document, source } = storeDocument(id, [second]);
+
+    await saveDocument(document, source);
+
+    const stored = await storedData(id);
+    expect(stored.units).toHaveLength(second.length);
+    expect(await count('listening_preparations', id)).toBe(keeps ? 1 : 0);
+    if (keeps) expect(stored).toMatchObject(prepared);
+    else expect(stored).not.toHaveProperty('reviewedListening');
+  });
+
   it('hands subscribers a merged record that carries the revision already taken', async () => {
     const { document, source } = storeDocument('revision-merge', [PARAGRAPHS], { title: 'Kept' });
     await saveDocument(document, source);

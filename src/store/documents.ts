@@ -310,6 +310,29 @@ function withStorableNames(document: ReadingDocument): ReadingDocument {
 }
 
 /**
+ * The revision a stored record stands for, to be set against that of the incoming one. A record
+ * saved without one (a partial import) is digested here, unless its units plainly differ from the
+ * incoming ones: lists of other lengths never give the same source identity, and the digest of a
+ * long paper's record costs about as much as writing it.
+ */
+async function storedRevision(
+  saved: string | null,
+  stored: ReadingDocument,
+  incoming: ReadingDocument,
+): Promise<string | null> {
+  if (saved !== null) return saved;
+  const units: unknown = stored.units;
+  if (
+    Array.isArray(units) &&
+    Array.isArray(incoming.units) &&
+    units.length !== incoming.units.length
+  ) {
+    return null;
+  }
+  return sourceRevision(stored);
+}
+
+/**
  * Saves a new or re-parsed document with its source, keeping what belongs to the same source;
  * gives the document as stored.
  */
@@ -341,16 +364,21 @@ export async function saveDocument(
       const stored = parsed(row.data);
       storedTitle = stored.title;
       const keepsSource =
-        revision !== null && revision === (row.sourceRevision ?? (await sourceRevision(stored)));
+        revision !== null &&
+        revision === (await storedRevision(row.sourceRevision, stored, document));
       if (!keepsSource) {
         await txn.runAsync('DELETE FROM listening_preparations WHERE documentId = ?', document.id);
       }
       merged = mergeSavedDocument(stored, document, keepsSource, options);
     }
     const data = JSON.stringify(merged);
+    // The title column is written on insert only; a retitled row has it set in the same write,
+    // as a write of its own would rewrite the whole row, data and source with it, once more.
+    const retitled = storedTitle !== undefined && merged.title !== storedTitle;
     await txn.runAsync(
       'INSERT INTO documents (id, title, importedAt, data, source, sourceRevision) VALUES (?, ?, ?, ?, ?, ?) ' +
-        'ON CONFLICT(id) DO UPDATE SET data = excluded.data, source = excluded.source, sourceRevision = excluded.sourceRevision',
+        'ON CONFLICT(id) DO UPDATE SET data = excluded.data, source = excluded.source, sourceRevision = excluded.sourceRevision' +
+        (retitled ? ', title = excluded.title' : ''),
       document.id,
       merged.title,
       merged.importedAt,
@@ -358,10 +386,6 @@ export async function saveDocument(
       sourceText,
       revision,
     );
-    // The title column is written on insert only; a retitled row needs it set as well.
-    if (storedTitle !== undefined && merged.title !== storedTitle) {
-      await txn.runAsync('UPDATE documents SET title = ? WHERE id = ?', merged.title, document.id);
-    }
     await restampDocument(txn, document.id, data, merged, undefined);
     return merged;
   });
