@@ -65,6 +65,7 @@ import {
   saveReaderListeningChoice,
 } from '@/store/library';
 import { restoreLibrary } from '@/store/library-merge';
+import * as listeningJobs from '@/store/listening-jobs';
 import {
   commitReviewedListeningWindow,
   loadListeningPreparation,
@@ -113,6 +114,7 @@ type EngineWrapper = typeof import('@/services/reader-engine');
 type Auth = typeof import('@/runner/chatgpt-auth');
 type Provider = typeof import('@/runner/chatgpt-provider');
 type PageImages = typeof import('@/runner/page-input-job');
+type Runner = typeof import('@/runner');
 
 const MODEL = 'gpt-6.1-sol';
 const RESPONSES = '/v1/responses';
@@ -138,6 +140,7 @@ let engineWrapper: EngineWrapper;
 let auth: Auth;
 let providers: Provider;
 let pageImages: PageImages;
+let runner: Runner;
 let fake: FakeChatGPT;
 let libraryDir: string;
 let engineRoot: string;
@@ -297,6 +300,7 @@ beforeAll(async () => {
   auth = await import('@/runner/chatgpt-auth');
   providers = await import('@/runner/chatgpt-provider');
   pageImages = await import('@/runner/page-input-job');
+  runner = await import('@/runner');
   fake.use(await import('@/runner/chatgpt-service'));
   // The sign-in verifies its ID token on this engine and authorizes the account's preparations.
   await auth.connectChatGPT();
@@ -410,6 +414,74 @@ async function execute(document: ReadingDocument, record: PreparationResume): Pr
     ),
   ).toBe(true);
   return { id: document.id, document, record, fence, runId };
+}
+
+// The store's own commit, which a run the app started reaches through the spy below.
+const commitWindow = listeningJobs.commitReviewedListeningWindow;
+
+/** A run the app started and ran to its end, and what it did, for the test to inspect. */
+interface Started {
+  id: string;
+  document: ReadingDocument;
+  /** The run record as the run left it. */
+  record: PreparationResume;
+  outcome: Promise<void>;
+  /** What the service received during the run. */
+  sent: Sent[];
+  /** The stored document right after each commit. */
+  committed: ReadingDocument[];
+  /** Every document the store announced while the run went on. */
+  announced: ReadingDocument[];
+  /** What the store held when each announcement was made. */
+  storedAtAnnouncement: Promise<ReadingDocument>[];
+}
+
+/**
+ * Starts a rewrite-for-listening preparation as the reader's manual start does, and waits for
+ * the runner to end it. Each commit the run's body makes goes to the store unchanged; the test
+ * only reads the stored document right after it.
+ */
+async function startPreparation(document: ReadingDocument): Promise<Started> {
+  const sentBefore = fake.requests.length;
+  const committed: ReadingDocument[] = [];
+  const announced: ReadingDocument[] = [];
+  const storedAtAnnouncement: Promise<ReadingDocument>[] = [];
+  const unsubscribe = subscribeDocument(document.id, (stored) => {
+    announced.push(stored);
+    storedAtAnnouncement.push(loadDocument(document.id));
+  });
+  const commits = jest
+    .spyOn(listeningJobs, 'commitReviewedListeningWindow')
+    .mockImplementation(async (...args: Parameters<typeof commitWindow>) => {
+      await commitWindow(...args);
+      committed.push(await loadDocument(document.id));
+    });
+  const outcome = runner.startReaderPreparation(
+    document.id,
+    MODEL,
+    'medium',
+    'prepare',
+    undefined,
+    undefined,
+    'listening-blocks',
+  );
+  try {
+    // Settled here, so that a rejection is the test's to inspect and never goes unhandled.
+    await outcome.catch(() => undefined);
+  } finally {
+    commits.mockRestore();
+    unsubscribe();
+  }
+  return {
+    id: document.id,
+    document,
+    record: (await loadPreparationResume(document.id)) as PreparationResume,
+    outcome,
+    sent: sentSince(sentBefore),
+    committed,
+    announced,
+    storedAtAnnouncement,
+  };
 }
 
 /** What a run did, for the test to inspect. */
@@ -596,19 +668,18 @@ function consumptionOf(
 // ---------------------------------------------------------------------------------------------
 
 describe('a rewrite-for-listening preparation of the two-column paper', () => {
-  let run: Run;
-  let preparation: Preparation;
+  let run: Started;
+  let preparation: Started;
   let ready: ListeningPreparationJob;
   let midRun: ReadingDocument;
 
   beforeAll(async () => {
-    const document = await importPaper();
-    run = await execute(document, await admitManually(document));
     model.limitedRewrite = 2;
-    preparation = await prepare(run);
-    ready = await preparation.outcome;
+    preparation = await startPreparation(await importPaper());
+    run = preparation;
+    await preparation.outcome;
+    ready = (await loadListeningPreparation(run.id)) as ListeningPreparationJob;
     midRun = preparation.committed[0] as ReadingDocument;
-    await settle(run, preparation);
   }, 60000);
 
   it('asks for every step, repairs the rejected window by edits and waits out the rate limit', async () => {
