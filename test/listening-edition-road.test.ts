@@ -17,7 +17,7 @@ import { randomUUID } from 'expo-crypto';
 import { ReaderEngineStandIn } from '@modules/reader-engine';
 import { extractPdfSource } from '@modules/reader-engine/pdf-text';
 import { sha256Hex } from '@/lib/digest';
-import { nonFatalDiagnostics, reportNonFatal } from '@/lib/non-fatal';
+import { clearNonFatalDiagnostics, nonFatalDiagnostics, reportNonFatal } from '@/lib/non-fatal';
 import type { ExtractedSource, ReadingDocument } from '@/reading/document';
 import { normalize } from '@/reading/normalize';
 import { normalizePreferences } from '@/reading/preferences';
@@ -71,6 +71,7 @@ import {
   loadListeningPreparation,
   saveListeningPreparation,
 } from '@/store/listening-jobs';
+import * as preparationRuns from '@/store/preparation-runs';
 import {
   admitPreparationResume,
   loadPreparationResume,
@@ -482,6 +483,43 @@ async function startPreparation(document: ReadingDocument): Promise<Started> {
     announced,
     storedAtAnnouncement,
   };
+}
+
+/** Does what the test gives when the nth (from 1) rewrite of the next run is asked, then answers. */
+function atRewrite(nth: number, act: () => Promise<void> | void): void {
+  fake.answerResponses(async (request) => {
+    if (sentOf(request).format === REWRITE_FORMAT && model.rewrites === nth - 1) await act();
+    return model.answer(request);
+  });
+}
+
+/** The checkpoint as each admission of the next run left it, before its body ran. */
+function checkpointsAtAdmission(): (ListeningPreparationJob | null)[] {
+  const seen: (ListeningPreparationJob | null)[] = [];
+  const admit = preparationRuns.admitPreparationResume;
+  const admissions = jest
+    .spyOn(preparationRuns, 'admitPreparationResume')
+    .mockImplementation(async (...args: Parameters<typeof admit>) => {
+      try {
+        await admit(...args);
+      } finally {
+        seen.push(await loadListeningPreparation(args[0].id));
+        admissions.mockRestore();
+      }
+    });
+  return seen;
+}
+
+// A run the runner handed back to the system, or ended with a failure, is noted by the registry
+// on its queue, once for the task and once for the queue's tail; nothing else went wrong.
+function expectRegistryNotes(message: string): void {
+  expect(
+    nonFatalDiagnostics().nonFatal.map((entry) => [entry.context, entry.error.message]),
+  ).toEqual([
+    ['preparation-tasks.unobserved-task', message],
+    ['preparation-tasks.queue-tail', message],
+  ]);
+  clearNonFatalDiagnostics();
 }
 
 /** What a run did, for the test to inspect. */
@@ -925,45 +963,44 @@ describe('a rewrite-for-listening preparation of the two-column paper', () => {
 describe('a run that stops before its end', () => {
   it('is continued under a new manual admission without any request sent twice, its tail regrouped', async () => {
     const document = await importPaper();
-    const first = await execute(document, await admitManually(document));
     let choice: ReaderListeningChoice | undefined;
-    // Cut short once the second window's rewrite is saved, before it is audited; the listener
-    // chose the reviewed edition after the first window was published.
-    const cut = await prepare(first, {
-      async afterCommit() {
-        const published = await loadDocument(document.id);
-        choice = {
-          mode: 'reviewed',
-          sourceIdentity: recordOf(published).publication.sourceIdentity,
-        };
-        await saveReaderListeningChoice(published, choice);
-      },
-      afterSave(job, controller) {
-        const second = job.publication?.windows[1]?.id as string;
-        if (job.compactReplies?.[second] !== undefined) controller.abort();
-      },
+    // The service's grant ends while the second window's rewrite is answered: its answer is
+    // saved, and the run yields before that rewrite is audited. The listener chose the reviewed
+    // edition after the first window was published.
+    atRewrite(2, async () => {
+      const published = await loadDocument(document.id);
+      choice = {
+        mode: 'reviewed',
+        sourceIdentity: recordOf(published).publication.sourceIdentity,
+      };
+      await saveReaderListeningChoice(published, choice);
+      engine.preparationService.grantMs = 0;
     });
-    await expect(cut.outcome).rejects.toThrow();
-    await settle(first, cut);
+    const cut = await startPreparation(document);
+    await expect(cut.outcome).rejects.toThrow(PreparationSystemYield);
+    expectRegistryNotes(new PreparationSystemYield().message);
+    engine.preparationService.grantMs = YIELD_THRESHOLD_MS;
+    fake.answerResponses((request) => model.answer(request));
+    expect(cut.record.state).toBe('running');
     expect(cut.committed).toHaveLength(1);
     expect(cut.sent.at(-1)?.format).toBe(REWRITE_FORMAT);
     const stored = await loadDocument(document.id);
+    const saved = await loadListeningPreparation(document.id);
+    const secondWindow = saved?.publication?.windows[1]?.id as string;
+    expect(saved?.compactReplies?.[secondWindow]).toBeDefined();
     const restore = (from: ReadingDocument) =>
       restoreReaderListeningChoice(from, choice, NO_CHOICES, normalizePreferences({}));
     expect(restore(stored)).toEqual(choice);
 
-    const second = await execute(stored, await admitManually(stored));
-    const carried = await loadListeningPreparation(document.id);
+    const carried = checkpointsAtAdmission();
+    const continued = await startPreparation(stored);
+    await continued.outcome;
     const accepted = recordOf(cut.committed[0] as ReadingDocument).publication.windows;
-    expect(carried?.publication?.windows.map((window) => window.id)).toEqual([
-      accepted[0]?.id,
-      accepted[1]?.id,
-      expect.stringMatching(/^listening-window:batch:/),
+    expect(carried.map((job) => job?.publication?.windows.map((window) => window.id))).toEqual([
+      [accepted[0]?.id, accepted[1]?.id, expect.stringMatching(/^listening-window:batch:/)],
     ]);
-    const continued = await prepare(second);
-    const job = await continued.outcome;
-    await settle(second, continued);
-    expect(job.phase).toBe('ready');
+    expect((await loadListeningPreparation(document.id))?.phase).toBe('ready');
+    expect(continued.record.state).toBe('complete');
     // Nothing paid for before is asked again: the continuation starts at the saved rewrite's
     // audit, and the two windows nobody had worked on are rewritten in one request.
     const earlier = new Set(cut.sent.map((request) => request.body));
