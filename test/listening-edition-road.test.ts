@@ -1020,18 +1020,19 @@ describe('a run that stops before its end', () => {
 
   it('resumes at the step that failed when restarted by a manual admission', async () => {
     const document = await importPaper();
-    const first = await execute(document, await admitManually(document));
     model.refusedAudit = 2;
-    const failed = await prepare(first);
-    await expect(failed.outcome).rejects.toThrow();
-    await settle(first, failed);
+    const failed = await startPreparation(document);
+    const failure = await failed.outcome.then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    expect(failure).not.toBe('');
+    expectRegistryNotes(failure);
     expect((await loadPreparationResume(document.id))?.state).toBe('failed');
     expect((await loadListeningPreparation(document.id))?.phase).toBe('failed');
 
-    const again = await execute(document, await admitManually(document));
-    const resumed = await prepare(again);
+    const resumed = await startPreparation(await loadDocument(document.id));
     await resumed.outcome;
-    await settle(again, resumed);
     // The second window's saved rewrite is audited again; it is never rewritten anew.
     const refused = failed.sent.at(-1) as Sent;
     expect(shown(refused)).toBe('audit:sections');
