@@ -1,12 +1,13 @@
 // The road of a rewrite-for-listening preparation across the modules that meet on it: the paper
 // is extracted, normalized and saved in a library database of its own; the user signs in against
-// the local ChatGPT service; a run is admitted, fenced and holds the executor lease; the recipe
-// runs through the ChatGPT provider and a host built the way the runner builds it (checkpoints
-// and commits through the store under the fence, every request journalled, page images from the
-// engine's page-input job); and the model stand-in answers each request from the compacted input
-// it receives. Every accepted window reaches the stored document as it is committed, the reader
-// plays what was accepted, and the finished edition survives a backup, its restore and an
-// import. A run that stops early is continued, restarted or resumed without paying twice.
+// the local ChatGPT service; the reader's manual start hands the run to the runner, which admits
+// it, fences it and claims the executor lease, and whose own task body runs the recipe through
+// the ChatGPT provider (checkpoints and commits through the store under the fence, every request
+// journalled, page images from the engine's page-input job); and the model stand-in answers each
+// request from the compacted input it receives. Every accepted window reaches the stored
+// document as it is committed, the reader plays what was accepted, and the finished edition
+// survives a backup, its restore and an import. A run cut where the service's grant ends, or
+// ended by a refused request, is continued, restarted or resumed without paying twice.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,49 +17,33 @@ import { randomUUID } from 'expo-crypto';
 
 import { ReaderEngineStandIn } from '@modules/reader-engine';
 import { extractPdfSource } from '@modules/reader-engine/pdf-text';
-import { sha256Hex } from '@/lib/digest';
-import { clearNonFatalDiagnostics, nonFatalDiagnostics, reportNonFatal } from '@/lib/non-fatal';
+import { clearNonFatalDiagnostics, nonFatalDiagnostics } from '@/lib/non-fatal';
 import type { ExtractedSource, ReadingDocument } from '@/reading/document';
 import { normalize } from '@/reading/normalize';
 import { normalizePreferences } from '@/reading/preferences';
-import { appendPaperRequestMetrics, type PaperRequestMetric } from '@/reading/request-diagnostics';
+import type { PaperRequestMetric } from '@/reading/request-diagnostics';
 import {
   listeningPreparationPromptVersion,
   listeningPreparationSchemaVersion,
-  type PreparationFence,
   type PreparationResume,
 } from '@/preparation/analysis';
 import {
   auditListeningBlocksInstructions,
-  compactListeningContractVersion,
   finalGroupedListeningBlocksAuditInstructions,
   importedListeningJobVersion,
   listeningEditionSwitchTarget,
-  orderedListeningRepairVersion,
   readerListeningConsumption,
   readingChoiceSourceIds,
   restoreReaderListeningChoice,
-  reviewedListeningImageLimit,
-  sourcePronunciationPolicyVersion,
   type ListeningConsumption,
   type ListeningPreparationJob,
   type ReaderListeningChoice,
   type ReviewedListeningRecord,
 } from '@/preparation/editions';
-import { prepareListeningPaper } from '@/runner/listening-run';
-import type { ListeningPreparationHost } from '@/runner/listening-window-pass';
-import type { PageInputImages } from '@/runner';
 import type { PlaybackState } from '@/services/reader-engine-types';
 import { closeReaderDatabase, db } from '@/store/database';
 import { loadDocument, saveDocument, sourceRevision } from '@/store/documents';
-import {
-  beginPreparationInference,
-  claimPreparationExecution,
-  finishPreparationInference,
-  PreparationSystemYield,
-  releasePreparationExecution,
-  renewPreparationExecution,
-} from '@/store/execution-authority';
+import { PreparationSystemYield } from '@/store/execution-authority';
 import {
   listDocuments,
   loadReaderListeningChoice,
@@ -66,18 +51,9 @@ import {
 } from '@/store/library';
 import { restoreLibrary } from '@/store/library-merge';
 import * as listeningJobs from '@/store/listening-jobs';
-import {
-  commitReviewedListeningWindow,
-  loadListeningPreparation,
-  saveListeningPreparation,
-} from '@/store/listening-jobs';
+import { loadListeningPreparation } from '@/store/listening-jobs';
 import * as preparationRuns from '@/store/preparation-runs';
-import {
-  admitPreparationResume,
-  loadPreparationResume,
-  savePreparationResume,
-  setProcessingFailure,
-} from '@/store/preparation-runs';
+import { admitPreparationResume, loadPreparationResume } from '@/store/preparation-runs';
 import { AI_PAPER_CONSENT_PREFIX, setFlag, subscribeDocument } from '@/store/settings';
 import { importReviewedPaper } from '@/store/prepared-imports';
 import { snapshotLibrary } from '@/store/snapshot';
@@ -113,8 +89,6 @@ const replays: jest.Mock = jest.requireMock(
 // Loaded once the engine of this road is registered: they look the engine up when they load.
 type EngineWrapper = typeof import('@/services/reader-engine');
 type Auth = typeof import('@/runner/chatgpt-auth');
-type Provider = typeof import('@/runner/chatgpt-provider');
-type PageImages = typeof import('@/runner/page-input-job');
 type Runner = typeof import('@/runner');
 
 const MODEL = 'gpt-6.1-sol';
@@ -123,9 +97,6 @@ const ANALYSIS_FORMAT = 'paper_analysis';
 const REWRITE_FORMAT = 'listening_blocks_whole_units_v5';
 const AUDIT_FORMAT = 'listening_blocks_audit_v2_grouped';
 const EDITS_FORMAT = 'listening_block_edits_v2';
-const CANCELLED = 'Paper preparation cancelled.';
-const WARM_VOICE_CONTEXT = 'paper-preparation.warm-voice';
-const UPDATE_PROGRESS_CONTEXT = 'paper-preparation.update-selection-progress';
 // Requests start only while the engine grants the longest request and one lease renewal; the
 // engine of this road grants exactly that, which is enough.
 const YIELD_THRESHOLD_MS = 600000 + 30000;
@@ -139,8 +110,6 @@ const REPAIRED = 'Birch';
 let engine: ReaderEngineStandIn;
 let engineWrapper: EngineWrapper;
 let auth: Auth;
-let providers: Provider;
-let pageImages: PageImages;
 let runner: Runner;
 let fake: FakeChatGPT;
 let libraryDir: string;
@@ -299,8 +268,6 @@ beforeAll(async () => {
   registerNativeModule('ReaderEngine', engine);
   engineWrapper = await import('@/services/reader-engine');
   auth = await import('@/runner/chatgpt-auth');
-  providers = await import('@/runner/chatgpt-provider');
-  pageImages = await import('@/runner/page-input-job');
   runner = await import('@/runner');
   fake.use(await import('@/runner/chatgpt-service'));
   // The sign-in verifies its ID token on this engine and authorizes the account's preparations.
@@ -347,16 +314,7 @@ async function inLibrary<T>(steps: () => Promise<T>): Promise<T> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// A run's life cycle, as the runner drives it
-
-/** An admitted run as the runner holds it once it executes. */
-interface Run {
-  id: string;
-  document: ReadingDocument;
-  record: PreparationResume;
-  fence: PreparationFence;
-  runId: string;
-}
+// Runs as the app starts them
 
 async function importPaper(): Promise<ReadingDocument> {
   const id = `paper-${randomUUID()}`;
@@ -378,43 +336,6 @@ async function runRecord(document: ReadingDocument): Promise<PreparationResume> 
     effort: 'medium',
     intent: 'prepare',
   };
-}
-
-/** A manual start: it passes the record it saw and restarts a failed run. */
-async function admitManually(document: ReadingDocument): Promise<PreparationResume> {
-  const record = await runRecord(document);
-  await admitPreparationResume(
-    document,
-    record,
-    await loadPreparationResume(document.id),
-    undefined,
-    true,
-  );
-  return record;
-}
-
-// Entering "running": a fresh executor claims the lease, the state is written under the fence,
-// and the engine's preparation service learns the run and its executor.
-async function execute(document: ReadingDocument, record: PreparationResume): Promise<Run> {
-  const fence: PreparationFence = { ...record, state: 'running', executor: randomUUID() };
-  expect(await claimPreparationExecution(document.id, fence)).toBe(true);
-  expect(await savePreparationResume(document.id, { ...record, state: 'running' }, fence)).toBe(
-    true,
-  );
-  const runId = randomUUID();
-  const { readerEngine } = engineWrapper;
-  expect(
-    await readerEngine.beginPaperPreparation(document.id, record.token, document.title, runId),
-  ).toBe(true);
-  expect(
-    await readerEngine.bindPaperPreparationExecutor(
-      document.id,
-      record.token,
-      runId,
-      fence.executor,
-    ),
-  ).toBe(true);
-  return { id: document.id, document, record, fence, runId };
 }
 
 // The store's own commit, which a run the app started reaches through the spy below.
@@ -520,168 +441,6 @@ function expectRegistryNotes(message: string): void {
     ['preparation-tasks.queue-tail', message],
   ]);
   clearNonFatalDiagnostics();
-}
-
-/** What a run did, for the test to inspect. */
-interface Preparation {
-  outcome: Promise<ListeningPreparationJob>;
-  /** Whether the run's own signal was aborted: it was stopped, not failed. */
-  stopped: boolean;
-  /** What the service received during the run. */
-  sent: Sent[];
-  /** The stored document right after each commit. */
-  committed: ReadingDocument[];
-  /** Every document the store announced while the run went on. */
-  announced: ReadingDocument[];
-  /** What the store held when each announcement was made. */
-  storedAtAnnouncement: Promise<ReadingDocument>[];
-}
-
-interface RunHooks {
-  /** Called after each checkpoint was stored, with the job and the run's controller. */
-  afterSave?: (job: ListeningPreparationJob, controller: AbortController) => void;
-  /** Called after each commit was stored. */
-  afterCommit?: (job: ListeningPreparationJob, controller: AbortController) => Promise<void> | void;
-}
-
-/** The task body of a rewrite-for-listening run: its host, its provider and its settling. */
-async function prepare(run: Run, hooks: RunHooks = {}): Promise<Preparation> {
-  const { readerEngine } = engineWrapper;
-  const controller = new AbortController();
-  const { signal } = controller;
-  const sentBefore = fake.requests.length;
-  const committed: ReadingDocument[] = [];
-  const announced: ReadingDocument[] = [];
-  const storedAtAnnouncement: Promise<ReadingDocument>[] = [];
-  const unsubscribe = subscribeDocument(run.id, (document) => {
-    announced.push(document);
-    storedAtAnnouncement.push(loadDocument(run.id));
-  });
-
-  const loaded = await loadListeningPreparation(run.id);
-  let savedMetrics = appendPaperRequestMetrics(loaded?.requestMetrics, []);
-  const pendingMetrics: PaperRequestMetric[] = [];
-  let yielding = false;
-
-  // The execution check: the engine must still grant enough time, every request is journalled
-  // before it is sent and finished once its outcome is known, and every step renews the lease.
-  const executionCheck = async (stage: string, requestId: string, known?: boolean) => {
-    if (stage === 'before-request') {
-      const remaining = await readerEngine.paperPreparationRemainingMs(
-        run.id,
-        run.record.token,
-        run.runId,
-      );
-      if (yielding || (typeof remaining === 'number' && remaining < YIELD_THRESHOLD_MS)) {
-        yielding = true;
-        throw new PreparationSystemYield();
-      }
-      await beginPreparationInference(run.id, run.fence, requestId);
-    } else if (known === true) {
-      await finishPreparationInference(run.id, run.fence, requestId);
-    }
-    await renewPreparationExecution(run.id, run.fence);
-  };
-  const provider = new providers.PaperChatGPTProvider(
-    run.record.model,
-    run.record.effort,
-    (metric) => void pendingMetrics.push(metric),
-    executionCheck,
-    reviewedListeningImageLimit,
-  );
-
-  // Every checkpoint carries the request metrics of the run so far.
-  const checkpoint = async (job: ListeningPreparationJob, write: () => Promise<void>) => {
-    if (signal.aborted) throw new Error(CANCELLED);
-    const taken = [...pendingMetrics];
-    job.requestMetrics = appendPaperRequestMetrics(savedMetrics, taken);
-    await write();
-    savedMetrics = job.requestMetrics as readonly PaperRequestMetric[];
-    pendingMetrics.splice(0, taken.length);
-  };
-
-  let warmed = false;
-  const body = (images: PageInputImages) => {
-    const host: ListeningPreparationHost = {
-      revision: run.record.revision,
-      model: run.record.model,
-      effort: run.record.effort,
-      scopes: loaded?.scopes,
-      rewriteContract: compactListeningContractVersion,
-      repairContract: orderedListeningRepairVersion,
-      listeningPolicy: sourcePronunciationPolicyVersion,
-      fingerprint: async (text) => sha256Hex(text),
-      load: async () => loaded,
-      async save(job) {
-        await checkpoint(job, () => saveListeningPreparation(run.document, job, signal, run.fence));
-        hooks.afterSave?.(job, controller);
-      },
-      async commitWindow(job, windowId, proposal, audit) {
-        await checkpoint(job, () =>
-          commitReviewedListeningWindow(
-            run.document,
-            job,
-            windowId,
-            proposal,
-            audit,
-            signal,
-            run.fence,
-          ),
-        );
-        committed.push(await loadDocument(run.id));
-        await hooks.afterCommit?.(job, controller);
-      },
-      images: (pages) => images(pages),
-      progress(progress) {
-        if (!warmed && progress.phase === 'rewriting' && progress.completed === 0) {
-          warmed = true;
-          readerEngine
-            .warmVoiceForPreparation(run.runId)
-            .catch((failure: unknown) => reportNonFatal(WARM_VOICE_CONTEXT, failure));
-        }
-        readerEngine
-          .updatePaperPreparation(
-            run.id,
-            run.record.token,
-            progress.phase,
-            progress.completed,
-            progress.total,
-          )
-          .catch((failure: unknown) => reportNonFatal(UPDATE_PROGRESS_CONTEXT, failure));
-      },
-    };
-    return prepareListeningPaper(run.document, provider, host, signal);
-  };
-  const outcome = pageImages
-    .withPageInputJob(readerEngine, run.document.sourceUri, run.record.token, signal, body)
-    .finally(unsubscribe);
-  // Settled here, so that a rejection is the test's to inspect and never goes unhandled.
-  await outcome.catch(() => undefined);
-  return {
-    outcome,
-    stopped: signal.aborted,
-    sent: sentSince(sentBefore),
-    committed,
-    announced,
-    storedAtAnnouncement,
-  };
-}
-
-/**
- * The runner's end of a run: its outcome recorded under the fence unless it was stopped (as when
- * the app goes away mid-run), the lease given back.
- */
-async function settle(run: Run, preparation: Preparation): Promise<void> {
-  const failure = await preparation.outcome.then(
-    () => '',
-    (error: Error) => error.message,
-  );
-  if (!preparation.stopped) {
-    await setProcessingFailure(run.id, failure, run.fence);
-    const state = failure === '' ? 'complete' : 'failed';
-    expect(await savePreparationResume(run.id, { ...run.record, state }, run.fence)).toBe(true);
-  }
-  await releasePreparationExecution(run.id, run.fence);
 }
 
 const recordOf = (document: ReadingDocument) =>
@@ -1043,12 +802,22 @@ describe('a run that stops before its end', () => {
 
   it('keeps the checkpoint as assessed under an automatic admission', async () => {
     const document = await importPaper();
-    const first = await execute(document, await admitManually(document));
-    const cut = await prepare(first, {
-      afterCommit: (_job, controller) => controller.abort(),
+    // The service's grant ends while the audit that accepts the first window is answered: the
+    // window is committed, and the run yields before its next request.
+    fake.answerResponses((request) => {
+      const step = model.answer(request);
+      if (shown(sentOf(request)) === 'audit:sections' && model.audits === 2) {
+        engine.preparationService.grantMs = 0;
+      }
+      return step;
     });
-    await expect(cut.outcome).rejects.toThrow();
-    await settle(first, cut);
+    const cut = await startPreparation(document);
+    await expect(cut.outcome).rejects.toThrow(PreparationSystemYield);
+    expectRegistryNotes(new PreparationSystemYield().message);
+    engine.preparationService.grantMs = YIELD_THRESHOLD_MS;
+    fake.answerResponses((request) => model.answer(request));
+    expect(cut.committed).toHaveLength(1);
+    expect(cut.sent.at(-1)).toMatchObject({ format: AUDIT_FORMAT });
     const saved = await loadListeningPreparation(document.id);
     const seen = await loadPreparationResume(document.id);
     expect(seen?.state).toBe('running');
