@@ -800,6 +800,50 @@ describe('a run that stops before its end', () => {
     expect((await loadPreparationResume(document.id))?.state).toBe('complete');
   });
 
+  it('fails when the connection drops mid-answer, and a manual restart rewrites from the lost answer on', async () => {
+    const document = await importPaper();
+    // The second window's rewrite: the service starts its answer, then the connection drops.
+    let dropped = false;
+    fake.answerResponses((request): FakeStep => {
+      if (!dropped && sentOf(request).format === REWRITE_FORMAT && model.rewrites === 1) {
+        dropped = true;
+        return { drop: 'body', delta: '{' };
+      }
+      return model.answer(request);
+    });
+    const cut = await startPreparation(document);
+    fake.answerResponses((request) => model.answer(request));
+    const failure = await cut.outcome.then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    expect(failure).toContain('Could not reach ChatGPT.');
+    expectRegistryNotes(failure);
+    expect(cut.record.state).toBe('failed');
+    expect(cut.committed).toHaveLength(1);
+    const lost = cut.sent.at(-1) as Sent;
+    expect(lost.format).toBe(REWRITE_FORMAT);
+    // What the lost request cost is kept with the saved work.
+    const metrics = (await loadListeningPreparation(document.id))
+      ?.requestMetrics as PaperRequestMetric[];
+    expect(metrics.at(-1)).toMatchObject({ schema: REWRITE_FORMAT, success: false });
+
+    const again = await startPreparation(await loadDocument(document.id));
+    await again.outcome;
+    expect(again.record.state).toBe('complete');
+    // The lost rewrite's window is asked for again, regrouped with the windows after it; no
+    // request sent before is sent again.
+    const earlier = new Set(cut.sent.map((request) => request.body));
+    expect(again.sent.filter((request) => earlier.has(request.body))).toEqual([]);
+    expect(again.sent.map(shown)).toEqual([
+      REWRITE_FORMAT,
+      'audit:sections',
+      REWRITE_FORMAT,
+      'audit:sections',
+      'audit:paper',
+    ]);
+  });
+
   it('keeps the checkpoint as assessed under an automatic admission', async () => {
     const document = await importPaper();
     // The service's grant ends while the audit that accepts the first window is answered: the
