@@ -6,8 +6,9 @@
 // journalled, page images from the engine's page-input job); and the model stand-in answers each
 // request from the compacted input it receives. Every accepted window reaches the stored
 // document as it is committed, the reader plays what was accepted, and the finished edition
-// survives a backup, its restore and an import. A run cut where the service's grant ends, or
-// ended by a refused request, is continued, restarted or resumed without paying twice.
+// survives a backup, its restore and an import. A run cut where the service's grant ends, by a
+// connection dropped mid-answer, or by a refused request, is continued, restarted, or resumed by
+// the start-up of an app that opens the library again, without paying twice.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -842,6 +843,49 @@ describe('a run that stops before its end', () => {
       'audit:sections',
       'audit:paper',
     ]);
+  });
+
+  it('is resumed where it yielded by the start-up of a process that reopens the same library', async () => {
+    const document = await importPaper();
+    // The grant ends while the second window's rewrite is answered; then the app goes away, and
+    // the next start of the app opens the library again and resumes what was left running.
+    atRewrite(2, () => {
+      engine.preparationService.grantMs = 0;
+    });
+    const cut = await startPreparation(document);
+    await expect(cut.outcome).rejects.toThrow(PreparationSystemYield);
+    expectRegistryNotes(new PreparationSystemYield().message);
+    engine.preparationService.grantMs = YIELD_THRESHOLD_MS;
+    fake.answerResponses((request) => model.answer(request));
+    expect(cut.record.state).toBe('running');
+    const windowsOf = async () =>
+      (await loadListeningPreparation(document.id))?.publication?.windows.map(
+        (window) => window.id,
+      );
+    const planned = await windowsOf();
+    await closeReaderDatabase();
+
+    const sentBefore = fake.requests.length;
+    await runner.resumeConsentedPreparations();
+    const resumed = sentSince(sentBefore);
+    // The same run goes on: its saved rewrite is audited, its windows stay as they were planned,
+    // and nothing answered before is asked again.
+    expect(await loadPreparationResume(document.id)).toMatchObject({
+      token: cut.record.token,
+      state: 'complete',
+    });
+    const earlier = new Set(cut.sent.map((request) => request.body));
+    expect(resumed.filter((request) => earlier.has(request.body))).toEqual([]);
+    expect(resumed.map(shown)).toEqual([
+      'audit:sections',
+      REWRITE_FORMAT,
+      'audit:sections',
+      REWRITE_FORMAT,
+      'audit:sections',
+      'audit:paper',
+    ]);
+    expect(await windowsOf()).toEqual(planned);
+    expect((await loadListeningPreparation(document.id))?.phase).toBe('ready');
   });
 
   it('keeps the checkpoint as assessed under an automatic admission', async () => {
