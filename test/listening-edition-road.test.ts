@@ -324,6 +324,7 @@ async function importPaper(): Promise<ReadingDocument> {
   return loadDocument(id);
 }
 
+/** A queued record of this road's recipe, as a start builds it before its admission. */
 async function runRecord(document: ReadingDocument): Promise<PreparationResume> {
   return {
     version: 1,
