@@ -1,12 +1,14 @@
 // The road of a rewrite-for-listening preparation across the modules that meet on it: the paper
 // is extracted, normalized and saved in a library database of its own; the user signs in against
-// the local ChatGPT service; a run is admitted, fenced and holds the executor lease; the recipe
-// runs through the ChatGPT provider and a host built the way the runner builds it (checkpoints
-// and commits through the store under the fence, every request journalled, page images from the
-// engine's page-input job); and the model stand-in answers each request from the compacted input
-// it receives. Every accepted window reaches the stored document as it is committed, the reader
-// plays what was accepted, and the finished edition survives a backup, its restore and an
-// import. A run that stops early is continued, restarted or resumed without paying twice.
+// the local ChatGPT service; the reader's manual start hands the run to the runner, which admits
+// it, fences it and claims the executor lease, and whose own task body runs the recipe through
+// the ChatGPT provider (checkpoints and commits through the store under the fence, every request
+// journalled, page images from the engine's page-input job); and the model stand-in answers each
+// request from the compacted input it receives. Every accepted window reaches the stored
+// document as it is committed, the reader plays what was accepted, and the finished edition
+// survives a backup, its restore and an import. A run cut where the service's grant ends, by a
+// connection dropped mid-answer, or by a refused request, is continued, restarted, or resumed by
+// the start-up of an app that opens the library again, without paying twice.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,66 +18,43 @@ import { randomUUID } from 'expo-crypto';
 
 import { ReaderEngineStandIn } from '@modules/reader-engine';
 import { extractPdfSource } from '@modules/reader-engine/pdf-text';
-import { sha256Hex } from '@/lib/digest';
-import { nonFatalDiagnostics, reportNonFatal } from '@/lib/non-fatal';
+import { clearNonFatalDiagnostics, nonFatalDiagnostics } from '@/lib/non-fatal';
 import type { ExtractedSource, ReadingDocument } from '@/reading/document';
 import { normalize } from '@/reading/normalize';
 import { normalizePreferences } from '@/reading/preferences';
-import { appendPaperRequestMetrics, type PaperRequestMetric } from '@/reading/request-diagnostics';
+import type { PaperRequestMetric } from '@/reading/request-diagnostics';
 import {
   listeningPreparationPromptVersion,
   listeningPreparationSchemaVersion,
-  type PreparationFence,
   type PreparationResume,
 } from '@/preparation/analysis';
 import {
   auditListeningBlocksInstructions,
-  compactListeningContractVersion,
   finalGroupedListeningBlocksAuditInstructions,
   importedListeningJobVersion,
   listeningEditionSwitchTarget,
-  orderedListeningRepairVersion,
   readerListeningConsumption,
   readingChoiceSourceIds,
   restoreReaderListeningChoice,
-  reviewedListeningImageLimit,
-  sourcePronunciationPolicyVersion,
   type ListeningConsumption,
   type ListeningPreparationJob,
   type ReaderListeningChoice,
   type ReviewedListeningRecord,
 } from '@/preparation/editions';
-import { prepareListeningPaper } from '@/runner/listening-run';
-import type { ListeningPreparationHost } from '@/runner/listening-window-pass';
-import type { PageInputImages } from '@/runner';
 import type { PlaybackState } from '@/services/reader-engine-types';
 import { closeReaderDatabase, db } from '@/store/database';
 import { loadDocument, saveDocument, sourceRevision } from '@/store/documents';
-import {
-  beginPreparationInference,
-  claimPreparationExecution,
-  finishPreparationInference,
-  PreparationSystemYield,
-  releasePreparationExecution,
-  renewPreparationExecution,
-} from '@/store/execution-authority';
+import { PreparationSystemYield } from '@/store/execution-authority';
 import {
   listDocuments,
   loadReaderListeningChoice,
   saveReaderListeningChoice,
 } from '@/store/library';
 import { restoreLibrary } from '@/store/library-merge';
-import {
-  commitReviewedListeningWindow,
-  loadListeningPreparation,
-  saveListeningPreparation,
-} from '@/store/listening-jobs';
-import {
-  admitPreparationResume,
-  loadPreparationResume,
-  savePreparationResume,
-  setProcessingFailure,
-} from '@/store/preparation-runs';
+import * as listeningJobs from '@/store/listening-jobs';
+import { loadListeningPreparation } from '@/store/listening-jobs';
+import * as preparationRuns from '@/store/preparation-runs';
+import { admitPreparationResume, loadPreparationResume } from '@/store/preparation-runs';
 import { AI_PAPER_CONSENT_PREFIX, setFlag, subscribeDocument } from '@/store/settings';
 import { importReviewedPaper } from '@/store/prepared-imports';
 import { snapshotLibrary } from '@/store/snapshot';
@@ -111,8 +90,7 @@ const replays: jest.Mock = jest.requireMock(
 // Loaded once the engine of this road is registered: they look the engine up when they load.
 type EngineWrapper = typeof import('@/services/reader-engine');
 type Auth = typeof import('@/runner/chatgpt-auth');
-type Provider = typeof import('@/runner/chatgpt-provider');
-type PageImages = typeof import('@/runner/page-input-job');
+type Runner = typeof import('@/runner');
 
 const MODEL = 'gpt-6.1-sol';
 const RESPONSES = '/v1/responses';
@@ -120,9 +98,6 @@ const ANALYSIS_FORMAT = 'paper_analysis';
 const REWRITE_FORMAT = 'listening_blocks_whole_units_v5';
 const AUDIT_FORMAT = 'listening_blocks_audit_v2_grouped';
 const EDITS_FORMAT = 'listening_block_edits_v2';
-const CANCELLED = 'Paper preparation cancelled.';
-const WARM_VOICE_CONTEXT = 'paper-preparation.warm-voice';
-const UPDATE_PROGRESS_CONTEXT = 'paper-preparation.update-selection-progress';
 // Requests start only while the engine grants the longest request and one lease renewal; the
 // engine of this road grants exactly that, which is enough.
 const YIELD_THRESHOLD_MS = 600000 + 30000;
@@ -136,8 +111,7 @@ const REPAIRED = 'Birch';
 let engine: ReaderEngineStandIn;
 let engineWrapper: EngineWrapper;
 let auth: Auth;
-let providers: Provider;
-let pageImages: PageImages;
+let runner: Runner;
 let fake: FakeChatGPT;
 let libraryDir: string;
 let engineRoot: string;
@@ -295,8 +269,7 @@ beforeAll(async () => {
   registerNativeModule('ReaderEngine', engine);
   engineWrapper = await import('@/services/reader-engine');
   auth = await import('@/runner/chatgpt-auth');
-  providers = await import('@/runner/chatgpt-provider');
-  pageImages = await import('@/runner/page-input-job');
+  runner = await import('@/runner');
   fake.use(await import('@/runner/chatgpt-service'));
   // The sign-in verifies its ID token on this engine and authorizes the account's preparations.
   await auth.connectChatGPT();
@@ -342,16 +315,7 @@ async function inLibrary<T>(steps: () => Promise<T>): Promise<T> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// A run's life cycle, as the runner drives it
-
-/** An admitted run as the runner holds it once it executes. */
-interface Run {
-  id: string;
-  document: ReadingDocument;
-  record: PreparationResume;
-  fence: PreparationFence;
-  runId: string;
-}
+// Runs as the app starts them
 
 async function importPaper(): Promise<ReadingDocument> {
   const id = `paper-${randomUUID()}`;
@@ -360,6 +324,7 @@ async function importPaper(): Promise<ReadingDocument> {
   return loadDocument(id);
 }
 
+/** A queued record of this road's recipe, as a start builds it before its admission. */
 async function runRecord(document: ReadingDocument): Promise<PreparationResume> {
   return {
     version: 1,
@@ -375,48 +340,16 @@ async function runRecord(document: ReadingDocument): Promise<PreparationResume> 
   };
 }
 
-/** A manual start: it passes the record it saw and restarts a failed run. */
-async function admitManually(document: ReadingDocument): Promise<PreparationResume> {
-  const record = await runRecord(document);
-  await admitPreparationResume(
-    document,
-    record,
-    await loadPreparationResume(document.id),
-    undefined,
-    true,
-  );
-  return record;
-}
+// The store's own commit, which a run the app started reaches through the spy below.
+const commitWindow = listeningJobs.commitReviewedListeningWindow;
 
-// Entering "running": a fresh executor claims the lease, the state is written under the fence,
-// and the engine's preparation service learns the run and its executor.
-async function execute(document: ReadingDocument, record: PreparationResume): Promise<Run> {
-  const fence: PreparationFence = { ...record, state: 'running', executor: randomUUID() };
-  expect(await claimPreparationExecution(document.id, fence)).toBe(true);
-  expect(await savePreparationResume(document.id, { ...record, state: 'running' }, fence)).toBe(
-    true,
-  );
-  const runId = randomUUID();
-  const { readerEngine } = engineWrapper;
-  expect(
-    await readerEngine.beginPaperPreparation(document.id, record.token, document.title, runId),
-  ).toBe(true);
-  expect(
-    await readerEngine.bindPaperPreparationExecutor(
-      document.id,
-      record.token,
-      runId,
-      fence.executor,
-    ),
-  ).toBe(true);
-  return { id: document.id, document, record, fence, runId };
-}
-
-/** What a run did, for the test to inspect. */
-interface Preparation {
-  outcome: Promise<ListeningPreparationJob>;
-  /** Whether the run's own signal was aborted: it was stopped, not failed. */
-  stopped: boolean;
+/** A run the app started and ran to its end, and what it did, for the test to inspect. */
+interface Started {
+  id: string;
+  document: ReadingDocument;
+  /** The run record as the run left it. */
+  record: PreparationResume;
+  outcome: Promise<void>;
   /** What the service received during the run. */
   sent: Sent[];
   /** The stored document right after each commit. */
@@ -427,129 +360,47 @@ interface Preparation {
   storedAtAnnouncement: Promise<ReadingDocument>[];
 }
 
-interface RunHooks {
-  /** Called after each checkpoint was stored, with the job and the run's controller. */
-  afterSave?: (job: ListeningPreparationJob, controller: AbortController) => void;
-  /** Called after each commit was stored. */
-  afterCommit?: (job: ListeningPreparationJob, controller: AbortController) => Promise<void> | void;
-}
-
-/** The task body of a rewrite-for-listening run: its host, its provider and its settling. */
-async function prepare(run: Run, hooks: RunHooks = {}): Promise<Preparation> {
-  const { readerEngine } = engineWrapper;
-  const controller = new AbortController();
-  const { signal } = controller;
+/**
+ * Starts a rewrite-for-listening preparation as the reader's manual start does, and waits for
+ * the runner to end it. Each commit the run's body makes goes to the store unchanged; the test
+ * only reads the stored document right after it.
+ */
+async function startPreparation(document: ReadingDocument): Promise<Started> {
   const sentBefore = fake.requests.length;
   const committed: ReadingDocument[] = [];
   const announced: ReadingDocument[] = [];
   const storedAtAnnouncement: Promise<ReadingDocument>[] = [];
-  const unsubscribe = subscribeDocument(run.id, (document) => {
-    announced.push(document);
-    storedAtAnnouncement.push(loadDocument(run.id));
+  const unsubscribe = subscribeDocument(document.id, (stored) => {
+    announced.push(stored);
+    storedAtAnnouncement.push(loadDocument(document.id));
   });
-
-  const loaded = await loadListeningPreparation(run.id);
-  let savedMetrics = appendPaperRequestMetrics(loaded?.requestMetrics, []);
-  const pendingMetrics: PaperRequestMetric[] = [];
-  let yielding = false;
-
-  // The execution check: the engine must still grant enough time, every request is journalled
-  // before it is sent and finished once its outcome is known, and every step renews the lease.
-  const executionCheck = async (stage: string, requestId: string, known?: boolean) => {
-    if (stage === 'before-request') {
-      const remaining = await readerEngine.paperPreparationRemainingMs(
-        run.id,
-        run.record.token,
-        run.runId,
-      );
-      if (yielding || (typeof remaining === 'number' && remaining < YIELD_THRESHOLD_MS)) {
-        yielding = true;
-        throw new PreparationSystemYield();
-      }
-      await beginPreparationInference(run.id, run.fence, requestId);
-    } else if (known === true) {
-      await finishPreparationInference(run.id, run.fence, requestId);
-    }
-    await renewPreparationExecution(run.id, run.fence);
-  };
-  const provider = new providers.PaperChatGPTProvider(
-    run.record.model,
-    run.record.effort,
-    (metric) => void pendingMetrics.push(metric),
-    executionCheck,
-    reviewedListeningImageLimit,
+  const commits = jest
+    .spyOn(listeningJobs, 'commitReviewedListeningWindow')
+    .mockImplementation(async (...args: Parameters<typeof commitWindow>) => {
+      await commitWindow(...args);
+      committed.push(await loadDocument(document.id));
+    });
+  const outcome = runner.startReaderPreparation(
+    document.id,
+    MODEL,
+    'medium',
+    'prepare',
+    undefined,
+    undefined,
+    'listening-blocks',
   );
-
-  // Every checkpoint carries the request metrics of the run so far.
-  const checkpoint = async (job: ListeningPreparationJob, write: () => Promise<void>) => {
-    if (signal.aborted) throw new Error(CANCELLED);
-    const taken = [...pendingMetrics];
-    job.requestMetrics = appendPaperRequestMetrics(savedMetrics, taken);
-    await write();
-    savedMetrics = job.requestMetrics as readonly PaperRequestMetric[];
-    pendingMetrics.splice(0, taken.length);
-  };
-
-  let warmed = false;
-  const body = (images: PageInputImages) => {
-    const host: ListeningPreparationHost = {
-      revision: run.record.revision,
-      model: run.record.model,
-      effort: run.record.effort,
-      scopes: loaded?.scopes,
-      rewriteContract: compactListeningContractVersion,
-      repairContract: orderedListeningRepairVersion,
-      listeningPolicy: sourcePronunciationPolicyVersion,
-      fingerprint: async (text) => sha256Hex(text),
-      load: async () => loaded,
-      async save(job) {
-        await checkpoint(job, () => saveListeningPreparation(run.document, job, signal, run.fence));
-        hooks.afterSave?.(job, controller);
-      },
-      async commitWindow(job, windowId, proposal, audit) {
-        await checkpoint(job, () =>
-          commitReviewedListeningWindow(
-            run.document,
-            job,
-            windowId,
-            proposal,
-            audit,
-            signal,
-            run.fence,
-          ),
-        );
-        committed.push(await loadDocument(run.id));
-        await hooks.afterCommit?.(job, controller);
-      },
-      images: (pages) => images(pages),
-      progress(progress) {
-        if (!warmed && progress.phase === 'rewriting' && progress.completed === 0) {
-          warmed = true;
-          readerEngine
-            .warmVoiceForPreparation(run.runId)
-            .catch((failure: unknown) => reportNonFatal(WARM_VOICE_CONTEXT, failure));
-        }
-        readerEngine
-          .updatePaperPreparation(
-            run.id,
-            run.record.token,
-            progress.phase,
-            progress.completed,
-            progress.total,
-          )
-          .catch((failure: unknown) => reportNonFatal(UPDATE_PROGRESS_CONTEXT, failure));
-      },
-    };
-    return prepareListeningPaper(run.document, provider, host, signal);
-  };
-  const outcome = pageImages
-    .withPageInputJob(readerEngine, run.document.sourceUri, run.record.token, signal, body)
-    .finally(unsubscribe);
-  // Settled here, so that a rejection is the test's to inspect and never goes unhandled.
-  await outcome.catch(() => undefined);
+  try {
+    // Settled here, so that a rejection is the test's to inspect and never goes unhandled.
+    await outcome.catch(() => undefined);
+  } finally {
+    commits.mockRestore();
+    unsubscribe();
+  }
   return {
+    id: document.id,
+    document,
+    record: (await loadPreparationResume(document.id)) as PreparationResume,
     outcome,
-    stopped: signal.aborted,
     sent: sentSince(sentBefore),
     committed,
     announced,
@@ -557,21 +408,41 @@ async function prepare(run: Run, hooks: RunHooks = {}): Promise<Preparation> {
   };
 }
 
-/**
- * The runner's end of a run: its outcome recorded under the fence unless it was stopped (as when
- * the app goes away mid-run), the lease given back.
- */
-async function settle(run: Run, preparation: Preparation): Promise<void> {
-  const failure = await preparation.outcome.then(
-    () => '',
-    (error: Error) => error.message,
-  );
-  if (!preparation.stopped) {
-    await setProcessingFailure(run.id, failure, run.fence);
-    const state = failure === '' ? 'complete' : 'failed';
-    expect(await savePreparationResume(run.id, { ...run.record, state }, run.fence)).toBe(true);
-  }
-  await releasePreparationExecution(run.id, run.fence);
+/** Does what the test gives when the nth (from 1) rewrite of the next run is asked, then answers. */
+function atRewrite(nth: number, act: () => Promise<void> | void): void {
+  fake.answerResponses(async (request) => {
+    if (sentOf(request).format === REWRITE_FORMAT && model.rewrites === nth - 1) await act();
+    return model.answer(request);
+  });
+}
+
+/** The checkpoint as each admission of the next run left it, before its body ran. */
+function checkpointsAtAdmission(): (ListeningPreparationJob | null)[] {
+  const seen: (ListeningPreparationJob | null)[] = [];
+  const admit = preparationRuns.admitPreparationResume;
+  const admissions = jest
+    .spyOn(preparationRuns, 'admitPreparationResume')
+    .mockImplementation(async (...args: Parameters<typeof admit>) => {
+      try {
+        await admit(...args);
+      } finally {
+        seen.push(await loadListeningPreparation(args[0].id));
+        admissions.mockRestore();
+      }
+    });
+  return seen;
+}
+
+// A run the runner handed back to the system, or ended with a failure, is noted by the registry
+// on its queue, once for the task and once for the queue's tail; nothing else went wrong.
+function expectRegistryNotes(message: string): void {
+  expect(
+    nonFatalDiagnostics().nonFatal.map((entry) => [entry.context, entry.error.message]),
+  ).toEqual([
+    ['preparation-tasks.unobserved-task', message],
+    ['preparation-tasks.queue-tail', message],
+  ]);
+  clearNonFatalDiagnostics();
 }
 
 const recordOf = (document: ReadingDocument) =>
@@ -596,19 +467,18 @@ function consumptionOf(
 // ---------------------------------------------------------------------------------------------
 
 describe('a rewrite-for-listening preparation of the two-column paper', () => {
-  let run: Run;
-  let preparation: Preparation;
+  let run: Started;
+  let preparation: Started;
   let ready: ListeningPreparationJob;
   let midRun: ReadingDocument;
 
   beforeAll(async () => {
-    const document = await importPaper();
-    run = await execute(document, await admitManually(document));
     model.limitedRewrite = 2;
-    preparation = await prepare(run);
-    ready = await preparation.outcome;
+    preparation = await startPreparation(await importPaper());
+    run = preparation;
+    await preparation.outcome;
+    ready = (await loadListeningPreparation(run.id)) as ListeningPreparationJob;
     midRun = preparation.committed[0] as ReadingDocument;
-    await settle(run, preparation);
   }, 60000);
 
   it('asks for every step, repairs the rejected window by edits and waits out the rate limit', async () => {
@@ -854,45 +724,44 @@ describe('a rewrite-for-listening preparation of the two-column paper', () => {
 describe('a run that stops before its end', () => {
   it('is continued under a new manual admission without any request sent twice, its tail regrouped', async () => {
     const document = await importPaper();
-    const first = await execute(document, await admitManually(document));
     let choice: ReaderListeningChoice | undefined;
-    // Cut short once the second window's rewrite is saved, before it is audited; the listener
-    // chose the reviewed edition after the first window was published.
-    const cut = await prepare(first, {
-      async afterCommit() {
-        const published = await loadDocument(document.id);
-        choice = {
-          mode: 'reviewed',
-          sourceIdentity: recordOf(published).publication.sourceIdentity,
-        };
-        await saveReaderListeningChoice(published, choice);
-      },
-      afterSave(job, controller) {
-        const second = job.publication?.windows[1]?.id as string;
-        if (job.compactReplies?.[second] !== undefined) controller.abort();
-      },
+    // The service's grant ends while the second window's rewrite is answered: its answer is
+    // saved, and the run yields before that rewrite is audited. The listener chose the reviewed
+    // edition after the first window was published.
+    atRewrite(2, async () => {
+      const published = await loadDocument(document.id);
+      choice = {
+        mode: 'reviewed',
+        sourceIdentity: recordOf(published).publication.sourceIdentity,
+      };
+      await saveReaderListeningChoice(published, choice);
+      engine.preparationService.grantMs = 0;
     });
-    await expect(cut.outcome).rejects.toThrow();
-    await settle(first, cut);
+    const cut = await startPreparation(document);
+    await expect(cut.outcome).rejects.toThrow(PreparationSystemYield);
+    expectRegistryNotes(new PreparationSystemYield().message);
+    engine.preparationService.grantMs = YIELD_THRESHOLD_MS;
+    fake.answerResponses((request) => model.answer(request));
+    expect(cut.record.state).toBe('running');
     expect(cut.committed).toHaveLength(1);
     expect(cut.sent.at(-1)?.format).toBe(REWRITE_FORMAT);
     const stored = await loadDocument(document.id);
+    const saved = await loadListeningPreparation(document.id);
+    const secondWindow = saved?.publication?.windows[1]?.id as string;
+    expect(saved?.compactReplies?.[secondWindow]).toBeDefined();
     const restore = (from: ReadingDocument) =>
       restoreReaderListeningChoice(from, choice, NO_CHOICES, normalizePreferences({}));
     expect(restore(stored)).toEqual(choice);
 
-    const second = await execute(stored, await admitManually(stored));
-    const carried = await loadListeningPreparation(document.id);
+    const carried = checkpointsAtAdmission();
+    const continued = await startPreparation(stored);
+    await continued.outcome;
     const accepted = recordOf(cut.committed[0] as ReadingDocument).publication.windows;
-    expect(carried?.publication?.windows.map((window) => window.id)).toEqual([
-      accepted[0]?.id,
-      accepted[1]?.id,
-      expect.stringMatching(/^listening-window:batch:/),
+    expect(carried.map((job) => job?.publication?.windows.map((window) => window.id))).toEqual([
+      [accepted[0]?.id, accepted[1]?.id, expect.stringMatching(/^listening-window:batch:/)],
     ]);
-    const continued = await prepare(second);
-    const job = await continued.outcome;
-    await settle(second, continued);
-    expect(job.phase).toBe('ready');
+    expect((await loadListeningPreparation(document.id))?.phase).toBe('ready');
+    expect(continued.record.state).toBe('complete');
     // Nothing paid for before is asked again: the continuation starts at the saved rewrite's
     // audit, and the two windows nobody had worked on are rewritten in one request.
     const earlier = new Set(cut.sent.map((request) => request.body));
@@ -912,18 +781,19 @@ describe('a run that stops before its end', () => {
 
   it('resumes at the step that failed when restarted by a manual admission', async () => {
     const document = await importPaper();
-    const first = await execute(document, await admitManually(document));
     model.refusedAudit = 2;
-    const failed = await prepare(first);
-    await expect(failed.outcome).rejects.toThrow();
-    await settle(first, failed);
+    const failed = await startPreparation(document);
+    const failure = await failed.outcome.then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    expect(failure).not.toBe('');
+    expectRegistryNotes(failure);
     expect((await loadPreparationResume(document.id))?.state).toBe('failed');
     expect((await loadListeningPreparation(document.id))?.phase).toBe('failed');
 
-    const again = await execute(document, await admitManually(document));
-    const resumed = await prepare(again);
+    const resumed = await startPreparation(await loadDocument(document.id));
     await resumed.outcome;
-    await settle(again, resumed);
     // The second window's saved rewrite is audited again; it is never rewritten anew.
     const refused = failed.sent.at(-1) as Sent;
     expect(shown(refused)).toBe('audit:sections');
@@ -932,14 +802,111 @@ describe('a run that stops before its end', () => {
     expect((await loadPreparationResume(document.id))?.state).toBe('complete');
   });
 
+  it('fails when the connection drops mid-answer, and a manual restart rewrites from the lost answer on', async () => {
+    const document = await importPaper();
+    // The second window's rewrite: the service starts its answer, then the connection drops.
+    let dropped = false;
+    fake.answerResponses((request): FakeStep => {
+      if (!dropped && sentOf(request).format === REWRITE_FORMAT && model.rewrites === 1) {
+        dropped = true;
+        return { drop: 'body', delta: '{' };
+      }
+      return model.answer(request);
+    });
+    const cut = await startPreparation(document);
+    fake.answerResponses((request) => model.answer(request));
+    const failure = await cut.outcome.then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    expect(failure).toContain('Could not reach ChatGPT.');
+    expectRegistryNotes(failure);
+    expect(cut.record.state).toBe('failed');
+    expect(cut.committed).toHaveLength(1);
+    const lost = cut.sent.at(-1) as Sent;
+    expect(lost.format).toBe(REWRITE_FORMAT);
+    // What the lost request cost is kept with the saved work.
+    const metrics = (await loadListeningPreparation(document.id))
+      ?.requestMetrics as PaperRequestMetric[];
+    expect(metrics.at(-1)).toMatchObject({ schema: REWRITE_FORMAT, success: false });
+
+    const again = await startPreparation(await loadDocument(document.id));
+    await again.outcome;
+    expect(again.record.state).toBe('complete');
+    // The lost rewrite's window is asked for again, regrouped with the windows after it; no
+    // request sent before is sent again.
+    const earlier = new Set(cut.sent.map((request) => request.body));
+    expect(again.sent.filter((request) => earlier.has(request.body))).toEqual([]);
+    expect(again.sent.map(shown)).toEqual([
+      REWRITE_FORMAT,
+      'audit:sections',
+      REWRITE_FORMAT,
+      'audit:sections',
+      'audit:paper',
+    ]);
+  });
+
+  it('is resumed where it yielded by the start-up of a process that reopens the same library', async () => {
+    const document = await importPaper();
+    // The grant ends while the second window's rewrite is answered; then the app goes away, and
+    // the next start of the app opens the library again and resumes what was left running.
+    atRewrite(2, () => {
+      engine.preparationService.grantMs = 0;
+    });
+    const cut = await startPreparation(document);
+    await expect(cut.outcome).rejects.toThrow(PreparationSystemYield);
+    expectRegistryNotes(new PreparationSystemYield().message);
+    engine.preparationService.grantMs = YIELD_THRESHOLD_MS;
+    fake.answerResponses((request) => model.answer(request));
+    expect(cut.record.state).toBe('running');
+    const windowsOf = async () =>
+      (await loadListeningPreparation(document.id))?.publication?.windows.map(
+        (window) => window.id,
+      );
+    const planned = await windowsOf();
+    await closeReaderDatabase();
+
+    const sentBefore = fake.requests.length;
+    await runner.resumeConsentedPreparations();
+    const resumed = sentSince(sentBefore);
+    // The same run goes on: its saved rewrite is audited, its windows stay as they were planned,
+    // and nothing answered before is asked again.
+    expect(await loadPreparationResume(document.id)).toMatchObject({
+      token: cut.record.token,
+      state: 'complete',
+    });
+    const earlier = new Set(cut.sent.map((request) => request.body));
+    expect(resumed.filter((request) => earlier.has(request.body))).toEqual([]);
+    expect(resumed.map(shown)).toEqual([
+      'audit:sections',
+      REWRITE_FORMAT,
+      'audit:sections',
+      REWRITE_FORMAT,
+      'audit:sections',
+      'audit:paper',
+    ]);
+    expect(await windowsOf()).toEqual(planned);
+    expect((await loadListeningPreparation(document.id))?.phase).toBe('ready');
+  });
+
   it('keeps the checkpoint as assessed under an automatic admission', async () => {
     const document = await importPaper();
-    const first = await execute(document, await admitManually(document));
-    const cut = await prepare(first, {
-      afterCommit: (_job, controller) => controller.abort(),
+    // The service's grant ends while the audit that accepts the first window is answered: the
+    // window is committed, and the run yields before its next request.
+    fake.answerResponses((request) => {
+      const step = model.answer(request);
+      if (shown(sentOf(request)) === 'audit:sections' && model.audits === 2) {
+        engine.preparationService.grantMs = 0;
+      }
+      return step;
     });
-    await expect(cut.outcome).rejects.toThrow();
-    await settle(first, cut);
+    const cut = await startPreparation(document);
+    await expect(cut.outcome).rejects.toThrow(PreparationSystemYield);
+    expectRegistryNotes(new PreparationSystemYield().message);
+    engine.preparationService.grantMs = YIELD_THRESHOLD_MS;
+    fake.answerResponses((request) => model.answer(request));
+    expect(cut.committed).toHaveLength(1);
+    expect(cut.sent.at(-1)).toMatchObject({ format: AUDIT_FORMAT });
     const saved = await loadListeningPreparation(document.id);
     const seen = await loadPreparationResume(document.id);
     expect(seen?.state).toBe('running');
