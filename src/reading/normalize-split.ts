@@ -28,7 +28,7 @@ function closesSentence(text: string, end: number): boolean {
   return STOPS.has(text[at] ?? '');
 }
 
-// Where the part that starts at `start` ends: after the last sentence in reach, else at the last
+// Where the stretch that starts at `start` ends: after the last sentence in reach, else at the last
 // space, else at the limit (never between the halves of a surrogate pair).
 function cutAfter(text: string, start: number, limit: number): number {
   const reach = start + limit;
@@ -68,7 +68,7 @@ function sliceOf(span: ExtractedSpan, from: number, to: number): ExtractedSpan {
 
 /**
  * The block itself when its source text is within the limit, else its spans as blocks of at most
- * the part length each. Source text is the spans' texts joined by line breaks, as units carry it.
+ * `partLength` units each. Source text is the spans' texts joined by line breaks, as units carry it.
  */
 export function boundedBlocks(
   spans: readonly ExtractedSpan[],
