@@ -11,7 +11,8 @@ import { iphoneVoiceModel } from '@/reading/voice-models';
 import { readerEngine, type PlaybackState } from '@/services/reader-engine';
 import { useReducedMotion } from '@/ui/reduced-motion';
 
-import type { ReaderChoices, ReaderOptionsPage } from '../choices';
+import type { ReaderOptionsPage } from '../listening-text';
+import type { ReaderChoices } from '../preparation';
 import type { ReaderLayoutState } from '../layout/reader-layout';
 import { ReaderTroubleshooting } from '../layout/reader-troubleshooting';
 import type { ReaderSession } from '../playback/session';
