@@ -7,16 +7,23 @@
 // reports and the follow-scroll's start. The baseline, measured in the same run, re-renders one
 // paragraph with a changed token index. Target: at most 3 × the baseline, one row per update
 // (two when speech moves on to the next row). Nothing is asserted.
+//
+// Then the real screen opens the fixture paper with the document options shown while the offline
+// voice downloads, and counts the text list's renders per poll of the download (target 0: a
+// tick redraws only what shows the download).
 import { act, render } from '@testing-library/react-native';
 import { performance } from 'node:perf_hooks';
 import { useMemo, useState, type ProfilerOnRenderCallback } from 'react';
 
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
+import { iphoneVoiceModel } from '@/reading/voice-models';
 import { normalize } from '@/reading/normalize';
 import { defaultPreferences } from '@/reading/preferences';
 import type { ReadingUnit } from '@/reading/document';
 import { usePlaybackState } from '@/screens/reader/playback/playback-state';
 import { createReaderSession, EMPTY_READING_CHOICES } from '@/screens/reader/playback/session';
+import { NEURAL_DOWNLOAD_POLL_MS } from '@/screens/reader/options/neural-download';
+import { LADDER_WATCHED_MODEL } from '@/screens/reader/options/use-reader-options';
 import { ReaderParagraph } from '@/screens/reader/text/reader-paragraph';
 import { ReaderTextList } from '@/screens/reader/text/reader-text-list';
 import {
@@ -25,9 +32,31 @@ import {
   rowKeysOf,
   rowTokens,
 } from '@/screens/reader/text/row-rules';
+import { readerEngine } from '@/services/reader-engine';
 import { registeredNativeModule } from '@test/native-registry';
+import {
+  endReaderTest,
+  importPaper,
+  opened,
+  openDocumentOptions,
+  openReader,
+  settle,
+} from '@test/reader-screen';
 
 import { PAGES, repeatedPaperSource } from './_paper';
+
+// Counts the text list's renders on the real screen.
+let mockTextListRenders = 0;
+jest.mock('@/screens/reader/text/reader-text-list', () => {
+  const actual = jest.requireActual('@/screens/reader/text/reader-text-list');
+  return {
+    ...actual,
+    ReaderTextList: (props: object) => {
+      mockTextListRenders += 1;
+      return actual.ReaderTextList(props);
+    },
+  };
+});
 
 const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
 const prefs = { ...defaultPreferences };
@@ -152,5 +181,43 @@ it('measures word-highlight updates', async () => {
   write(
     `  rows drawn per update: median ${median(drawnPerUpdate)}, most ${Math.max(...drawnPerUpdate)}` +
       ` (${moves} moves to another unit)`,
+  );
+});
+
+it('counts text-list renders per download poll while the options are open', async () => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'info').mockImplementation(nothing);
+  const paper = await importPaper();
+  openReader(paper);
+  await opened(paper);
+  const model = readerEngine.hasVoiceLadder() ? LADDER_WATCHED_MODEL : iphoneVoiceModel;
+  const running = (downloadedBytes: number) => ({
+    state: 'running' as const,
+    downloadBytes: 1000,
+    downloadedBytes,
+  });
+  engine.neural.placeDownload(model, running(0));
+  await openDocumentOptions();
+  await settle(NEURAL_DOWNLOAD_POLL_MS);
+
+  const TICKS = 20;
+  const polled = jest.spyOn(engine, 'neuralDownloadStatus');
+  const perTick: number[] = [];
+  for (let tick = 1; tick <= TICKS; tick += 1) {
+    engine.neural.placeDownload(model, running(tick * 20));
+    mockTextListRenders = 0;
+    await settle(NEURAL_DOWNLOAD_POLL_MS);
+    perTick.push(mockTextListRenders);
+  }
+  const polls = polled.mock.calls.length;
+  engine.neural.removeNeural();
+  await endReaderTest();
+
+  write(
+    `reader-highlight: download poll with the document options open, ${TICKS} ticks, ${polls} polls`,
+  );
+  write(
+    `  text-list renders per tick: median ${median(perTick)}, most ${Math.max(...perTick)}` +
+      ` (target 0)`,
   );
 });

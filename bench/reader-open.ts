@@ -55,8 +55,8 @@ async function main() {
   const { createReaderSession, EMPTY_READING_CHOICES } =
     await import('@/screens/reader/playback/session');
   const { createDocumentReextraction } =
-    await import('@/screens/reader/update/document-reextraction');
-  const { startReaderLoad } = await import('@/screens/reader/frame/reader-document');
+    await import('@/screens/reader/reextraction/document-reextraction');
+  const { startReaderLoad } = await import('@/screens/reader/reader-document');
   const { documentHash } = await import('@/store/schema');
   const { db } = await import('@/store/database');
   const { readStampedRow } = await import('@/store/documents');

@@ -1,2 +1,2 @@
 // The reader screen of one document.
-export { Reader } from '@/screens/reader/frame/reader';
+export { Reader } from '@/screens/reader/reader';

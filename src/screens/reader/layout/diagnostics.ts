@@ -15,7 +15,7 @@ import {
   ERROR_DURATION_MS,
   LONG_ERROR_CHARACTERS,
   LONG_ERROR_DURATION_MS,
-} from '../frame/reader-feedback';
+} from '../shared/reader-feedback';
 
 export const DIAGNOSTICS_VERSION = 1;
 export const DIAGNOSTICS_SAVED = 'Preparation diagnostics saved. ';

@@ -1,7 +1,7 @@
 import type { ListeningConsumption } from '@/preparation/editions';
 import type { ReadingDocument } from '@/reading/document';
 
-import type { ReaderView } from '../frame/list-context';
+import type { ReaderView } from '../shared/list-context';
 import {
   readerTitle,
   reviewedPlayLabel,

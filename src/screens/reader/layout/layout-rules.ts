@@ -7,7 +7,7 @@ import { normalizationVersion } from '@/reading/normalize';
 import { textUpdateOffer } from '@/reading/reextraction-map';
 import type { PlaybackState } from '@/services/reader-engine';
 
-import type { ReaderView } from '../frame/list-context';
+import type { ReaderView } from '../shared/list-context';
 
 export const TEXT_SOURCE_PREFIX = 'text:';
 export const PLAY_REVIEWED_PAPER = 'Play reviewed paper';

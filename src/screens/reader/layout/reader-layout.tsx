@@ -16,14 +16,14 @@ import { SnackbarHost } from '@/ui/snackbar';
 import { space, useReaderTheme } from '@/ui/theme';
 import { ViewTabs } from '@/ui/view-tabs';
 
-import type { ReaderView } from '../frame/list-context';
-import { ReaderButton } from '../frame/reader-button';
+import type { ReaderView } from '../shared/list-context';
+import { ReaderButton } from '../shared/reader-button';
 import type { ListeningPosition } from '../playback/playback-state';
 import type { ReaderLookupTables } from '../playback/session';
 import { ReaderSearchBar, type ReaderSearchControls } from '../search';
 import { ReaderText, type ReaderRows } from '../text/reader-text';
 import type { ReaderNavigation } from '../transport';
-import { ReaderNotice } from '../frame/reader-notice';
+import { ReaderNotice } from '../shared/reader-notice';
 import {
   extractionUnfinished,
   readerTitle,

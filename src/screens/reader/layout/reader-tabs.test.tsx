@@ -10,7 +10,7 @@ import { normalize } from '@/reading/normalize';
 import { defaultPreferences } from '@/reading/preferences';
 import { paragraphPage } from '@test/documents';
 
-import type { ReaderView } from '../frame/list-context';
+import type { ReaderView } from '../shared/list-context';
 import { listeningPosition, listeningUnits } from '../playback/playback-state';
 import { createReaderSession, EMPTY_READING_CHOICES } from '../playback/session';
 import { useReaderSearchControls } from '../search';

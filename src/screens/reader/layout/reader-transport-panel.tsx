@@ -8,7 +8,7 @@ import type { ReadingDocument, ReadingUnit } from '@/reading/document';
 import type { Preferences } from '@/reading/preferences';
 import { readerEngine, type PlaybackState } from '@/services/reader-engine';
 
-import { ReaderButton } from '../frame/reader-button';
+import { ReaderButton } from '../shared/reader-button';
 import type { ListeningPosition } from '../playback/playback-state';
 import { lookupPage } from '../playback/playback-state';
 import type { ReaderLookupTables } from '../playback/session';

@@ -9,7 +9,7 @@ import { SectionHeading } from '@/ui/sheets';
 import { showSnackbar } from '@/ui/snackbar';
 import { font, radius, space, useReaderTheme } from '@/ui/theme';
 
-import { ReaderButton } from '../frame/reader-button';
+import { ReaderButton } from '../shared/reader-button';
 import { exportPaperPreparationDiagnostics, exportPlaybackMeasurements } from './diagnostics';
 import {
   currentTextUpdateOffer,

@@ -7,7 +7,7 @@ import type { NeuralBackend } from '@/services/reader-engine';
 import { SectionHeading } from '@/ui/sheets';
 import { font, space, useReaderTheme } from '@/ui/theme';
 
-import { ReaderButton } from '../frame/reader-button';
+import { ReaderButton } from '../shared/reader-button';
 
 export const IPHONE_NEURAL_PERFORMANCE = 'iPhone neural performance';
 export const CPU_BACKEND = 'CPU';

@@ -87,7 +87,7 @@ export interface NeuralDownloadInput {
 }
 
 // A poll that finds the download where it was keeps the last status, so an idle sheet does
-// not redraw the reader every second.
+// not redraw the sheet every second.
 function sameDownload(last: VoiceDownloadStatus | undefined, next: VoiceDownloadStatus): boolean {
   return (
     last !== undefined &&

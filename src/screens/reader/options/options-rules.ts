@@ -15,7 +15,7 @@ import type { Preferences } from '@/reading/preferences';
 import type { PlaybackState, SystemVoice } from '@/services/reader-engine';
 import type { ChoiceOption } from '@/ui/form-rows';
 
-import type { CategoryChoice, ListeningTextValue } from '../choices';
+import type { CategoryChoice, ListeningTextValue } from '../listening-text';
 import { hasAcceptedReviewedWindow, reviewedCompletely } from '../layout/layout-rules';
 
 /** The value of the language and system-voice fields that leaves the choice to the app. */

@@ -7,8 +7,8 @@ import type { ReadingOverrides, UnitType } from '@/reading/document';
 import { ChoiceField, DisclosureRow, SettingsLink, SwitchField } from '@/ui/form-rows';
 import { space } from '@/ui/theme';
 
-import type { CategoryChoice } from '../choices';
-import { ReaderButton } from '../frame/reader-button';
+import type { CategoryChoice } from '../listening-text';
+import { ReaderButton } from '../shared/reader-button';
 import { CATEGORY_CHOICES, CATEGORY_FIELDS, isCategoryChoice } from './options-rules';
 
 export const EXCLUDED_CONTENT = 'Excluded content';

@@ -9,9 +9,9 @@ import type { SystemVoice } from '@/services/reader-engine';
 import { ChoiceField, readerOptionsTitles, SettingsLink } from '@/ui/form-rows';
 import { space } from '@/ui/theme';
 
-import type { ListeningTextValue, ReaderOptionsPage } from '../choices';
-import { ReaderButton } from '../frame/reader-button';
-import { ReaderNotice } from '../frame/reader-notice';
+import type { ListeningTextValue, ReaderOptionsPage } from '../listening-text';
+import { ReaderButton } from '../shared/reader-button';
+import { ReaderNotice } from '../shared/reader-notice';
 import {
   languageChoices,
   languageValue,

@@ -15,7 +15,7 @@ import {
   settle,
 } from '@test/reader-screen';
 
-import { storePaper } from '../choices/__fixtures__/reviewed-paper';
+import { storePaper } from '../listening-text/__fixtures__/reviewed-paper';
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const queryButton = (name: string | RegExp) => screen.queryByRole('button', { name });

@@ -10,7 +10,7 @@ import { SheetHeader } from '@/ui/sheets';
 import { SnackbarHost } from '@/ui/snackbar';
 import { space, useReaderTheme } from '@/ui/theme';
 
-import type { ReaderOptionsPage } from '../choices';
+import type { ReaderOptionsPage } from '../listening-text';
 
 export const CLOSE_DOCUMENT_OPTIONS = 'Close document options';
 export const BACK_TO_DOCUMENT_OPTIONS = 'Back to document options';

@@ -11,7 +11,8 @@ import { iphoneVoiceModel } from '@/reading/voice-models';
 import { readerEngine, type PlaybackState } from '@/services/reader-engine';
 import { useReducedMotion } from '@/ui/reduced-motion';
 
-import type { ReaderChoices, ReaderOptionsPage } from '../choices';
+import type { ReaderOptionsPage } from '../listening-text';
+import type { ReaderChoices } from '../preparation';
 import type { ReaderLayoutState } from '../layout/reader-layout';
 import { ReaderTroubleshooting } from '../layout/reader-troubleshooting';
 import type { ReaderSession } from '../playback/session';
@@ -19,7 +20,7 @@ import { useNeuralDownload } from './neural-download';
 import { missingVoiceLanguage, systemVoiceValue } from './options-rules';
 import { ReaderContentOptions, type ContentView } from './reader-content-options';
 import { ReaderListeningOptions } from './reader-listening-options';
-import { ReaderOptionsSheet } from './reader-options-sheet';
+import { ReaderOptionsSheet, type ReaderOptionsSheetProps } from './reader-options-sheet';
 import { useVoiceLists } from './voice-lists';
 import {
   chooseSystemVoice,
@@ -92,96 +93,117 @@ export function useReaderOptions(input: ReaderOptionsInput): ReaderOptions {
   const reducedMotion = useReducedMotion();
   const language = doc === undefined ? undefined : effectiveLanguage(doc);
   const { systemVoices, offlineVoiceOffer } = useVoiceLists(open, language);
-  const { neuralDownloading } = useNeuralDownload({
-    open,
-    busy: false,
-    model: readerEngine.hasVoiceLadder() ? LADDER_WATCHED_MODEL : iphoneVoiceModel,
-    refreshKey: id,
-  });
   const { savePreferences, onShowView } = input;
 
   const onDocumentOptions = useCallback(() => openOptions('listening'), [openOptions]);
 
-  let content: ReactNode = null;
-  if (doc !== undefined && page === 'listening') {
-    const voiceLanguage = effectiveLanguage(doc);
-    content = (
-      <ReaderListeningOptions
-        doc={doc}
-        aiEnabled={input.aiEnabled}
-        consumptionMode={input.consumption?.mode}
-        backend={state?.backend}
-        voiceFallbackReason={state?.voiceFallbackReason}
-        retryVoiceDisabled={neuralDownloading}
-        preparationStatus={choices.preparationStatus}
-        onRetryVoice={() => {
-          retryEnhancedVoice(session).catch(error);
-        }}
-        onSelectListeningText={choices.onSelectListeningText}
-        onOpenPage={setPage}
-        systemVoiceMissing={missingVoiceLanguage(state, doc)}
-        onInstallVoice={() => {
-          installSystemVoice().catch(error);
-        }}
-        onLanguageChange={choices.onLanguageChange}
-        systemVoices={systemVoices}
-        systemVoice={systemVoiceValue(prefs, voiceLanguage)}
-        onSystemVoiceChange={(voice) => {
-          chooseSystemVoice(session, savePreferences, voiceLanguage, voice).catch(error);
-        }}
-        offlineVoiceOffer={offlineVoiceOffer}
-        onDownloadOfflineVoice={() => {
-          if (offlineVoiceOffer !== undefined) {
-            downloadOfflineVoice(session, offlineVoiceOffer).catch(error);
-          }
-        }}
-      />
-    );
-  } else if (page === 'preparation') {
-    content = choices.preparationPage;
-  } else if (page === 'content') {
-    content = (
-      <ReaderContentOptions
-        includeOptionalMaterial={prefs.includeOptionalMaterial}
-        categories={input.overrides.categories}
-        onShowView={onShowView}
-        onIncludeOptionalMaterialChange={(include) => {
-          savePreferences({ ...session.prefsRef, includeOptionalMaterial: include }).catch(error);
-        }}
-        onCategoryChange={choices.onCategoryChange}
-        onReset={choices.onReset}
-      />
-    );
-  } else if (doc !== undefined && page === 'support') {
-    const { advancedExpanded, setAdvancedExpanded } = input.layout;
-    content = (
-      <ReaderTroubleshooting
-        id={id}
-        doc={doc}
-        busy={input.busy}
-        aiFailure={input.aiFailure}
-        nativeParserVersion={input.nativeParserVersion}
-        advancedExpanded={advancedExpanded}
-        onToggleAdvanced={() => setAdvancedExpanded(!advancedExpanded)}
-        details={choices.details}
-        error={error}
-        {...choices.troubleshooting}
-      />
-    );
-  }
+  // Built where the download is followed, which is all the listening page needs of it.
+  const pageContent = (neuralDownloading: boolean): ReactNode => {
+    if (doc !== undefined && page === 'listening') {
+      const voiceLanguage = effectiveLanguage(doc);
+      return (
+        <ReaderListeningOptions
+          doc={doc}
+          aiEnabled={input.aiEnabled}
+          consumptionMode={input.consumption?.mode}
+          backend={state?.backend}
+          voiceFallbackReason={state?.voiceFallbackReason}
+          retryVoiceDisabled={neuralDownloading}
+          preparationStatus={choices.preparationStatus}
+          onRetryVoice={() => {
+            retryEnhancedVoice(session).catch(error);
+          }}
+          onSelectListeningText={choices.onSelectListeningText}
+          onOpenPage={setPage}
+          systemVoiceMissing={missingVoiceLanguage(state, doc)}
+          onInstallVoice={() => {
+            installSystemVoice().catch(error);
+          }}
+          onLanguageChange={choices.onLanguageChange}
+          systemVoices={systemVoices}
+          systemVoice={systemVoiceValue(prefs, voiceLanguage)}
+          onSystemVoiceChange={(voice) => {
+            chooseSystemVoice(session, savePreferences, voiceLanguage, voice).catch(error);
+          }}
+          offlineVoiceOffer={offlineVoiceOffer}
+          onDownloadOfflineVoice={() => {
+            if (offlineVoiceOffer !== undefined) {
+              downloadOfflineVoice(session, offlineVoiceOffer).catch(error);
+            }
+          }}
+        />
+      );
+    }
+    if (page === 'preparation') return choices.preparationPage;
+    if (page === 'content') {
+      return (
+        <ReaderContentOptions
+          includeOptionalMaterial={prefs.includeOptionalMaterial}
+          categories={input.overrides.categories}
+          onShowView={onShowView}
+          onIncludeOptionalMaterialChange={(include) => {
+            savePreferences({ ...session.prefsRef, includeOptionalMaterial: include }).catch(error);
+          }}
+          onCategoryChange={choices.onCategoryChange}
+          onReset={choices.onReset}
+        />
+      );
+    }
+    if (doc !== undefined && page === 'support') {
+      const { advancedExpanded, setAdvancedExpanded } = input.layout;
+      return (
+        <ReaderTroubleshooting
+          id={id}
+          doc={doc}
+          busy={input.busy}
+          aiFailure={input.aiFailure}
+          nativeParserVersion={input.nativeParserVersion}
+          advancedExpanded={advancedExpanded}
+          onToggleAdvanced={() => setAdvancedExpanded(!advancedExpanded)}
+          details={choices.details}
+          error={error}
+          {...choices.troubleshooting}
+        />
+      );
+    }
+    return null;
+  };
 
   return {
     onDocumentOptions,
     sheet: (
-      <ReaderOptionsSheet
+      <ReaderOptionsHost
         visible={open}
         reducedMotion={reducedMotion}
         page={page}
         onClose={closeOptions}
         onPageChange={setPage}
-      >
-        {content}
-      </ReaderOptionsSheet>
+        model={readerEngine.hasVoiceLadder() ? LADDER_WATCHED_MODEL : iphoneVoiceModel}
+        refreshKey={id}
+        pageContent={pageContent}
+      />
     ),
   };
+}
+
+interface ReaderOptionsHostProps extends Omit<ReaderOptionsSheetProps, 'children'> {
+  /** The offline voice model whose download the sheet follows. */
+  model: string;
+  /** A new value starts following the download afresh. */
+  refreshKey: string;
+  /** The page shown, given whether the offline voice is downloading. */
+  pageContent: (neuralDownloading: boolean) => ReactNode;
+}
+
+// The download is polled every second while the sheet is open; its state lives here, under the
+// screen and around the sheet, so a poll redraws the sheet and leaves the text alone. Kept
+// mounted while the sheet is closed, it still knows the last download when the sheet reopens.
+function ReaderOptionsHost({ model, refreshKey, pageContent, ...sheet }: ReaderOptionsHostProps) {
+  const { neuralDownloading } = useNeuralDownload({
+    open: sheet.visible,
+    busy: false,
+    model,
+    refreshKey,
+  });
+  return <ReaderOptionsSheet {...sheet}>{pageContent(neuralDownloading)}</ReaderOptionsSheet>;
 }

@@ -17,7 +17,7 @@ import {
   settle,
 } from '@test/reader-screen';
 
-import { storePaper } from '../choices/__fixtures__/reviewed-paper';
+import { storePaper } from '../listening-text/__fixtures__/reviewed-paper';
 
 const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
 const LADDER = 'validateLadderVoices';

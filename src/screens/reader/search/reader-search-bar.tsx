@@ -5,7 +5,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { IconButton } from '@/ui/buttons';
 import { font, radius, space, touchTarget, useReaderTheme } from '@/ui/theme';
 
-import { ReaderButton } from '../frame/reader-button';
+import { ReaderButton } from '../shared/reader-button';
 import { SEARCH_PLACEHOLDER, searchStatus } from './search-rules';
 
 export const CLOSE_SEARCH = 'Close search';

@@ -4,7 +4,7 @@ import { useCallback, useRef, useState, type MutableRefObject } from 'react';
 
 import { useReducedMotion } from '@/ui/reduced-motion';
 
-import type { ReaderView } from '../frame/list-context';
+import type { ReaderView } from '../shared/list-context';
 import type { ReaderRows } from '../text/reader-text';
 import { displayedText, type LineBand } from '../text/row-rules';
 import type { ReaderListScroll } from '../text/use-reader-follow';

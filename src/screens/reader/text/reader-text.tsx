@@ -10,7 +10,7 @@ import type { SpeechAcronymRule } from '@/reading/speech-text';
 import type { PlaybackState } from '@/services/reader-engine';
 import { font, space, useReaderTheme } from '@/ui/theme';
 
-import type { ReaderView } from '../frame/list-context';
+import type { ReaderView } from '../shared/list-context';
 import { ReaderTextList } from './reader-text-list';
 import {
   buildReaderRows,

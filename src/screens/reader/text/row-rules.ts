@@ -23,7 +23,7 @@ import { alignSpeechTokens, displayedTokensForSpeech } from '@/reading/token-ali
 import type { PlaybackState, SpeechHighlight } from '@/services/reader-engine';
 import { titleCase } from '@/ui/form-rows';
 
-import type { ReaderView } from '../frame/list-context';
+import type { ReaderView } from '../shared/list-context';
 import { listeningUnits } from '../playback/playback-state';
 
 export type { ReaderView };

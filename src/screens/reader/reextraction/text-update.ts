@@ -25,7 +25,7 @@ import {
 } from '@/store';
 import { retryParser } from '@/screens/library/library-imports';
 
-import { failureText } from '../frame/reader-feedback';
+import { failureText } from '../shared/reader-feedback';
 import type { DismissedTextUpdate } from '../layout/layout-rules';
 import type { ReaderSession } from '../playback/session';
 import {

@@ -15,7 +15,7 @@ import {
   chooseListeningMode,
   selectListeningText,
   type ListeningTextValue,
-} from './listening-text';
+} from '../listening-text/listening-text';
 import {
   askImprove,
   deletePreparedText,
@@ -27,7 +27,11 @@ import {
   usePreparationStatus,
   type ReaderPreparationState,
 } from './preparation-status';
-import type { ReaderControls, ReaderDetails, ReaderOptionsPage } from './reader-controls';
+import type {
+  ReaderControls,
+  ReaderDetails,
+  ReaderOptionsPage,
+} from '../listening-text/reader-controls';
 import { OriginalTextBanner, ReaderPreparationOptions } from './reader-preparation-options';
 import {
   chooseCategory,
@@ -35,7 +39,7 @@ import {
   showPassageDetails,
   showUnit,
   type CategoryChoice,
-} from './reading-choices';
+} from '../listening-text/reading-choices';
 
 /** What the controls read of the screen and write back to it. */
 export interface ReaderChoicesInput {

@@ -5,7 +5,7 @@ import { readerEngine } from '@/services/reader-engine';
 import { loadReaderListeningChoice, saveReaderListeningChoice } from '@/store';
 import { endReaderTest, opened, openReader, settle } from '@test/reader-screen';
 
-import { OPENING_BLOCK, storePaper } from './__fixtures__/reviewed-paper';
+import { OPENING_BLOCK, storePaper } from '../listening-text/__fixtures__/reviewed-paper';
 
 afterEach(endReaderTest);
 

@@ -33,12 +33,12 @@ import {
   setProcessingFailure,
 } from '@/store';
 
-import { failureText } from '../frame/reader-feedback';
+import { failureText } from '../shared/reader-feedback';
 import { hasPreparedEdition } from '../layout/layout-rules';
 import { install } from '../playback/install';
 import type { ReaderSession } from '../playback/session';
-import { selectListeningText } from './listening-text';
-import { stillShows, type ReaderControls } from './reader-controls';
+import { selectListeningText } from '../listening-text/listening-text';
+import { stillShows, type ReaderControls } from '../listening-text/reader-controls';
 import { describeReviewedRequests, estimateReviewedRequests } from './request-estimate';
 
 export const NO_SUPPORTED_MODEL =

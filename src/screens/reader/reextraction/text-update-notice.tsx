@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { font, radius, space, useReaderTheme } from '@/ui/theme';
 
-import { ReaderButton } from '../frame/reader-button';
+import { ReaderButton } from '../shared/reader-button';
 
 export const TEXT_UPDATE_NOTICE = 'Improved text is available for this PDF.';
 export const UPDATE = 'Update';

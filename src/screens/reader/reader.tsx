@@ -28,7 +28,7 @@ import {
   type ReaderLookupTables,
   type ReaderSession,
 } from '@/screens/reader/playback/session';
-import { createDocumentReextraction } from '@/screens/reader/update/document-reextraction';
+import { createDocumentReextraction } from '@/screens/reader/reextraction/document-reextraction';
 import { noteDocumentLanguage } from '@/shell/voice-ladder';
 import { getDismissedTextUpdate, getPreferences } from '@/store';
 import { SnackbarHost, showSnackbar } from '@/ui/snackbar';
@@ -39,23 +39,23 @@ import {
   readerListSeed,
   type ReaderListSeed,
   type ReaderView,
-} from './list-context';
-import { ReaderButton } from './reader-button';
+} from './shared/list-context';
+import { ReaderButton } from './shared/reader-button';
 import { useReaderDocument } from './reader-document';
-import { showReaderError } from './reader-feedback';
+import { showReaderError } from './shared/reader-feedback';
 import { ReaderSkeleton } from './reader-skeleton';
 import { savePreferences as storePreferences } from './save-preferences';
-import { ReaderHeader } from '../layout/reader-header';
-import { ReaderLayout, useReaderLayoutState } from '../layout/reader-layout';
-import type { DismissedTextUpdate } from '../layout/layout-rules';
-import { useReaderChoices, useReaderPreparationState } from '../choices';
-import { useOptionsSheetState, useReaderOptions } from '../options';
-import { useReaderPdf } from '../pdf/use-reader-pdf';
-import { useReaderSearchControls } from '../search';
-import { useReaderSheets } from '../sheets/use-reader-sheets';
-import { useReaderRows } from '../text/reader-text';
-import { useReaderNavigation } from '../transport';
-import { useReaderUpdate } from '../update/use-reader-update';
+import { ReaderHeader } from './layout/reader-header';
+import { ReaderLayout, useReaderLayoutState } from './layout/reader-layout';
+import type { DismissedTextUpdate } from './layout/layout-rules';
+import { useReaderChoices, useReaderPreparationState } from './preparation';
+import { useOptionsSheetState, useReaderOptions } from './options';
+import { useReaderPdf } from './pdf/use-reader-pdf';
+import { useReaderSearchControls } from './search';
+import { useReaderSheets } from './sheets/use-reader-sheets';
+import { useReaderRows } from './text/reader-text';
+import { useReaderNavigation } from './transport';
+import { useReaderUpdate } from './reextraction/use-reader-update';
 
 export const CANCEL_UPDATE_LABEL = 'Cancel update';
 export const RETRY_RECOVERY_LABEL = 'Retry listening position recovery';

@@ -7,7 +7,7 @@ import type { ReadingDocument } from '@/reading/document';
 import { preparationActionLabel, preparationStatusLabel } from '@/screens/library/rows';
 import { font, radius, space, useReaderTheme } from '@/ui/theme';
 
-import { ReaderButton } from '../frame/reader-button';
+import { ReaderButton } from '../shared/reader-button';
 
 export const PREPARATION_EXPLANATION =
   'A listening edition is this paper rewritten for the ear by ChatGPT, section by section, with each section checked against the source before you hear it. The original text stays on this phone and is never overwritten.';

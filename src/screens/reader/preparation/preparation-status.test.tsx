@@ -13,7 +13,7 @@ import {
   usePreparationStatus,
   type AutomaticStartInput,
 } from './preparation-status';
-import { storePaper } from './__fixtures__/reviewed-paper';
+import { storePaper } from '../listening-text/__fixtures__/reviewed-paper';
 
 // The runner's start is what this schedules; whether the runner then prepares is its own affair.
 jest.mock('@/runner', () => ({

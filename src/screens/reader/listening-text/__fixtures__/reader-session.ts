@@ -5,10 +5,10 @@ import { preparationTasks, type PreparationProgress } from '@/runner';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import { readerEngine, type PlaybackState } from '@/services/reader-engine';
 
-import { startReaderLoad } from '../../frame/reader-document';
+import { startReaderLoad } from '../../reader-document';
 import { applyPlaybackState } from '../../playback/playback-state';
 import { createReaderSession, type ReaderSession } from '../../playback/session';
-import { createDocumentReextraction } from '../../update/document-reextraction';
+import { createDocumentReextraction } from '../../reextraction/document-reextraction';
 import type { ReaderControls, ReaderDetails, ReaderOptionsPage } from '../reader-controls';
 
 /** What the screen would show, as the writers left it. */

@@ -42,7 +42,7 @@ import {
   reviewedCompletely,
 } from '@/screens/reader/layout/layout-rules';
 import type { PublicationAlignment, ReaderSession } from '@/screens/reader/playback/session';
-import type { DocumentReextraction } from '@/screens/reader/update/document-reextraction';
+import type { DocumentReextraction } from '@/screens/reader/reextraction/document-reextraction';
 
 export const OTHER_DOCUMENT_POSITION_MESSAGE =
   'The restored listening position belongs to another document.';

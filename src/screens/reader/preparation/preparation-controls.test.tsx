@@ -33,7 +33,7 @@ import { registeredNativeModule } from '@test/native-registry';
 import { openReader } from '@test/reader-screen';
 import { renderSettled } from '@test/render';
 
-import { selectListeningText } from './listening-text';
+import { selectListeningText } from '../listening-text/listening-text';
 import {
   askImprove,
   CONSENT_MESSAGE,
@@ -50,8 +50,13 @@ import {
   OriginalTextBanner,
   ReaderPreparationOptions,
 } from './reader-preparation-options';
-import { closeSessions, holdTask, openSession, settleSession } from './__fixtures__/reader-session';
-import { storePaper as storeFixturePaper } from './__fixtures__/reviewed-paper';
+import {
+  closeSessions,
+  holdTask,
+  openSession,
+  settleSession,
+} from '../listening-text/__fixtures__/reader-session';
+import { storePaper as storeFixturePaper } from '../listening-text/__fixtures__/reviewed-paper';
 
 const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
 const RESPONSES = '/v1/responses';

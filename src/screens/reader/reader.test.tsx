@@ -27,7 +27,7 @@ import {
 } from '@test/reader-screen';
 
 import { OTHER_DOCUMENT_POSITION_MESSAGE } from './reader-document';
-import { PENDING_RECOVERY_MESSAGE } from '@/screens/reader/update/document-reextraction';
+import { PENDING_RECOVERY_MESSAGE } from '@/screens/reader/reextraction/document-reextraction';
 import * as voiceLadder from '@/shell/voice-ladder';
 
 const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;

@@ -49,7 +49,7 @@ import {
 } from '@test/reader-screen';
 import { makeTempDir } from '@test/temp-dir';
 
-import { failureText } from '../frame/reader-feedback';
+import { failureText } from '../shared/reader-feedback';
 import { createReaderSession } from '../playback/session';
 
 import { PENDING_RECOVERY_MESSAGE, REEXTRACTION_RUNNING_MESSAGE } from './document-reextraction';

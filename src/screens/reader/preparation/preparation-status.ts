@@ -9,7 +9,7 @@ import { needsInitialPaperPreparation } from '@/reading/paper-source';
 import { getProcessingFailure } from '@/store';
 
 import type { ReaderSession } from '../playback/session';
-import type { ReaderDetails } from './reader-controls';
+import type { ReaderDetails } from '../listening-text/reader-controls';
 import { startAutomaticPreparation } from './preparation-controls';
 
 /** The preparation values the reader shows, with their writers. */
