@@ -1,6 +1,36 @@
 // Small extracted pages, reading units and model replies for tests that check ranges, joins and
 // orders against a unit's own text.
-import { tokenize, type ExtractedPage, type ReadingUnit } from '@/reading/document';
+import {
+  tokenize,
+  type ExtractedPage,
+  type ExtractedSource,
+  type ExtractedSpan,
+  type ReadingUnit,
+} from '@/reading/document';
+
+/** A span placed at `x`, `y`, five points wide a character and as tall as its font. */
+export function placedSpan(text: string, x: number, y: number, fontSize = 10): ExtractedSpan {
+  return { text, x, y, width: text.length * 5, height: fontSize, fontSize };
+}
+
+/** A source of US-letter pages, numbered from 1, holding the given spans. */
+export function letterSource(
+  pages: ExtractedSpan[][],
+  title = 'Test paper',
+  sourceUri = 'file:///docs/test.pdf',
+): ExtractedSource {
+  return {
+    title,
+    sourceUri,
+    parserVersion: 'pdfbox-android-3.0.2-layout-4',
+    pages: pages.map((spans, i): ExtractedPage => ({
+      number: i + 1,
+      width: 612,
+      height: 792,
+      spans,
+    })),
+  };
+}
 
 /** A 600 by 800 page of one span per paragraph, the paragraphs 80 points apart from the top. */
 export function paragraphPage(number: number, paragraphs: readonly string[]): ExtractedPage {

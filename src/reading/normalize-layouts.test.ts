@@ -1,33 +1,15 @@
 // What a listener hears of the layouts that publishers' classes print: numbered reference
 // headings and the appendices after the list, heads that alternate between odd and even pages,
 // notes marked with symbols, margin line numbers and words broken at the foot of a column.
-import {
-  defaultPreferences,
-  type ExtractedPage,
-  type ExtractedSource,
-  type ExtractedSpan,
-  type ReadingDocument,
-} from '@/reading/document';
+import { defaultPreferences, type ExtractedSpan, type ReadingDocument } from '@/reading/document';
 import { normalize } from '@/reading/normalize';
 import { makePlan } from '@/reading/plan';
 
-function span(text: string, x: number, y: number, fontSize = 10): ExtractedSpan {
-  return { text, x, y, width: text.length * 5, height: fontSize, fontSize };
-}
+import { letterSource, placedSpan } from '@test/documents';
 
-function source(pages: ExtractedSpan[][]): ExtractedSource {
-  return {
-    title: 'Layouts',
-    sourceUri: 'file:///docs/layouts.pdf',
-    parserVersion: 'pdfbox-android-3.0.2-layout-4',
-    pages: pages.map((spans, i): ExtractedPage => ({
-      number: i + 1,
-      width: 612,
-      height: 792,
-      spans,
-    })),
-  };
-}
+const span = placedSpan;
+const source = (pages: ExtractedSpan[][]) =>
+  letterSource(pages, 'Layouts', 'file:///docs/layouts.pdf');
 
 function heard(document: ReadingDocument): string[] {
   const overrides = { units: {}, categories: {} };

@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type {
-  ExtractedPage,
   ExtractedSource,
   ExtractedSpan,
   ReadingDocument,
@@ -17,26 +16,12 @@ import {
   normalize,
 } from '@/reading/normalize';
 import { tenPageSource } from '@/reading/__fixtures__/normalize-ten-pages';
+import { letterSource, placedSpan } from '@test/documents';
 
 const CLOCK = () => Date.UTC(2025, 0, 2, 3, 4, 5, 6);
 
-function span(text: string, x: number, y: number, fontSize = 10): ExtractedSpan {
-  return { text, x, y, width: text.length * 5, height: fontSize, fontSize };
-}
-
-function source(pages: ExtractedSpan[][], title = 'Test paper'): ExtractedSource {
-  return {
-    title,
-    sourceUri: 'file:///docs/test.pdf',
-    parserVersion: 'pdfbox-android-3.0.2-layout-4',
-    pages: pages.map((spans, i): ExtractedPage => ({
-      number: i + 1,
-      width: 612,
-      height: 792,
-      spans,
-    })),
-  };
-}
+const span = placedSpan;
+const source = letterSource;
 
 // The one-page form in which pasted text arrives: one span per paragraph, 40 units apart.
 function pastedSource(documentId: string, paragraphs: string[]): ExtractedSource {
