@@ -16,5 +16,5 @@ export function lateBound<T extends { [Name in K]: Method }, K extends keyof T>(
       Reflect.apply(target[name] as unknown as (...args: unknown[]) => unknown, target, args);
     face[name] = call as unknown as T[K];
   }
-  return Object.freeze(face);
+  return face;
 }
