@@ -5,7 +5,8 @@
 // chain of imports may lead from a file back to itself. Type-only imports count as well: a type
 // that a lower layer needs belongs at or below that layer. The stand-ins under modules/ play the
 // phone's native side: they may read the app's contracts and records, and app code never imports
-// them.
+// them. Screens and the portable mode reach the reader engine only through the few modules that
+// face it for a feature, so what each feature asks of the engine is written in one place.
 //
 // Run: node scripts/check-imports.js [ROOT]   (exits 1 and lists every offence)
 const { readFileSync, readdirSync, statSync, existsSync } = require('node:fs');
@@ -32,6 +33,23 @@ const LAYERS = [
 // The only imports allowed against the rules above, each with the reason it must stay.
 // Form: 'importing/file.ts -> imported/file.ts'.
 const ALLOWED = new Map([]);
+
+// The reader engine and its sibling modules, and the only files under src/screens and src/portable
+// that may import them. Each screen feature reaches the engine through its own module, which
+// names the operations it uses; the portable PDF engine implements the engine's parser contract.
+// Tests and their fixtures drive and observe the engine's stand-in directly.
+const ENGINE = /^src\/services\/reader-engine(-[\w-]+)?\.(ts|tsx|js|jsx)$/;
+const ENGINE_CALLERS = ['src/screens', 'src/portable'];
+const ENGINE_FACES = new Set([
+  'src/screens/reader/engine/playback.ts',
+  'src/screens/reader/engine/sleep-timer.ts',
+  'src/screens/reader/engine/voices.ts',
+  'src/screens/reader/engine/preparation.ts',
+  'src/screens/reader/engine/pdf.ts',
+  'src/screens/library/library-engine.ts',
+  'src/screens/settings/settings-engine.ts',
+  'src/portable/pdf-engine/pdf-engine.ts',
+]);
 
 const SOURCE = /\.(ts|tsx|js|jsx)$/;
 const IMPORT =
@@ -110,6 +128,16 @@ function check() {
       if (from.startsWith('src/') && (to.startsWith('modules/') || to.startsWith('test/'))) {
         if (!isTest(from)) problems.add(`${from} -> ${to}: app code imports the test host`);
         continue;
+      }
+      if (
+        ENGINE.test(to) &&
+        ENGINE_CALLERS.some((folder) => from.startsWith(`${folder}/`)) &&
+        !ENGINE_FACES.has(from) &&
+        !isTest(from)
+      ) {
+        problems.add(
+          `${from} -> ${to}: reaches the reader engine outside the modules that face it`,
+        );
       }
       const own = layerOf(file);
       const theirs = layerOf(resolved);

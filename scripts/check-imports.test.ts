@@ -50,6 +50,24 @@ describe('the import check', () => {
       },
       'src/services/a.ts -> modules/reader-engine/index.ts',
     ],
+    [
+      'a screen reaching the reader engine past its feature modules, type-only and relative',
+      {
+        'src/screens/reader/text/row.ts':
+          "import type { PlaybackState } from '../../../services/reader-engine-types';\n",
+        'src/services/reader-engine-types.ts': 'export type PlaybackState = 1;\n',
+      },
+      'src/screens/reader/text/row.ts -> src/services/reader-engine-types.ts',
+    ],
+    [
+      'the portable mode reaching the reader engine outside its PDF engine',
+      {
+        'src/portable/pdf/page.ts':
+          "export const load = () => import('@/services/reader-engine');\n",
+        'src/services/reader-engine.ts': 'export const readerEngine = {};\n',
+      },
+      'src/portable/pdf/page.ts -> src/services/reader-engine.ts',
+    ],
   ])('refuses %s', (_name, files, offence) => {
     const { status, output } = check(files);
     expect(status).toBe(1);
@@ -64,6 +82,23 @@ describe('the import check', () => {
       'src/store/d.ts':
         "// import { e } from '@/routes/e';\nimport { c } from '@/preparation/analysis/c';\nexport const d = c;\n",
       'src/routes/e.ts': "import { d } from '@/store/d';\nexport const e = d;\n",
+    });
+    expect(output).toContain('no loops');
+    expect(status).toBe(0);
+  });
+
+  it('lets the feature modules, tests and fixtures import the reader engine', () => {
+    const engine =
+      "import { readerEngine } from '@/services/reader-engine';\nexport const a = readerEngine;\n";
+    const { status, output } = check({
+      'src/services/reader-engine.ts': 'export const readerEngine = {};\n',
+      'src/screens/reader/engine/playback.ts': engine,
+      'src/screens/settings/settings-engine.ts': engine,
+      'src/portable/pdf-engine/pdf-engine.ts': engine,
+      'src/screens/reader/text/row.ts':
+        "import { a } from '../engine/playback';\nexport const row = a;\n",
+      'src/screens/reader/text/row.test.ts': engine,
+      'src/screens/library/__fixtures__/engine.ts': engine,
     });
     expect(output).toContain('no loops');
     expect(status).toBe(0);

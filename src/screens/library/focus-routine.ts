@@ -5,7 +5,6 @@
 import { Alert } from 'react-native';
 
 import { reportNonFatal } from '@/lib/non-fatal';
-import { readerEngine, type IncomingDelivery } from '@/services/reader-engine';
 import {
   clearLastOpenedDocument,
   getLastOpenedDocument,
@@ -21,6 +20,7 @@ import {
   decideLaunchRestore,
   takeFirstLaunchRun,
 } from '@/screens/library/launch-restore';
+import { libraryEngine, type IncomingDelivery } from '@/screens/library/library-engine';
 import { SHARED_PDF_TITLE, type LibraryImports } from '@/screens/library/library-imports';
 import type { ActiveTest } from '@/screens/library/loader';
 
@@ -45,7 +45,7 @@ export interface FocusRunHost {
 
 async function takeIncoming(): Promise<IncomingDelivery | null> {
   try {
-    return await readerEngine.incoming();
+    return await libraryEngine.incoming();
   } catch (failure) {
     // Whatever went wrong, the share is treated as absent; a new announcement retries.
     reportNonFatal(TAKE_INCOMING_CONTEXT, failure);
@@ -64,7 +64,7 @@ async function orElse<T>(read: () => Promise<T>, fallback: T): Promise<T> {
 async function runSteps(host: FocusRunHost): Promise<void> {
   const { isAlive } = host;
   try {
-    await recoverPendingImports(readerEngine, registerPendingImport);
+    await recoverPendingImports(libraryEngine, registerPendingImport);
   } catch (failure) {
     if (isAlive()) {
       Alert.alert(

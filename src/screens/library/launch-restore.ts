@@ -1,8 +1,9 @@
 // Reopening the paper the user was in when the app last stopped. It happens only at the first
 // focus run of a process that gets past its reload, and never when something was shared into
 // the app; every later run clears the stored choice, so coming back to the library ends it.
-import type { IncomingDelivery } from '@/services/reader-engine';
 import type { LibraryListItem } from '@/store';
+
+import type { IncomingDelivery } from '@/screens/library/library-engine';
 
 export type LaunchRestoreDecision =
   { action: 'keep' } | { action: 'clear' } | { action: 'open'; id: string };

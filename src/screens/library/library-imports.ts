@@ -11,7 +11,6 @@ import { at, errorMessage, errorText } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
 import type { ExtractedSource, ReadingDocument } from '@/reading/document';
 import { normalize } from '@/reading/normalize';
-import { readerEngine, type PdfParser } from '@/services/reader-engine';
 import {
   AI_PAPER_CONSENT_PREFIX,
   getPreferences,
@@ -26,6 +25,8 @@ import {
 } from '@/store';
 
 import { endedWithoutFailure, prepareConsentedImport } from '@/runner';
+
+import { libraryEngine, type PdfParser } from '@/screens/library/library-engine';
 
 export const IMPORT_BUSY_TEXT = 'Getting text from PDF…';
 export const IMPORT_FAILED_TITLE = 'Couldn’t open this PDF';
@@ -175,7 +176,7 @@ export function createLibraryImports(host: LibraryImportHost): LibraryImports {
       await removeDocument(document.id);
       // Another document on the same PDF keeps it: the engine then clears only this one's audio.
       const shared = await sourceIsReferenced(document.sourceUri);
-      await readerEngine.forgetDocument(document.id, shared ? '' : document.sourceUri);
+      await libraryEngine.forgetDocument(document.id, shared ? '' : document.sourceUri);
       await host.refreshLibrary();
     } catch (failure) {
       Alert.alert(REMOVE_FAILED_TITLE, errorText(failure));

@@ -9,7 +9,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorMessage } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
-import { readerEngine } from '@/services/reader-engine';
 import { getPreferences, type LibraryListItem } from '@/store';
 import { PlatformAction } from '@/ui/buttons';
 import { RenameDocument } from '@/ui/rename-document';
@@ -18,6 +17,7 @@ import { applyAppearance, font, space, useReaderTheme } from '@/ui/theme';
 
 import { runFocusRoutine } from '@/screens/library/focus-routine';
 import { openIncompleteImport } from '@/screens/library/incomplete-import';
+import { libraryEngine } from '@/screens/library/library-engine';
 import { IMPORT_BUSY_TEXT } from '@/screens/library/library-imports';
 import { createLibrarySession } from '@/screens/library/library-session';
 import { LibraryMiniPlayer } from '@/screens/library/mini-player/mini-player';
@@ -123,7 +123,7 @@ export function Library() {
       if (counts === null) return;
       const preferences = await getPreferences();
       applyAppearance(preferences.appearance);
-      await readerEngine.configure(preferences);
+      await libraryEngine.configure(preferences);
       await refreshLibrary();
       showSnackbar(backupRestoredMessage(counts));
     } catch (failure) {

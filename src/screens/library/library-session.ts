@@ -2,11 +2,11 @@
 // mounted, its loader, its refresh, and its imports, which it shows while mounted (their lock and
 // queue are the app's). A screen mounted anew starts a fresh session.
 import { reportNonFatal } from '@/lib/non-fatal';
-import { readerEngine } from '@/services/reader-engine';
 import { ensureVoiceLadder } from '@/shell/voice-ladder';
 import { listDocuments } from '@/store';
 import { subscribeChromeImports } from '@/transfer/import-notices';
 
+import { libraryEngine } from '@/screens/library/library-engine';
 import { createLibraryImports, type LibraryImports } from '@/screens/library/library-imports';
 import {
   createLibraryLoader,
@@ -47,7 +47,7 @@ export function createLibrarySession(view: LibraryView): LibrarySession {
     ensureVoiceLadder().catch((failure: unknown) =>
       reportNonFatal(ENSURE_VOICE_LADDER_CONTEXT, failure),
     );
-    readerEngine.pocketReadyDocuments().then(
+    libraryEngine.pocketReadyDocuments().then(
       (ids) => {
         if (session.mounted) view.setOfflineReady(new Set(ids));
       },

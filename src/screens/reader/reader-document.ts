@@ -19,7 +19,6 @@ import { listChatGPTModels, preferredChatGPTModel } from '@/runner';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import { detectDocumentLanguage } from '@/reading/languages';
 import type { Preferences } from '@/reading/preferences';
-import { readerEngine, type PlaybackState } from '@/services/reader-engine';
 import {
   AI_PAPER_CONSENT_PREFIX,
   getFlag,
@@ -43,6 +42,9 @@ import {
 } from '@/screens/reader/layout/layout-rules';
 import type { PublicationAlignment, ReaderSession } from '@/screens/reader/playback/session';
 import type { DocumentReextraction } from '@/screens/reader/reextraction/document-reextraction';
+import { playbackEngine, type PlaybackState } from '@/screens/reader/engine/playback';
+import { preparationEngine } from '@/screens/reader/engine/preparation';
+import { pdfEngine } from '@/screens/reader/engine/pdf';
 
 export const OTHER_DOCUMENT_POSITION_MESSAGE =
   'The restored listening position belongs to another document.';
@@ -142,7 +144,7 @@ function reviewedOpeningCandidate(document: ReadingDocument): boolean {
 
 function reportStage(start: number, stage: ReaderLoadStage): void {
   try {
-    readerEngine
+    preparationEngine
       .recordReaderLoad(stage, Math.round(Date.now() - start))
       .catch((failure: unknown) => reportNonFatal('reader.load-timing', failure));
   } catch (failure) {
@@ -216,7 +218,7 @@ export function startReaderLoad(context: ReaderDocumentContext): ReaderLoad {
     context.setRestoredDocumentId(undefined);
     session.migrationActive = false;
 
-    readerEngine.pdfParserVersion().then(
+    pdfEngine.pdfParserVersion().then(
       (version) => context.setNativeParserVersion(version),
       () => context.setNativeParserVersion(''),
     );
@@ -259,7 +261,7 @@ export function startReaderLoad(context: ReaderDocumentContext): ReaderLoad {
 
     let previous: PlaybackState | undefined;
     try {
-      previous = await readerEngine.state();
+      previous = await playbackEngine.state();
     } catch (failure) {
       reportNonFatal('reader.previous-playback-state', failure);
     }
@@ -311,7 +313,7 @@ export function startReaderLoad(context: ReaderDocumentContext): ReaderLoad {
     try {
       await install(session, document, preferences, overrides, false, report, kept);
       report('plan-installed');
-      const restored = await readerEngine.state();
+      const restored = await playbackEngine.state();
       if (!current()) return;
       if (restored.documentId !== id) throw new Error(OTHER_DOCUMENT_POSITION_MESSAGE);
       adoptConsumption(session, restored);

@@ -13,7 +13,7 @@ import { listChatGPTModels, preferredChatGPTModel } from '@/runner';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import { effectiveLanguage, undetermined } from '@/reading/languages';
 import { defaultPreferences, type Preferences } from '@/reading/preferences';
-import { readerEngine } from '@/services/reader-engine';
+import { reextractionEngine } from '@/screens/reader/engine/pdf';
 import {
   createReaderLookupTables,
   listeningPosition,
@@ -66,7 +66,7 @@ export const FINISHING_EXTRACTION_MESSAGE = 'Finishing extraction; this update w
 const NO_UNITS: never[] = [];
 
 /** The one re-extraction service of every reader screen, so one update per document app-wide. */
-export const documentReextraction = createDocumentReextraction({ engine: readerEngine });
+export const documentReextraction = createDocumentReextraction({ engine: reextractionEngine });
 
 function routeParam(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value) ?? '';

@@ -2,9 +2,9 @@
 // before they are stored; only the settings that change what is spoken need a new plan, the
 // others the engine takes as they are.
 import { normalizePreferences, type Preferences } from '@/reading/preferences';
-import { readerEngine } from '@/services/reader-engine';
 import { install } from '@/screens/reader/playback/install';
 import type { ReaderSession } from '@/screens/reader/playback/session';
+import { playbackEngine } from '@/screens/reader/engine/playback';
 import { setPreferences } from '@/store';
 
 /** Whether going from one set of preferences to the other changes what the plan speaks. */
@@ -32,5 +32,5 @@ export async function savePreferences(
   setPrefs(next);
   await setPreferences(next);
   if (preferencesChangePlan(previous, next)) await install(session);
-  else await readerEngine.configure(next);
+  else await playbackEngine.configure(next);
 }

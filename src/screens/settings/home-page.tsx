@@ -2,12 +2,12 @@
 import { router } from 'expo-router';
 import { Alert } from 'react-native';
 
-import { readerEngine } from '@/services/reader-engine';
 import { PlatformAction } from '@/ui/buttons';
 import { SettingsLink } from '@/ui/form-rows';
 import { SectionHeading } from '@/ui/sheets';
 import { showSnackbar } from '@/ui/snackbar';
 
+import { settingsEngine } from './settings-engine';
 import { settingsPages, type SettingsPage } from './settings-pages';
 
 export const CLEAR_AUDIO_TITLE = 'Clear generated audio?';
@@ -28,8 +28,8 @@ export function confirmClearGeneratedAudio(run: HomePageProps['run']): void {
       text: 'Clear',
       onPress: () =>
         run(async () => {
-          await readerEngine.pause();
-          await readerEngine.clearGeneratedAudio();
+          await settingsEngine.pause();
+          await settingsEngine.clearGeneratedAudio();
           showSnackbar(AUDIO_CLEARED_MESSAGE);
         }),
     },

@@ -11,10 +11,10 @@ import {
   type NormalizedPreferences,
   type Preferences,
 } from '@/reading/preferences';
-import { readerEngine } from '@/services/reader-engine';
 import { getPreferences, setPreferences } from '@/store';
 import { applyAppearance } from '@/ui/theme';
 
+import { settingsEngine } from './settings-engine';
 import type { VoicePreviewControl } from './voice-preview';
 
 export const ACTION_FAILED_TITLE = 'Could not complete action';
@@ -99,7 +99,7 @@ export function createPreferenceWrites(host: PreferenceWritesHost): PreferenceWr
     const next = normalizePreferences({ ...(await getPreferences()), ...patch });
     await setPreferences(next);
     if (updateScreen) show(next);
-    await readerEngine.configure(next);
+    await settingsEngine.configure(next);
   }
 
   function run(action: () => Promise<void>): void {

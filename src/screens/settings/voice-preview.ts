@@ -1,7 +1,8 @@
 // The engine's voice sample, played from the voices page, and the screen's hold on it: which
 // preview is the latest, so that the end of one that was stopped changes nothing on screen.
 import { reportNonFatal } from '@/lib/non-fatal';
-import { callEngine, native } from '@/services/reader-engine-native';
+
+import { callEngine, native } from './settings-engine';
 
 export const VOICE_PREVIEW_UNAVAILABLE_MESSAGE = 'Voice preview is unavailable in this build.';
 export const STOP_PREVIEW_CONTEXT = 'settings.stop-voice-preview';

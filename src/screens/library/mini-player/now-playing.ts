@@ -8,9 +8,9 @@ import { Alert, AppState } from 'react-native';
 
 import { errorMessage } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
-import { readerEngine, type PlaybackState } from '@/services/reader-engine';
 import type { LibraryListItem } from '@/store';
 
+import { libraryEngine, type PlaybackState } from '@/screens/library/library-engine';
 import { libraryProgress } from '@/screens/library/rows';
 
 export const NOW_PLAYING_REFRESH_CONTEXT = 'now-playing.refresh';
@@ -92,7 +92,7 @@ export function useNowPlaying(): NowPlayingFollower {
       };
       const follow = () => {
         drop();
-        subscription = readerEngine.addPlaybackStateListener(apply);
+        subscription = libraryEngine.addPlaybackStateListener(apply);
       };
       if (AppState.currentState === 'active') follow();
       const appState = AppState.addEventListener('change', (state) => {
@@ -108,7 +108,7 @@ export function useNowPlaying(): NowPlayingFollower {
 
   const refresh = useCallback(async () => {
     try {
-      apply(await readerEngine.state());
+      apply(await libraryEngine.state());
     } catch (failure) {
       reportNonFatal(NOW_PLAYING_REFRESH_CONTEXT, failure);
     }
@@ -150,8 +150,8 @@ export async function toggleNowPlaying(
   refresh: () => Promise<void>,
 ): Promise<void> {
   try {
-    if (nowPlaying?.playing === true || nowPlaying?.buffering === true) await readerEngine.pause();
-    else await readerEngine.play();
+    if (nowPlaying?.playing === true || nowPlaying?.buffering === true) await libraryEngine.pause();
+    else await libraryEngine.play();
   } catch (failure) {
     Alert.alert(PLAY_FAILED_TITLE, errorMessage(failure));
   }

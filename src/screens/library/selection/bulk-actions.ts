@@ -4,7 +4,6 @@ import { errorMessage, isRecord } from '@/lib/checks';
 import type { PreparationEffort, PreparationRecipeKind } from '@/preparation/analysis';
 import type { ReadingDocument } from '@/reading/document';
 import { preparationTasks } from '@/runner';
-import { readerEngine } from '@/services/reader-engine';
 import {
   AI_PAPER_CONSENT_PREFIX,
   loadDocument,
@@ -14,6 +13,7 @@ import {
   TEXT_SOURCE_PREFIX,
 } from '@/store';
 
+import { libraryEngine } from '@/screens/library/library-engine';
 import { distinctIds } from '@/screens/library/selection/selection-rules';
 
 /** One document a bulk delete could not finish, with why. */
@@ -50,7 +50,7 @@ export async function deleteLibraryDocuments(ids: readonly string[]): Promise<Bu
       await removeDocument(id);
       removed.push(id);
       const shared = await sourceIsReferenced(document.sourceUri);
-      await readerEngine.forgetDocument(
+      await libraryEngine.forgetDocument(
         id,
         shared ? TEXT_SOURCE_PREFIX + document.id : document.sourceUri,
       );

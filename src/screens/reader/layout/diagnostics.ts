@@ -3,7 +3,6 @@
 // open the share sheet, where the user decides where, if anywhere, they go.
 import { Share } from 'react-native';
 
-import { readerEngine } from '@/services/reader-engine';
 import {
   getProcessingFailure,
   loadDocument,
@@ -11,6 +10,7 @@ import {
   loadPaperJob,
 } from '@/store';
 
+import { preparationEngine } from '../engine/preparation';
 import {
   ERROR_DURATION_MS,
   LONG_ERROR_CHARACTERS,
@@ -67,12 +67,12 @@ export async function exportPaperPreparationDiagnostics(
   documentId: string,
 ): Promise<{ message: string; durationMs: number }> {
   const record = await paperPreparationDiagnostics(documentId);
-  const { path } = await readerEngine.exportPaperPreparation(record);
+  const { path } = await preparationEngine.exportPaperPreparation(record);
   return diagnosticsSavedNotice(path);
 }
 
 /** Opens the share sheet with the engine's playback measurements and the non-fatal log. */
 export async function exportPlaybackMeasurements(): Promise<void> {
-  const measurements = await readerEngine.diagnostics();
+  const measurements = await preparationEngine.diagnostics();
   await Share.share({ title: MEASUREMENTS_TITLE, message: JSON.stringify(measurements, null, 2) });
 }

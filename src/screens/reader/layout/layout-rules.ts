@@ -5,8 +5,8 @@ import type { ListeningConsumption } from '@/preparation/editions';
 import type { ReadingDocument } from '@/reading/document';
 import { normalizationVersion } from '@/reading/normalize';
 import { textUpdateOffer } from '@/reading/reextraction-map';
-import type { PlaybackState } from '@/services/reader-engine';
 
+import type { PlaybackState } from '../engine/playback';
 import type { ReaderView } from '../shared/list-context';
 
 export const TEXT_SOURCE_PREFIX = 'text:';

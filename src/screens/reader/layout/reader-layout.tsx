@@ -9,13 +9,13 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { ListeningConsumption } from '@/preparation/editions';
 import type { ReadingDocument, ReadingOverrides, ReadingUnit } from '@/reading/document';
 import type { Preferences } from '@/reading/preferences';
-import type { PlaybackState } from '@/services/reader-engine';
 import { renameDocument } from '@/store';
 import { RenameDocument } from '@/ui/rename-document';
 import { SnackbarHost } from '@/ui/snackbar';
 import { space, useReaderTheme } from '@/ui/theme';
 import { ViewTabs } from '@/ui/view-tabs';
 
+import type { PlaybackState } from '../engine/playback';
 import type { ReaderView } from '../shared/list-context';
 import { ReaderButton } from '../shared/reader-button';
 import type { ListeningPosition } from '../playback/playback-state';

@@ -6,8 +6,9 @@ import { useMemo } from 'react';
 import type { ListeningConsumption } from '@/preparation/editions';
 import type { ReadingDocument, ReadingUnit } from '@/reading/document';
 import type { Preferences } from '@/reading/preferences';
-import { readerEngine, type PlaybackState } from '@/services/reader-engine';
 
+import type { PlaybackState } from '../engine/playback';
+import { voiceEngine } from '../engine/voices';
 import { ReaderButton } from '../shared/reader-button';
 import type { ListeningPosition } from '../playback/playback-state';
 import { lookupPage } from '../playback/playback-state';
@@ -101,7 +102,7 @@ export function ReaderTransportPanel(props: ReaderTransportPanelProps) {
       caption={
         state === undefined ? undefined : naturalVoiceCaption(state, prefs.speed, readyShown)
       }
-      captionSlot={readerEngine.hasVoiceLadder()}
+      captionSlot={voiceEngine.hasVoiceLadder()}
       playing={state?.playing === true}
       buffering={state?.buffering === true}
       speed={prefs.speed}

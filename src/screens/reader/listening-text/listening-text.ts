@@ -13,7 +13,6 @@ import {
 import { preparationTasks } from '@/runner';
 import type { ReadingDocument } from '@/reading/document';
 import { undetermined } from '@/reading/languages';
-import { readerEngine } from '@/services/reader-engine';
 import {
   LOCAL_TEXT_PREFIX,
   saveReaderListeningChoice,
@@ -21,6 +20,7 @@ import {
   setFlag,
 } from '@/store';
 
+import { playbackEngine } from '../engine/playback';
 import { hasAcceptedReviewedWindow } from '../layout/layout-rules';
 import { install } from '../playback/install';
 import type { ReaderSession } from '../playback/session';
@@ -71,7 +71,7 @@ export async function selectListeningText(
     const target = listeningEditionSwitchTarget(session.consumptionRef, check, before);
     const resume = playingOrBuffering(session);
 
-    await readerEngine.pause();
+    await playbackEngine.pause();
     await setFlag(`${LOCAL_TEXT_PREFIX}${document.id}`, !editionOn);
     const sourceIdentity = reviewedSourceIdentity(document);
     if (sourceIdentity !== undefined) {
@@ -88,8 +88,8 @@ export async function selectListeningText(
 
     await install(session, session.docRef, session.prefsRef, session.overridesRef, true);
     if (target !== undefined) {
-      await readerEngine.seekToUnit(target.unitId, target.tokenIndex);
-      if (resume) await readerEngine.play();
+      await playbackEngine.seekToUnit(target.unitId, target.tokenIndex);
+      if (resume) await playbackEngine.play();
     }
   } catch (failure) {
     controls.error(failure);
@@ -111,7 +111,7 @@ export async function chooseListeningMode(
   const continuing = mode === 'local-continuation';
   if (continuing && (prefix === undefined || prefix.remainingSourceUnitIds.length === 0)) return;
   try {
-    await readerEngine.pause();
+    await playbackEngine.pause();
     const choice: ReaderListeningChoice = {
       mode,
       sourceIdentity: reviewedSourceIdentity(document) ?? '',
@@ -132,7 +132,7 @@ export async function chooseListeningMode(
       controls.setMessage(NO_INCLUDED_PASSAGES);
       return;
     }
-    await readerEngine.play();
+    await playbackEngine.play();
     controls.closeOptions();
     controls.setFollowing(true);
   } catch (failure) {

@@ -3,10 +3,10 @@
 // phones; no screen shows it to listeners.
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { NeuralBackend } from '@/services/reader-engine';
 import { SectionHeading } from '@/ui/sheets';
 import { font, space, useReaderTheme } from '@/ui/theme';
 
+import type { NeuralBackend } from '../engine/voices';
 import { ReaderButton } from '../shared/reader-button';
 
 export const IPHONE_NEURAL_PERFORMANCE = 'iPhone neural performance';

@@ -6,7 +6,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { reportNonFatal } from '@/lib/non-fatal';
-import { readerEngine, type VoiceDownloadStatus } from '@/services/reader-engine';
+
+import { voiceEngine, type VoiceDownloadStatus } from '../engine/voices';
 
 /** How often the download status is read while the sheet is open. */
 export const NEURAL_DOWNLOAD_POLL_MS = 1000;
@@ -121,7 +122,7 @@ export function useNeuralDownload({
   useEffect(() => {
     if (!open) return;
     let current = true;
-    readerEngine.neuralStatus().then(
+    voiceEngine.neuralStatus().then(
       (status) => {
         if (!current) return;
         const named = typeof status?.model === 'string' && status.model !== '';
@@ -143,7 +144,7 @@ export function useNeuralDownload({
     const poll = () => {
       if (polling || AppState.currentState !== 'active') return;
       polling = true;
-      readerEngine
+      voiceEngine
         .neuralDownloadStatus(model)
         .then(
           (status) => {

@@ -12,9 +12,10 @@ import {
   undetermined,
 } from '@/reading/languages';
 import type { Preferences } from '@/reading/preferences';
-import type { PlaybackState, SystemVoice } from '@/services/reader-engine';
 import type { ChoiceOption } from '@/ui/form-rows';
 
+import type { PlaybackState } from '../engine/playback';
+import type { SystemVoice } from '../engine/voices';
 import type { CategoryChoice, ListeningTextValue } from '../listening-text';
 import { hasAcceptedReviewedWindow, reviewedCompletely } from '../layout/layout-rules';
 

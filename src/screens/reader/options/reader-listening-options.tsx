@@ -5,10 +5,10 @@ import { StyleSheet, View } from 'react-native';
 import type { ListeningMode } from '@/preparation/editions';
 import type { ReadingDocument } from '@/reading/document';
 import { baseLanguage, effectiveLanguage, languageName } from '@/reading/languages';
-import type { SystemVoice } from '@/services/reader-engine';
 import { ChoiceField, readerOptionsTitles, SettingsLink } from '@/ui/form-rows';
 import { space } from '@/ui/theme';
 
+import type { SystemVoice } from '../engine/voices';
 import type { ListeningTextValue, ReaderOptionsPage } from '../listening-text';
 import { ReaderButton } from '../shared/reader-button';
 import { ReaderNotice } from '../shared/reader-notice';

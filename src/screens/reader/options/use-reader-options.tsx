@@ -8,9 +8,10 @@ import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import { effectiveLanguage } from '@/reading/languages';
 import type { Preferences } from '@/reading/preferences';
 import { iphoneVoiceModel } from '@/reading/voice-models';
-import { readerEngine, type PlaybackState } from '@/services/reader-engine';
 import { useReducedMotion } from '@/ui/reduced-motion';
 
+import type { PlaybackState } from '../engine/playback';
+import { voiceEngine } from '../engine/voices';
 import type { ReaderOptionsPage } from '../listening-text';
 import type { ReaderChoices } from '../preparation';
 import type { ReaderLayoutState } from '../layout/reader-layout';
@@ -178,7 +179,7 @@ export function useReaderOptions(input: ReaderOptionsInput): ReaderOptions {
         page={page}
         onClose={closeOptions}
         onPageChange={setPage}
-        model={readerEngine.hasVoiceLadder() ? LADDER_WATCHED_MODEL : iphoneVoiceModel}
+        model={voiceEngine.hasVoiceLadder() ? LADDER_WATCHED_MODEL : iphoneVoiceModel}
         refreshKey={id}
         pageContent={pageContent}
       />

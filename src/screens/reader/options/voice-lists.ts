@@ -7,9 +7,9 @@ import { useEffect, useState } from 'react';
 import { reportNonFatal } from '@/lib/non-fatal';
 import { usesEnglishRules } from '@/reading/languages';
 import { offlineVoiceToOffer } from '@/reading/voice-models';
-import { readerEngine, type SystemVoice } from '@/services/reader-engine';
 import { ladderStatuses } from '@/shell/voice-ladder';
 
+import { voiceEngine, type SystemVoice } from '../engine/voices';
 import { voicesOfLanguage } from './options-rules';
 
 export const LADDER_STATUS_CONTEXT = 'reader.ladder-status';
@@ -36,14 +36,14 @@ export function useVoiceLists(open: boolean, language: string | undefined): Voic
     };
     if (!open || language === undefined || usesEnglishRules(language)) return forget;
 
-    if (readerEngine.hasVoiceLadder()) {
+    if (voiceEngine.hasVoiceLadder()) {
       ladderStatuses()
         .then((statuses) => {
           if (current) setOfflineVoiceOffer(offlineVoiceToOffer(language, statuses));
         })
         .catch((failure: unknown) => reportNonFatal(LADDER_STATUS_CONTEXT, failure));
     }
-    readerEngine
+    voiceEngine
       .voices()
       .then((voices) => {
         if (current) setSystemVoices(voicesOfLanguage(voices, language));

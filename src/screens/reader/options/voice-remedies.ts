@@ -3,9 +3,10 @@
 // voice, downloads the offline voice that speaks the document's language, and keeps the system
 // voice chosen for a language. Each one fails with the engine's or the store's failure.
 import type { Preferences } from '@/reading/preferences';
-import { readerEngine } from '@/services/reader-engine';
 import { ensureVoiceLadder } from '@/shell/voice-ladder';
 
+import { playbackEngine } from '../engine/playback';
+import { voiceEngine } from '../engine/voices';
 import type { ReaderSession } from '../playback/session';
 import { withSystemVoice } from './options-rules';
 
@@ -18,21 +19,21 @@ export const SPEECH_SETTINGS_UNAVAILABLE = 'Speech settings could not be opened.
 export async function retryEnhancedVoice(session: ReaderSession): Promise<void> {
   const before = session.stateRef;
   const resume = before?.playing === true || before?.buffering === true;
-  await readerEngine.pause();
-  await readerEngine.configure({ ...session.prefsRef, voice: '' });
-  await readerEngine.configure(session.prefsRef);
-  if (resume) await readerEngine.play();
+  await playbackEngine.pause();
+  await playbackEngine.configure({ ...session.prefsRef, voice: '' });
+  await playbackEngine.configure(session.prefsRef);
+  if (resume) await playbackEngine.play();
 }
 
 /** Opens the phone's text-to-speech settings, where a system voice is installed. */
 export async function installSystemVoice(): Promise<void> {
-  const opened = await readerEngine.openSpeechSettings();
+  const opened = await voiceEngine.openSpeechSettings();
   if (opened === false) throw new Error(SPEECH_SETTINGS_UNAVAILABLE);
 }
 
 /** Starts the offered offline voice's download, then lets the voice ladder follow it. */
 export async function downloadOfflineVoice(session: ReaderSession, model: string): Promise<void> {
-  await readerEngine.downloadNeural(model, session.prefsRef.neuralDownloadUnmetered !== false);
+  await voiceEngine.downloadNeural(model, session.prefsRef.neuralDownloadUnmetered !== false);
   await ensureVoiceLadder();
 }
 

@@ -17,7 +17,8 @@ import {
   displayedTokensForSpeech,
   type SpeechRange,
 } from '@/reading/token-alignment';
-import type { PlaybackState } from '@/services/reader-engine';
+
+import type { PlaybackState } from '../engine/playback';
 
 /** Offsets in a unit's `sourceText`, in UTF-16 code units, end exclusive. */
 export interface SourceRange {

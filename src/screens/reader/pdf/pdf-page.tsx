@@ -4,9 +4,9 @@ import { memo, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ExtractedPage, SourceBox } from '@/reading/document';
-import { readerEngine } from '@/services/reader-engine';
 import { font, space, touchTarget, useReaderTheme } from '@/ui/theme';
 
+import { pdfEngine } from '../engine/pdf';
 import { distinctPageRects } from './pdf-highlights';
 
 export const RETRY_PAGE = 'Retry page';
@@ -65,7 +65,7 @@ export const PdfPage = memo(function PdfPage({ uri, page, width, rects }: PdfPag
 
   useEffect(() => {
     let shown = true;
-    readerEngine.renderPage(uri, number).then(
+    pdfEngine.renderPage(uri, number).then(
       (rendered) => {
         if (!shown) return;
         if (typeof rendered === 'string' && rendered !== '') setImage(rendered);

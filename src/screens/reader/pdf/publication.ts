@@ -6,8 +6,8 @@
 import { isRecord, own } from '@/lib/checks';
 import type { ReadingDocument, ReadingUnit, SourceBox } from '@/reading/document';
 import type { SpeechAcronymRule, SpeechPreferences } from '@/reading/speech-text';
-import type { PlaybackState } from '@/services/reader-engine';
 
+import type { PlaybackState } from '../engine/playback';
 import type {
   PdfRegion,
   PublicationAlignment,

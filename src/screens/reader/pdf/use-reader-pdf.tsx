@@ -9,9 +9,9 @@ import type { ListeningConsumption } from '@/preparation/editions';
 import type { ExtractedPage, ReadingDocument, ReadingUnit } from '@/reading/document';
 import type { Preferences } from '@/reading/preferences';
 import type { SpeechAcronymRule } from '@/reading/speech-text';
-import type { PlaybackState } from '@/services/reader-engine';
 import { loadSource } from '@/store';
 
+import type { PlaybackState } from '../engine/playback';
 import type { ReaderPdfTab } from '../layout/reader-layout';
 import { lookupPage } from '../playback/playback-state';
 import type { PublicationAlignment, ReaderSession } from '../playback/session';

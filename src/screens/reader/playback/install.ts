@@ -9,8 +9,8 @@ import { reportNonFatal } from '@/lib/non-fatal';
 import { readerListeningConsumption, type ListeningConsumption } from '@/preparation/editions';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import type { Preferences } from '@/reading/preferences';
-import { readerEngine, type PlaybackState } from '@/services/reader-engine';
 
+import { playbackEngine, type PlaybackState } from '../engine/playback';
 import type { ReaderSession } from './session';
 
 /** The steps of an install that the document load measures. */
@@ -65,17 +65,17 @@ async function runInstall(session: ReaderSession, request: InstallRequest): Prom
   const consumption = buildConsumption(request, randomUUID());
   report?.('projection-complete');
   // The engine takes the preferences in force now, which may be newer than the request's.
-  await readerEngine.configure(session.prefsRef);
+  await playbackEngine.configure(session.prefsRef);
   report?.('configured');
   if (superseded(session, request)) return;
 
   const { plan } = consumption;
   session.pendingConsumptions.set(plan.revision, consumption);
   try {
-    if (request.select) await readerEngine.selectPlan(plan);
-    else await readerEngine.installPlan(plan);
+    if (request.select) await playbackEngine.selectPlan(plan);
+    else await playbackEngine.installPlan(plan);
     report?.('native-plan-installed');
-    const state = await readerEngine.state();
+    const state = await playbackEngine.state();
     if (
       session.alive &&
       session.planGeneration === request.generation &&
@@ -145,9 +145,9 @@ export function adoptConsumption(session: ReaderSession, state: PlaybackState): 
 export async function playOrPause(session: ReaderSession): Promise<void> {
   const state = session.stateRef;
   if (state?.playing === true || state?.buffering === true) {
-    await readerEngine.pause();
+    await playbackEngine.pause();
     return;
   }
   await session.installQueue;
-  await readerEngine.play();
+  await playbackEngine.play();
 }

@@ -12,9 +12,9 @@ import type { ReadingDocument, ReadingOverrides, ReadingUnit } from '@/reading/d
 import { listeningProgress, type ListeningProgress } from '@/reading/listening-progress';
 import { listeningDocument, visibleListeningUnits } from '@/reading/plan';
 import type { Preferences } from '@/reading/preferences';
-import { readerEngine, type PlaybackState, type SpeechHighlight } from '@/services/reader-engine';
 import { recordLibraryActivity, recordLibraryProgress } from '@/store';
 
+import { playbackEngine, type PlaybackState, type SpeechHighlight } from '../engine/playback';
 import { adoptConsumption } from './install';
 import type { PublicationAlignment, ReaderLookupTables, ReaderSession } from './session';
 
@@ -220,14 +220,14 @@ export function usePlaybackState(
     };
     let querying = false;
     let ended = false;
-    const reports = readerEngine.addPlaybackStateListener((report) =>
+    const reports = playbackEngine.addPlaybackStateListener((report) =>
       applyPlaybackState(session, view, report),
     );
     const foreground = AppState.addEventListener('change', (next) => {
       if (next !== 'active' || AppState.currentState !== 'active') return;
       if (querying || !session.initializedRef || !session.alive) return;
       querying = true;
-      readerEngine
+      playbackEngine
         .state()
         .then((report) => {
           // An answer for a subscription that has ended belongs to an earlier load.

@@ -9,7 +9,8 @@ import type {
 } from '@/preparation/editions';
 import type { ReadingDocument, ReadingOverrides, ReadingUnit, SourceBox } from '@/reading/document';
 import { defaultPreferences, type Preferences } from '@/reading/preferences';
-import type { PlaybackState } from '@/services/reader-engine';
+
+import type { PlaybackState } from '../engine/playback';
 
 /**
  * The empty reading choices. A screen starts with this very value and returns to it when the

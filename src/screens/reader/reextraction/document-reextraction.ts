@@ -10,7 +10,6 @@ import { randomUUID } from 'expo-crypto';
 import type { ReextractionRestart } from '@/reading/reextraction-map';
 import { normalize as normalizeSource } from '@/reading/normalize';
 import { preparationTasks } from '@/runner';
-import { readerEngine } from '@/services/reader-engine';
 import {
   commitDocumentReextraction,
   completeDocumentReextraction,
@@ -20,6 +19,8 @@ import {
   type ReextractionJournal,
 } from '@/store';
 import type { ExtractedSource, ReadingDocument } from '@/reading/document';
+
+import type { reextractionEngine } from '../engine/pdf';
 
 export const REEXTRACTION_RUNNING_MESSAGE = 'Document re-extraction is already running.';
 export const RECOVER_FIRST_MESSAGE = 'Recover the pending extraction before trying again.';
@@ -43,10 +44,7 @@ export class PendingReextractionRecovery extends Error {
 }
 
 /** What the service needs of the engine. */
-export type ReextractionEngine = Pick<
-  typeof readerEngine,
-  'parse' | 'pause' | 'checkpoint' | 'replacePlan'
->;
+export type ReextractionEngine = typeof reextractionEngine;
 
 /** What the service needs of the library store. */
 export interface ReextractionStore {

@@ -13,7 +13,6 @@ import {
   ReextractionPositionUnmatched,
   type ReextractionRestart,
 } from '@/reading/reextraction-map';
-import { readerEngine } from '@/services/reader-engine';
 import {
   AI_PAPER_CONSENT_PREFIX,
   CANNOT_REANCHOR_PREFIX,
@@ -25,6 +24,7 @@ import {
 } from '@/store';
 import { retryParser } from '@/screens/library/library-imports';
 
+import { pdfEngine } from '../engine/pdf';
 import { failureText } from '../shared/reader-feedback';
 import type { DismissedTextUpdate } from '../layout/layout-rules';
 import type { ReaderSession } from '../playback/session';
@@ -221,11 +221,7 @@ export async function finishImport(
   if (document === undefined || document.importComplete !== false) return;
   controls.setPdfBusy(true);
   try {
-    const source = await readerEngine.parse(
-      document.sourceUri,
-      document.title,
-      retryParser(document),
-    );
+    const source = await pdfEngine.parse(document.sourceUri, document.title, retryParser(document));
     const finished: ReadingDocument = { ...normalize(source, document.id), importComplete: true };
     // A complete document of no passages would lose the import's failure and its retry.
     if (finished.units.length === 0) throw new Error(UNSUPPORTED_PDF_MESSAGE);

@@ -1,11 +1,11 @@
 // The "Sleep timer" sheet: what the timer is set to, and one radio row per choice.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { PlaybackState } from '@/services/reader-engine';
 import { RadioMark } from '@/ui/form-rows';
 import { BottomSheet } from '@/ui/sheets';
 import { font, space, useReaderTheme } from '@/ui/theme';
 
+import type { PlaybackState } from '../engine/playback';
 import {
   sleepTimerChoiceLabel,
   sleepTimerChoices,

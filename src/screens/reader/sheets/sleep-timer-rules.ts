@@ -1,6 +1,6 @@
 // What the sleep timer offers and says. The timer runs in the engine, which also stops playback;
 // the reader only reads the engine's report of it.
-import type { PlaybackState } from '@/services/reader-engine';
+import type { PlaybackState } from '../engine/playback';
 
 /** The offered durations in minutes, in the order the sheet lists them. */
 export const sleepTimerMinutes = [15, 30, 45, 60] as const;

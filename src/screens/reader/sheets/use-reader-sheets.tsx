@@ -6,10 +6,11 @@ import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { ListeningConsumption } from '@/preparation/editions';
 import type { ReadingDocument, ReadingOverrides, ReadingUnit } from '@/reading/document';
 import { listeningDocument, resolvedListeningProjection } from '@/reading/plan';
-import { readerEngine, type PlaybackState } from '@/services/reader-engine';
 import { addBookmark, bookmarks, removeBookmark, type Bookmark } from '@/store';
 import { useReducedMotion } from '@/ui/reduced-motion';
 
+import type { PlaybackState } from '../engine/playback';
+import { sleepTimerEngine } from '../engine/sleep-timer';
 import { showsViewTabs } from '../layout/layout-rules';
 import type { ReaderMenuSheets } from '../layout/reader-menu';
 import { showsPublication } from '../pdf/publication';
@@ -95,9 +96,9 @@ export async function chooseSleepTimer(
       session.stateRef?.unitId,
     );
     if (stop === undefined) return false;
-    await readerEngine.setSleepTimerEndOfSection(stop);
+    await sleepTimerEngine.setSleepTimerEndOfSection(stop);
   } else {
-    await readerEngine.setSleepTimer(choice);
+    await sleepTimerEngine.setSleepTimer(choice);
   }
   return true;
 }
@@ -233,7 +234,7 @@ export function useReaderSheets(input: ReaderSheetsInput): ReaderSheets {
         visible={sleepTimerOpen}
         onClose={() => setSleepTimerOpen(false)}
         state={state}
-        sectionAvailable={readerEngine.supportsSectionSleepTimer()}
+        sectionAvailable={sleepTimerEngine.supportsSectionSleepTimer()}
         onChoose={onChooseSleepTimer}
       />
       <ReaderBookmarks

@@ -16,9 +16,9 @@ import { at } from '@/lib/checks';
 import type { ReadingOverrides, ReadingUnit } from '@/reading/document';
 import { readingTextStyle, type Preferences } from '@/reading/preferences';
 import type { SpeechAcronymRule } from '@/reading/speech-text';
-import type { SpeechHighlight } from '@/services/reader-engine';
 import { font, space, useReaderTheme, type ReaderTheme } from '@/ui/theme';
 
+import type { SpeechHighlight } from '../engine/playback';
 import {
   fallbackReadingSpan,
   LISTEN_ACTION,

@@ -30,8 +30,8 @@ import { at } from '@/lib/checks';
 import type { ReadingOverrides, ReadingUnit } from '@/reading/document';
 import type { Preferences } from '@/reading/preferences';
 import type { SpeechAcronymRule } from '@/reading/speech-text';
-import type { PlaybackState } from '@/services/reader-engine';
 
+import type { PlaybackState } from '../engine/playback';
 import { ReaderParagraph, sameParagraphProps, type ReaderParagraphProps } from './reader-paragraph';
 import {
   paragraphHighlight,

@@ -7,9 +7,9 @@ import type { ListeningConsumption } from '@/preparation/editions';
 import type { ReadingDocument, ReadingOverrides, ReadingUnit } from '@/reading/document';
 import type { Preferences } from '@/reading/preferences';
 import type { SpeechAcronymRule } from '@/reading/speech-text';
-import type { PlaybackState } from '@/services/reader-engine';
 import { font, space, useReaderTheme } from '@/ui/theme';
 
+import type { PlaybackState } from '../engine/playback';
 import type { ReaderView } from '../shared/list-context';
 import { ReaderTextList } from './reader-text-list';
 import {

@@ -20,9 +20,9 @@ import {
   type SpeechPreferences,
 } from '@/reading/speech-text';
 import { alignSpeechTokens, displayedTokensForSpeech } from '@/reading/token-alignment';
-import type { PlaybackState, SpeechHighlight } from '@/services/reader-engine';
 import { titleCase } from '@/ui/form-rows';
 
+import type { PlaybackState, SpeechHighlight } from '../engine/playback';
 import type { ReaderView } from '../shared/list-context';
 import { listeningUnits } from '../playback/playback-state';
 

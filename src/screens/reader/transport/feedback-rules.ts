@@ -4,8 +4,8 @@
 import type { ListeningConsumption } from '@/preparation/editions';
 import type { ListeningPlan } from '@/reading/plan';
 import type { Preferences } from '@/reading/preferences';
-import type { PlaybackState } from '@/services/reader-engine';
 
+import type { PlaybackState } from '../engine/playback';
 import { clampSpeed, wordsPerMinuteOr } from './skip-rules';
 import { formatSpeed } from './transport-rules';
 

@@ -4,8 +4,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
-import type { PlaybackState } from '@/services/reader-engine';
-
+import type { PlaybackState } from '../engine/playback';
 import { playbackAnnouncement, READY_NOTICE_MS, smoothReadingRate } from './feedback-rules';
 
 // Kept for the life of the process only: a rate measured on another day, voice or phone state

@@ -15,9 +15,9 @@ import {
 import { paperSourceJoinVersion } from '@/reading/source-joins';
 import { ruleRewrittenSpeech, type SpeechAcronymRule } from '@/reading/speech-text';
 import { alignSpeechTokens } from '@/reading/token-alignment';
-import { readerEngine } from '@/services/reader-engine';
 import { setOverrides } from '@/store';
 
+import { playbackEngine } from '../engine/playback';
 import { install, playOrPause } from '../playback/install';
 import type { ReaderSession } from '../playback/session';
 
@@ -50,8 +50,8 @@ export async function seekToFraction(
   if (target === undefined) return;
   // Buffering is not playing: a seek then must not start the voice the listener is waiting for.
   const wasPlaying = session.stateRef?.playing === true;
-  await readerEngine.seekToUnit(target, 0);
-  if (wasPlaying) await readerEngine.play();
+  await playbackEngine.seekToUnit(target, 0);
+  if (wasPlaying) await playbackEngine.play();
 }
 
 /** Moves the position by some seconds of speech, landing on a word, going on if it was playing. */
@@ -77,8 +77,8 @@ export async function skipBy(session: ReaderSession, id: string, seconds: number
   const targetUnit = plan.units.find((candidate) => candidate.id === target.unitId);
   if (targetUnit === undefined) return;
   const wasPlaying = state.playing === true;
-  await readerEngine.seekToSpeechToken(target.unitId, target.tokenIndex, targetUnit.text);
-  if (wasPlaying) await readerEngine.play();
+  await playbackEngine.seekToSpeechToken(target.unitId, target.tokenIndex, targetUnit.text);
+  if (wasPlaying) await playbackEngine.play();
 }
 
 function acronymsOf(consumption: ListeningConsumption): SpeechAcronymRule[] {
@@ -134,11 +134,11 @@ async function seekToLegacyPassage(
   if (anchor.mapped === false) {
     const spoken = ruleSpeechAnchor(listening, overrides, session.prefsRef, passage.id, tokenIndex);
     if (spoken !== null) {
-      await readerEngine.seekToSpeechToken(spoken.unitId, spoken.tokenIndex, spoken.text);
+      await playbackEngine.seekToSpeechToken(spoken.unitId, spoken.tokenIndex, spoken.text);
       return;
     }
   }
-  await readerEngine.seekToUnit(anchor.unitId, anchor.tokenIndex);
+  await playbackEngine.seekToUnit(anchor.unitId, anchor.tokenIndex);
 }
 
 async function seekToReviewedPassage(
@@ -158,11 +158,11 @@ async function seekToReviewedPassage(
   ) {
     const spoken = alignSpeechTokens(passage.normalizedText, target.text)?.toSpoken[tokenIndex];
     if (spoken !== undefined) {
-      await readerEngine.seekToSpeechToken(target.id, spoken, target.text);
+      await playbackEngine.seekToSpeechToken(target.id, spoken, target.text);
       return;
     }
   }
-  await readerEngine.seekToUnit(target.id, target.mapped ? tokenIndex : 0);
+  await playbackEngine.seekToUnit(target.id, target.mapped ? tokenIndex : 0);
 }
 
 /**
@@ -179,7 +179,7 @@ export async function jump(
 ): Promise<void> {
   await includePassage(session, screen, passage);
   if (spokenText !== undefined) {
-    await readerEngine.seekToSpeechToken(passage.id, tokenIndex, spokenText);
+    await playbackEngine.seekToSpeechToken(passage.id, tokenIndex, spokenText);
   } else {
     const consumption = session.consumptionRef;
     if (consumption === undefined || consumption.mode === 'legacy') {
@@ -188,7 +188,7 @@ export async function jump(
       await seekToReviewedPassage(consumption, passage, tokenIndex);
     }
   }
-  if (play) await readerEngine.play();
+  if (play) await playbackEngine.play();
 }
 
 /** The transport's controls and the jump, bound to one screen; failures go to its reporter. */
@@ -222,7 +222,7 @@ export function useReaderNavigation(
     };
     return {
       onPlayPause: () => report(playOrPause(session)),
-      onNavigate: (direction, paragraph) => report(readerEngine.navigate(direction, paragraph)),
+      onNavigate: (direction, paragraph) => report(playbackEngine.navigate(direction, paragraph)),
       onSeek: (fraction) => report(seekToFraction(session, id, fraction)),
       onSkip: (seconds) => report(skipBy(session, id, seconds)),
       jump: (passage, tokenIndex, play, spokenText) =>

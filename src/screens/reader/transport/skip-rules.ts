@@ -1,7 +1,8 @@
 // Where the position moves to, computed on the phone from the plan's words and a reading rate,
 // so a skip lands on a word without asking the engine for timing.
 import type { PlanUnit } from '@/reading/plan';
-import type { SpeechHighlight } from '@/services/reader-engine';
+
+import type { SpeechHighlight } from '../engine/playback';
 
 /** The reading rate assumed until the engine reports one. */
 export const DEFAULT_WORDS_PER_MINUTE = 150;

@@ -3,8 +3,8 @@
 // while the library is read or changed.
 import type { NormalizedPreferences } from '@/reading/preferences';
 import { backupRestoredMessage } from '@/screens/library/rows';
-import { readerEngine } from '@/services/reader-engine';
 import { shareBackup } from '@/screens/settings/backup/share-backup';
+import { settingsEngine } from '@/screens/settings/settings-engine';
 import { getPreferences, saveBackup, snapshotLibrary, type LibraryExportFile } from '@/store';
 import { SettingsLink } from '@/ui/form-rows';
 import { showSnackbar } from '@/ui/snackbar';
@@ -17,12 +17,12 @@ export interface BackupPageProps {
 }
 
 async function writeBackup(): Promise<LibraryExportFile> {
-  await readerEngine.pause();
-  return await readerEngine.exportLibrary(await snapshotLibrary());
+  await settingsEngine.pause();
+  return await settingsEngine.exportLibrary(await snapshotLibrary());
 }
 
 async function restoreBackup(showPreferences: BackupPageProps['showPreferences']): Promise<void> {
-  await readerEngine.pause();
+  await settingsEngine.pause();
   // The restore code stays unloaded until somebody restores.
   const { restoreBackupFromPicker } = await import('@/screens/library/backup-restore');
   const counts = await restoreBackupFromPicker();
@@ -31,7 +31,7 @@ async function restoreBackup(showPreferences: BackupPageProps['showPreferences']
   const preferences = await getPreferences();
   showPreferences(preferences);
   applyAppearance(preferences.appearance);
-  await readerEngine.configure(preferences);
+  await settingsEngine.configure(preferences);
   showSnackbar(backupRestoredMessage(counts));
 }
 

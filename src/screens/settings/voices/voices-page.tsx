@@ -5,13 +5,13 @@ import { Alert, Linking, Pressable, StyleSheet, Text, View } from 'react-native'
 
 import type { NormalizedPreferences } from '@/reading/preferences';
 import type { LadderRow } from '@/reading/voice-models';
-import { readerEngine } from '@/services/reader-engine';
 import { PlatformAction } from '@/ui/buttons';
 import { SwitchField } from '@/ui/form-rows';
 import { showSnackbar } from '@/ui/snackbar';
 import { font, space, touchTarget, useReaderTheme } from '@/ui/theme';
 
 import { showActionError, type PreferencesPatch } from '@/screens/settings/preference-writes';
+import { settingsEngine } from '@/screens/settings/settings-engine';
 import { voicePreview } from '@/screens/settings/voice-preview';
 import { neuralDownloadTerms } from './voice-terms';
 
@@ -53,7 +53,7 @@ function confirmRemoveUnusedVoices(run: VoicesPageProps['run']): void {
       style: 'destructive',
       onPress: () =>
         run(async () => {
-          const { removed } = await readerEngine.removeUnusedVoices();
+          const { removed } = await settingsEngine.removeUnusedVoices();
           showSnackbar(removedVoicesMessage(removed.length));
         }),
     },
@@ -117,7 +117,7 @@ export function VoicesPage({
           onPress={onPreview}
         />
       ) : null}
-      {readerEngine.hasVoiceLadder() ? (
+      {settingsEngine.hasVoiceLadder() ? (
         <PlatformAction
           secondary
           destructive
