@@ -52,8 +52,7 @@ async function main() {
   const { getPreferences, saveDocument } = await import('@/store');
   const { normalize } = await import('@/reading/normalize');
   const { makePlan } = await import('@/reading/plan');
-  const { createReaderSession, EMPTY_READING_CHOICES } =
-    await import('@/screens/reader/playback/session');
+  const { createReaderStore, EMPTY_READING_CHOICES } = await import('@/screens/reader/controller');
   const { createDocumentReextraction } =
     await import('@/screens/reader/reextraction/document-reextraction');
   const { startReaderLoad } = await import('@/screens/reader/reader-document');
@@ -87,11 +86,10 @@ async function main() {
     const started = performance.now();
     let ms = 0;
     const load = startReaderLoad({
-      session: createReaderSession(),
+      reader: createReaderStore(),
       id,
       error: (failure) => failures.push(failure),
       documentReextraction,
-      setDoc: note,
       setNativeParserVersion: note,
       setRecoveryNeeded: note,
       setRestoredDocumentId: (restored) => {
@@ -99,15 +97,11 @@ async function main() {
         ms = performance.now() - started;
         gateOpen();
       },
-      setAiEnabled: note,
       setFollowing: note,
-      setPrefs: note,
-      setOverrides: note,
       setState: note,
       setProcessingConsent: note,
       setAiFailure: note,
       setModel: note,
-      setPublicationAlignment: note,
       setMessage: note,
     });
     await Promise.race([gate, load.done]);

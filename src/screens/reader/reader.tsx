@@ -8,11 +8,8 @@ import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState 
 import { AccessibilityInfo, ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { reportNonFatal } from '@/lib/non-fatal';
-import type { ListeningConsumption } from '@/preparation/editions';
 import { listChatGPTModels, preferredChatGPTModel } from '@/runner';
-import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import { effectiveLanguage, undetermined } from '@/reading/languages';
-import { defaultPreferences, type Preferences } from '@/reading/preferences';
 import { readerEngine } from '@/services/reader-engine';
 import {
   createReaderLookupTables,
@@ -21,13 +18,7 @@ import {
   useListeningProgressRecording,
   usePlaybackState,
 } from '@/screens/reader/playback/playback-state';
-import {
-  createReaderSession,
-  EMPTY_READING_CHOICES,
-  type PublicationAlignment,
-  type ReaderLookupTables,
-  type ReaderSession,
-} from '@/screens/reader/playback/session';
+import { createReaderStore, useReaderShown, type ReaderShown } from '@/screens/reader/controller';
 import { createDocumentReextraction } from '@/screens/reader/reextraction/document-reextraction';
 import { noteDocumentLanguage } from '@/shell/voice-ladder';
 import { getDismissedTextUpdate, getPreferences } from '@/store';
@@ -68,13 +59,15 @@ const NO_UNITS: never[] = [];
 /** The one re-extraction service of every reader screen, so one update per document app-wide. */
 export const documentReextraction = createDocumentReextraction({ engine: readerEngine });
 
+const shownDoc = (shown: ReaderShown) => shown.doc;
+const shownPrefs = (shown: ReaderShown) => shown.prefs;
+const shownOverrides = (shown: ReaderShown) => shown.overrides;
+const shownConsumption = (shown: ReaderShown) => shown.consumption;
+const shownAiEnabled = (shown: ReaderShown) => shown.aiEnabled;
+const shownAlignment = (shown: ReaderShown) => shown.publicationAlignment;
+
 function routeParam(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value) ?? '';
-}
-
-// Playback reports, which arrive between drawings, find pages through the kept tables.
-function keepLookupTables(session: ReaderSession, tables: ReaderLookupTables): void {
-  session.lookupTablesRef = tables;
 }
 
 // Inside the stack the screen draws its own header: the stack's bar would show the file name.
@@ -91,12 +84,14 @@ export function Reader() {
   const theme = useReaderTheme();
   useOwnHeader();
 
-  const [doc, setDoc] = useState<ReadingDocument | undefined>(undefined);
-  const [prefs, setPrefs] = useState<Preferences>(defaultPreferences);
-  const [overrides, setOverrides] = useState<ReadingOverrides>(EMPTY_READING_CHOICES);
-  const [consumption, setConsumption] = useState<ListeningConsumption | undefined>(undefined);
-  const [session] = useState(() => ({ ...createReaderSession(), setConsumption }));
-  const [aiEnabled, setAiEnabled] = useState(true);
+  const [reader] = useState(createReaderStore);
+  const doc = useReaderShown(reader, shownDoc);
+  const prefs = useReaderShown(reader, shownPrefs);
+  const overrides = useReaderShown(reader, shownOverrides);
+  const consumption = useReaderShown(reader, shownConsumption);
+  const aiEnabled = useReaderShown(reader, shownAiEnabled);
+  // Written by the load for the publication PDF, which reads it.
+  const publicationAlignment = useReaderShown(reader, shownAlignment);
   const [restoredDocumentId, setRestoredDocumentId] = useState<string | undefined>(undefined);
   const [recoveryNeeded, setRecoveryNeeded] = useState(false);
   const [reloadGeneration, setReloadGeneration] = useState(0);
@@ -112,43 +107,33 @@ export function Reader() {
   const preparation = useReaderPreparationState();
   const [pdfBusy, setPdfBusy] = useState(false);
   const { setAiFailure, setProcessingConsent, setModel } = preparation;
-  // Written by the load for the publication PDF, which reads it.
-  const [publicationAlignment, setPublicationAlignment] = useState<PublicationAlignment>();
   const [screenReaderEnabled, setScreenReaderEnabled] = useState(false);
 
   const error = useCallback(
-    (failure: unknown) => showReaderError(failure, session.alive),
-    [session],
+    (failure: unknown) => showReaderError(failure, reader.isOpen()),
+    [reader],
   );
-  const { state, setState } = usePlaybackState(session, id, reloadGeneration, error);
+  const { state, setState } = usePlaybackState(reader, id, reloadGeneration, error);
 
   useReaderDocument({
-    session,
+    reader,
     id,
     reloadGeneration,
     doc,
     error,
     documentReextraction,
-    setDoc,
     setNativeParserVersion,
     setRecoveryNeeded,
     setRestoredDocumentId,
-    setAiEnabled,
     setFollowing,
-    setPrefs,
-    setOverrides,
     setState,
     setProcessingConsent,
     setAiFailure,
     setModel,
-    setPublicationAlignment,
     setMessage,
   });
 
-  const savePreferences = useCallback(
-    (next: unknown) => storePreferences(session, setPrefs, next),
-    [session],
-  );
+  const savePreferences = useCallback((next: unknown) => storePreferences(reader, next), [reader]);
 
   // The one-shot message: shown once as a snackbar, and gone from the screen's state at once.
   useEffect(() => {
@@ -162,7 +147,8 @@ export function Reader() {
     () => createReaderLookupTables(doc, consumption),
     [doc, consumption],
   );
-  useEffect(() => keepLookupTables(session, lookupTables), [session, lookupTables]);
+  // Playback reports, which arrive between drawings, find pages through the kept tables.
+  useEffect(() => reader.keepLookupTables(lookupTables), [reader, lookupTables]);
 
   const units = listeningUnits(id, consumption, doc, aiEnabled, overrides, prefs) ?? NO_UNITS;
   const position = listeningPosition(units, state);
@@ -212,12 +198,12 @@ export function Reader() {
   useFocusEffect(
     useCallback(() => {
       let focused = true;
-      if (session.docRef !== undefined) {
+      if (reader.doc !== undefined) {
         (async () => {
           const stored = await getPreferences();
           if (!focused) return;
           setFollowing(stored.followReading !== false);
-          if (JSON.stringify(stored) !== JSON.stringify(session.prefsRef)) {
+          if (JSON.stringify(stored) !== JSON.stringify(reader.prefs)) {
             await savePreferences(stored);
           }
           let models: Awaited<ReturnType<typeof listChatGPTModels>> = [];
@@ -232,7 +218,7 @@ export function Reader() {
       return () => {
         focused = false;
       };
-    }, [session, savePreferences, error, setModel]),
+    }, [reader, savePreferences, error, setModel]),
   );
 
   const listContext = readerListContext(
@@ -249,12 +235,12 @@ export function Reader() {
 
   const stopFollowing = useCallback(() => setFollowing(false), []);
   const rows = useReaderRows({ id, doc, consumption, prefs, overrides, aiEnabled, view });
-  const navigation = useReaderNavigation(session, id, error, setOverrides);
+  const navigation = useReaderNavigation(reader, id, error);
   const layout = useReaderLayoutState();
   const search = useReaderSearchControls({ rows, view, jump: navigation.jump, stopFollowing });
   const optionsSheet = useOptionsSheetState();
   const pdf = useReaderPdf({
-    session,
+    reader,
     id,
     doc,
     consumption,
@@ -268,7 +254,7 @@ export function Reader() {
     closeOptions: optionsSheet.closeOptions,
   });
   const readerSheets = useReaderSheets({
-    session,
+    reader,
     id,
     doc,
     consumption,
@@ -286,14 +272,14 @@ export function Reader() {
   });
   const onSpeed = useCallback(
     (speed: number) => {
-      savePreferences({ ...session.prefsRef, speed }).catch(error);
+      savePreferences({ ...reader.prefs, speed }).catch(error);
     },
-    [session, savePreferences, error],
+    [reader, savePreferences, error],
   );
 
   const busy = preparation.busy || pdfBusy;
   const update = useReaderUpdate({
-    session,
+    reader,
     id,
     busy,
     reextraction: documentReextraction,
@@ -313,7 +299,7 @@ export function Reader() {
     closeOptions: optionsSheet.closeOptions,
   });
   const choices = useReaderChoices({
-    session,
+    reader,
     id,
     doc,
     aiEnabled,
@@ -323,9 +309,6 @@ export function Reader() {
     preparation,
     error,
     setMessage,
-    setDoc,
-    setOverrides,
-    setAiEnabled,
     setFollowing,
     openOptions: optionsSheet.openOptions,
     closeOptions: optionsSheet.closeOptions,
@@ -333,7 +316,7 @@ export function Reader() {
   });
   const options = useReaderOptions({
     sheet: optionsSheet,
-    session,
+    reader,
     id,
     doc,
     prefs,
@@ -422,7 +405,7 @@ export function Reader() {
             <ReaderButton
               label={CANCEL_UPDATE_LABEL}
               onPress={() => {
-                session.extractionAbort?.abort();
+                reader.cancelExtraction();
                 setReextractionCancellable(false);
                 setMessage(FINISHING_EXTRACTION_MESSAGE);
               }}

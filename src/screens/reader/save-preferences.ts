@@ -4,7 +4,7 @@
 import { normalizePreferences, type Preferences } from '@/reading/preferences';
 import { readerEngine } from '@/services/reader-engine';
 import { install } from '@/screens/reader/playback/install';
-import type { ReaderSession } from '@/screens/reader/playback/session';
+import type { PreferencesView } from '@/screens/reader/controller';
 import { setPreferences } from '@/store';
 
 /** Whether going from one set of preferences to the other changes what the plan speaks. */
@@ -21,16 +21,11 @@ export function preferencesChangePlan(previous: Preferences, next: Preferences):
  * Puts new preferences in force, stores them, then installs a new plan or reconfigures the
  * engine. Failures reach the caller; what was put in force stays.
  */
-export async function savePreferences(
-  session: ReaderSession,
-  setPrefs: (preferences: Preferences) => void,
-  raw: unknown,
-): Promise<void> {
+export async function savePreferences(reader: PreferencesView, raw: unknown): Promise<void> {
   const next = normalizePreferences(raw);
-  const previous = session.prefsRef;
-  session.prefsRef = next;
-  setPrefs(next);
+  const previous = reader.prefs;
+  reader.showPreferences(next);
   await setPreferences(next);
-  if (preferencesChangePlan(previous, next)) await install(session);
+  if (preferencesChangePlan(previous, next)) await install(reader);
   else await readerEngine.configure(next);
 }

@@ -19,7 +19,7 @@ import { ViewTabs } from '@/ui/view-tabs';
 import type { ReaderView } from '../shared/list-context';
 import { ReaderButton } from '../shared/reader-button';
 import type { ListeningPosition } from '../playback/playback-state';
-import type { ReaderLookupTables } from '../playback/session';
+import type { ReaderLookupTables } from '../controller';
 import { ReaderSearchBar, type ReaderSearchControls } from '../search';
 import { ReaderText, type ReaderRows } from '../text/reader-text';
 import type { ReaderNavigation } from '../transport';

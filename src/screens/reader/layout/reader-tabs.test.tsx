@@ -12,7 +12,7 @@ import { paragraphPage } from '@test/documents';
 
 import type { ReaderView } from '../shared/list-context';
 import { listeningPosition, listeningUnits } from '../playback/playback-state';
-import { createReaderSession, EMPTY_READING_CHOICES } from '../playback/session';
+import { createReaderStore, EMPTY_READING_CHOICES } from '../controller';
 import { useReaderSearchControls } from '../search';
 import { useReaderRows } from '../text/reader-text';
 import { useReaderNavigation } from '../transport';
@@ -34,7 +34,11 @@ let pdfEvents: string[] = [];
 let finishLoad: (loaded: boolean) => void = () => {};
 
 function Reader({ doc, firstView }: { doc: ReadingDocument; firstView: ReaderView }) {
-  const [session] = useState(() => ({ ...createReaderSession(), docRef: doc }));
+  const [session] = useState(() => {
+    const made = createReaderStore();
+    made.showDocument(doc);
+    return made;
+  });
   const [view, setView] = useState(firstView);
   const [following, setFollowing] = useState(true);
   const [tab, setTab] = useState({ open: false, loading: false, loaded: false });
@@ -52,12 +56,7 @@ function Reader({ doc, firstView }: { doc: ReadingDocument; firstView: ReaderVie
     aiEnabled: true,
     view,
   });
-  const navigation = useReaderNavigation(
-    session,
-    doc.id,
-    () => {},
-    () => {},
-  );
+  const navigation = useReaderNavigation(session, doc.id, () => {});
   const search = useReaderSearchControls({
     rows,
     view,

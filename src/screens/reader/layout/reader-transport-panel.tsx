@@ -11,7 +11,7 @@ import { readerEngine, type PlaybackState } from '@/services/reader-engine';
 import { ReaderButton } from '../shared/reader-button';
 import type { ListeningPosition } from '../playback/playback-state';
 import { lookupPage } from '../playback/playback-state';
-import type { ReaderLookupTables } from '../playback/session';
+import type { ReaderLookupTables } from '../controller';
 import {
   documentPageText,
   estimateCoversReadyPart,

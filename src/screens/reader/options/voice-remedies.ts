@@ -6,7 +6,7 @@ import type { Preferences } from '@/reading/preferences';
 import { readerEngine } from '@/services/reader-engine';
 import { ensureVoiceLadder } from '@/shell/voice-ladder';
 
-import type { ReaderSession } from '../playback/session';
+import type { VoiceView } from '../controller';
 import { withSystemVoice } from './options-rules';
 
 export const SPEECH_SETTINGS_UNAVAILABLE = 'Speech settings could not be opened.';
@@ -15,12 +15,12 @@ export const SPEECH_SETTINGS_UNAVAILABLE = 'Speech settings could not be opened.
  * Has the engine drop to the system voice and take up the offline voice again, so a voice that
  * failed gets a fresh start; playback goes on only when it was going before.
  */
-export async function retryEnhancedVoice(session: ReaderSession): Promise<void> {
-  const before = session.stateRef;
+export async function retryEnhancedVoice(reader: VoiceView): Promise<void> {
+  const before = reader.lastPlayback();
   const resume = before?.playing === true || before?.buffering === true;
   await readerEngine.pause();
-  await readerEngine.configure({ ...session.prefsRef, voice: '' });
-  await readerEngine.configure(session.prefsRef);
+  await readerEngine.configure({ ...reader.prefs, voice: '' });
+  await readerEngine.configure(reader.prefs);
   if (resume) await readerEngine.play();
 }
 
@@ -31,17 +31,17 @@ export async function installSystemVoice(): Promise<void> {
 }
 
 /** Starts the offered offline voice's download, then lets the voice ladder follow it. */
-export async function downloadOfflineVoice(session: ReaderSession, model: string): Promise<void> {
-  await readerEngine.downloadNeural(model, session.prefsRef.neuralDownloadUnmetered !== false);
+export async function downloadOfflineVoice(reader: VoiceView, model: string): Promise<void> {
+  await readerEngine.downloadNeural(model, reader.prefs.neuralDownloadUnmetered !== false);
   await ensureVoiceLadder();
 }
 
 /** Keeps a system voice for a base language, or drops the choice for "auto". */
 export async function chooseSystemVoice(
-  session: ReaderSession,
+  reader: VoiceView,
   savePreferences: (preferences: Preferences) => Promise<void>,
   language: string,
   voice: string,
 ): Promise<void> {
-  await savePreferences(withSystemVoice(session.prefsRef, language, voice));
+  await savePreferences(withSystemVoice(reader.prefs, language, voice));
 }

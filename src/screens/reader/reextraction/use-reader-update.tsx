@@ -1,11 +1,11 @@
-// The PDF repairs of the open reader, bound to its session: attaching the original publication
+// The PDF repairs of the open reader, bound to its reader: attaching the original publication
 // PDF, updating the PDF's text (the notice below the header and its Troubleshooting button) and
 // finishing an import that stopped early. Attaching and finishing are the screen's own PDF work,
 // one at a time, shown busy by a flag of their own so that a preparation's end cannot clear it.
 import { useCallback, useRef, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 
 import type { TroubleshootingActions } from '../layout/reader-troubleshooting';
-import type { ReaderSession } from '../playback/session';
+import type { ReextractionView } from '../controller';
 import { attachPublication } from '../pdf/attach-publication';
 import type { ReaderPdfControls } from '../pdf/use-reader-pdf';
 import {
@@ -21,7 +21,7 @@ export interface ReaderUpdateInput extends Omit<
   ReaderUpdateControls,
   'clearListSeed' | 'reload' | 'dropPdfSource'
 > {
-  session: ReaderSession;
+  reader: ReextractionView;
   /** The screen's busy flag: a preparation, or the screen's own PDF work. */
   busy: boolean;
   pdf: Pick<ReaderPdfControls, 'dropPdfSource' | 'closePdf'>;
@@ -41,7 +41,7 @@ export interface ReaderUpdate {
 
 /** Binds the PDF repairs to the open screen. */
 export function useReaderUpdate(input: ReaderUpdateInput): ReaderUpdate {
-  const { session, busy, pdf, setListSeed, setReloadGeneration } = input;
+  const { reader, busy, pdf, setListSeed, setReloadGeneration } = input;
   const pdfWork = useRef(false);
   const controls: ReaderUpdateControls = {
     ...input,
@@ -60,12 +60,12 @@ export function useReaderUpdate(input: ReaderUpdateInput): ReaderUpdate {
     });
   }, []);
 
-  const update = () => offerReextraction(session, controls);
+  const update = () => offerReextraction(reader, controls);
   return {
     troubleshooting: {
       onAttachPublication: () =>
         runPdfWork(() =>
-          attachPublication(session, {
+          attachPublication(reader, {
             setPdfBusy: input.setPdfBusy,
             error: input.error,
             dropPdfSource: pdf.dropPdfSource,
@@ -73,7 +73,7 @@ export function useReaderUpdate(input: ReaderUpdateInput): ReaderUpdate {
           }),
         ),
       onUpdateText: update,
-      onRetryExtraction: () => runPdfWork(() => finishImport(session, controls)),
+      onRetryExtraction: () => runPdfWork(() => finishImport(reader, controls)),
     },
     textUpdateNotice: (offer) => (
       <TextUpdateNotice

@@ -11,7 +11,7 @@ import { registeredNativeModule } from '@test/native-registry';
 import { renderSettled } from '@test/render';
 
 import { usePlaybackState } from '../playback/playback-state';
-import { createReaderSession, EMPTY_READING_CHOICES } from '../playback/session';
+import { createReaderStore, EMPTY_READING_CHOICES } from '../controller';
 import { ReaderTextList } from './reader-text-list';
 import { buildReaderRows, readerRowsIdentity, rowKeysOf } from './row-rules';
 
@@ -39,8 +39,8 @@ function Reader(props: {
   stopFollowing?: () => void;
 }) {
   const [session] = useState(() => {
-    const made = createReaderSession();
-    made.initializedRef = true;
+    const made = createReaderStore();
+    made.markInitialized();
     return made;
   });
   const { state } = usePlaybackState(session, DOCUMENT, 0, jest.fn());
