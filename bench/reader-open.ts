@@ -85,28 +85,27 @@ async function main() {
     gc();
     const started = performance.now();
     let ms = 0;
+    const reader = createReaderStore();
+    // The gate opens once the store shows the routed document as restored.
+    const stopWatching = reader.subscribe(() => {
+      if (ms !== 0 || reader.getSnapshot().restoredDocumentId !== id) return;
+      ms = performance.now() - started;
+      gateOpen();
+    });
     const load = startReaderLoad({
-      reader: createReaderStore(),
+      reader,
       id,
       error: (failure) => failures.push(failure),
       documentReextraction,
-      setNativeParserVersion: note,
-      setRecoveryNeeded: note,
-      setRestoredDocumentId: (restored) => {
-        if (restored !== id) return;
-        ms = performance.now() - started;
-        gateOpen();
-      },
-      setFollowing: note,
       setState: note,
       setProcessingConsent: note,
       setAiFailure: note,
       setModel: note,
-      setMessage: note,
     });
     await Promise.race([gate, load.done]);
     await load.done;
     load.cleanUp();
+    stopWatching();
     if (failures.length > 0 || ms === 0) throw failures[0] ?? new Error('The gate never opened.');
     const stages = engine.calls
       .filter((call) => call.method === 'recordReaderLoad')

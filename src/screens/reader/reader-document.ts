@@ -3,7 +3,8 @@
 // listener chose for it, decides what to play, installs the first plan (the engine then restores
 // the saved position) and opens the gate. Every wait is followed by a test of the load's token, so
 // a load that a newer one replaced, or whose screen closed, stops without touching the screen.
-import { useEffect } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect } from 'react';
 
 import { reportNonFatal } from '@/lib/non-fatal';
 import {
@@ -40,7 +41,12 @@ import {
   hasAcceptedReviewedWindow,
   reviewedCompletely,
 } from '@/screens/reader/layout/layout-rules';
-import type { DocumentLoadView, PublicationAlignment } from '@/screens/reader/controller';
+import type {
+  DocumentLoadView,
+  PublicationAlignment,
+  ShownReadingView,
+  ReaderStore,
+} from '@/screens/reader/controller';
 import type { DocumentReextraction } from '@/screens/reader/reextraction/document-reextraction';
 
 export const OTHER_DOCUMENT_POSITION_MESSAGE =
@@ -64,15 +70,10 @@ export interface ReaderDocumentContext {
   id: string;
   error: (failure: unknown) => void;
   documentReextraction: DocumentReextraction;
-  setNativeParserVersion: (version: string) => void;
-  setRecoveryNeeded: (needed: boolean) => void;
-  setRestoredDocumentId: (id: string | undefined) => void;
-  setFollowing: (following: boolean) => void;
   setState: (state: PlaybackState | undefined) => void;
   setProcessingConsent: (consent: boolean) => void;
   setAiFailure: (failure: string) => void;
   setModel: (model: string) => void;
-  setMessage: (message: string) => void;
 }
 
 /** What a started load hands back: its clean-up, to run when it is replaced or the screen closes. */
@@ -196,19 +197,19 @@ export function startReaderLoad(context: ReaderDocumentContext): ReaderLoad {
     try {
       await context.documentReextraction.recover(id);
     } catch (failure) {
-      if (current()) context.setRecoveryNeeded(true);
+      if (current()) reader.setRecoveryNeeded(true);
       error(failure);
       return;
     }
     if (!current()) return;
     report('recovery-complete');
-    context.setRecoveryNeeded(false);
-    context.setRestoredDocumentId(undefined);
+    reader.setRecoveryNeeded(false);
+    reader.setRestoredDocumentId(undefined);
     reader.endMigration();
 
     readerEngine.pdfParserVersion().then(
-      (version) => context.setNativeParserVersion(version),
-      () => context.setNativeParserVersion(''),
+      (version) => reader.setNativeParserVersion(version),
+      () => reader.setNativeParserVersion(''),
     );
 
     const [loaded, preferences, overrides, savedChoice, localText] = await Promise.all([
@@ -239,7 +240,7 @@ export function startReaderLoad(context: ReaderDocumentContext): ReaderLoad {
       reportNonFatal('reader.library-activity', failure),
     );
     reader.showEdition(!localText);
-    context.setFollowing(preferences.followReading !== false);
+    reader.setFollowing(preferences.followReading !== false);
     reader.resetConsumption();
     reader.forgetContinuation();
 
@@ -317,7 +318,7 @@ export function startReaderLoad(context: ReaderDocumentContext): ReaderLoad {
     });
     // The load may have been cleaned up while it waited; its subscription must not outlive it.
     if (cleaned) unsubscribe();
-    context.setRestoredDocumentId(id);
+    reader.setRestoredDocumentId(id);
 
     // What follows only completes the screen; a newer load's answers must not be overwritten.
     const [consent, failureText] = await Promise.all([
@@ -375,7 +376,7 @@ export function useReaderDocument(
         if (!changed) context.reader.showAlignment(alignment as PublicationAlignment | undefined);
       },
       (failure: unknown) => {
-        if (!changed) context.setMessage(String(failure));
+        if (!changed) context.reader.showMessage(String(failure));
       },
     );
     return () => {
@@ -383,4 +384,41 @@ export function useReaderDocument(
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [doc]);
+}
+
+/**
+ * Back from the settings, the stored preferences may have changed under the screen: following,
+ * the preferences in force and the ChatGPT model are read again on each return.
+ */
+export function useFocusRefresh(
+  reader: Pick<ShownReadingView, 'doc' | 'prefs'> & Pick<ReaderStore, 'setFollowing'>,
+  savePreferences: (preferences: unknown) => Promise<void>,
+  error: (failure: unknown) => void,
+  setModel: (model: string) => void,
+): void {
+  useFocusEffect(
+    useCallback(() => {
+      let focused = true;
+      if (reader.doc !== undefined) {
+        (async () => {
+          const stored = await getPreferences();
+          if (!focused) return;
+          reader.setFollowing(stored.followReading !== false);
+          if (JSON.stringify(stored) !== JSON.stringify(reader.prefs)) {
+            await savePreferences(stored);
+          }
+          let models: Awaited<ReturnType<typeof listChatGPTModels>> = [];
+          try {
+            models = await listChatGPTModels();
+          } catch (failure) {
+            reportNonFatal('reader.list-models', failure);
+          }
+          if (focused) setModel(preferredChatGPTModel(models, stored.chatGPTModel));
+        })().catch(error);
+      }
+      return () => {
+        focused = false;
+      };
+    }, [reader, savePreferences, error, setModel]),
+  );
 }

@@ -1,6 +1,8 @@
 // The one way the reader changes the stored preferences. The new values are in force on screen
 // before they are stored; only the settings that change what is spoken need a new plan, the
 // others the engine takes as they are.
+import { useCallback } from 'react';
+
 import { normalizePreferences, type Preferences } from '@/reading/preferences';
 import { readerEngine } from '@/services/reader-engine';
 import { install } from '@/screens/reader/playback/install';
@@ -28,4 +30,22 @@ export async function savePreferences(reader: PreferencesView, raw: unknown): Pr
   await setPreferences(next);
   if (preferencesChangePlan(previous, next)) await install(reader);
   else await readerEngine.configure(next);
+}
+
+/**
+ * The screen's way to change its preferences, and the speed control's: a failure of the
+ * speed's goes to `error`.
+ */
+export function useReaderPreferences(
+  reader: PreferencesView,
+  error: (failure: unknown) => void,
+): { savePreferences: (next: unknown) => Promise<void>; onSpeed: (speed: number) => void } {
+  const save = useCallback((next: unknown) => savePreferences(reader, next), [reader]);
+  const onSpeed = useCallback(
+    (speed: number) => {
+      save({ ...reader.prefs, speed }).catch(error);
+    },
+    [reader, save, error],
+  );
+  return { savePreferences: save, onSpeed };
 }

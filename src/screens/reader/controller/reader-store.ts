@@ -13,8 +13,10 @@ import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import { defaultPreferences, type Preferences } from '@/reading/preferences';
 import type { PlaybackState } from '@/services/reader-engine';
 
+import type { ReaderView } from '../shared/list-context';
 import {
   EMPTY_READING_CHOICES,
+  type DismissedTextUpdate,
   type PublicationAlignment,
   type ReaderLookupTables,
 } from './values';
@@ -30,6 +32,26 @@ export interface ReaderShown {
   readonly consumption: ListeningConsumption | undefined;
   /** The alignment of the attached publication PDF, once it is read. */
   readonly publicationAlignment: PublicationAlignment | undefined;
+  /** The routed document, once its load has installed its first plan; the gate opens for it. */
+  readonly restoredDocumentId: string | undefined;
+  /** The listening position's recovery failed; the screen offers to retry it. */
+  readonly recoveryNeeded: boolean;
+  /** Raised to load the routed document again. */
+  readonly reloadGeneration: number;
+  /** A PDF text update runs. */
+  readonly reextracting: boolean;
+  readonly reextractionCancellable: boolean;
+  /** The engine's PDF parser version; "" until it answers or when it cannot. */
+  readonly nativeParserVersion: string;
+  readonly dismissedTextUpdate: DismissedTextUpdate | undefined;
+  readonly view: ReaderView;
+  /** The text follows the spoken passage. */
+  readonly following: boolean;
+  /** The one-shot message: shown once as a snackbar, then gone. */
+  readonly message: string;
+  /** The screen's own PDF work runs: an attachment or the end of an import. */
+  readonly pdfBusy: boolean;
+  readonly screenReaderEnabled: boolean;
 }
 
 /** Which text the next install builds. */
@@ -62,6 +84,21 @@ export interface ReaderStore {
   /** Uses the listening edition, or the document's own text. */
   showEdition(enabled: boolean): void;
   showAlignment(alignment: PublicationAlignment | undefined): void;
+
+  // The screen around the text.
+  setRestoredDocumentId(id: string | undefined): void;
+  setRecoveryNeeded(needed: boolean): void;
+  /** Loads the routed document again. */
+  reload(): void;
+  setReextracting(reextracting: boolean): void;
+  setReextractionCancellable(cancellable: boolean): void;
+  setNativeParserVersion(version: string): void;
+  setDismissedTextUpdate(dismissed: DismissedTextUpdate): void;
+  setView(view: ReaderView): void;
+  setFollowing(following: boolean): void;
+  showMessage(message: string): void;
+  setPdfBusy(busy: boolean): void;
+  setScreenReaderEnabled(enabled: boolean): void;
 
   // The screen's life and its loads.
   /** Opens the screen for a new load; answers of earlier loads no longer count. */
@@ -139,6 +176,18 @@ export function createReaderStore(): ReaderStore {
     aiEnabled: true,
     consumption: undefined,
     publicationAlignment: undefined,
+    restoredDocumentId: undefined,
+    recoveryNeeded: false,
+    reloadGeneration: 0,
+    reextracting: false,
+    reextractionCancellable: false,
+    nativeParserVersion: '',
+    dismissedTextUpdate: undefined,
+    view: 'listening',
+    following: true,
+    message: '',
+    pdfBusy: false,
+    screenReaderEnabled: false,
   };
   const listeners = new Set<() => void>();
   const pending = new Map<string, ListeningConsumption>();
@@ -191,6 +240,19 @@ export function createReaderStore(): ReaderStore {
     showOverrides: (overrides) => show('overrides', overrides),
     showEdition: (enabled) => show('aiEnabled', enabled),
     showAlignment: (alignment) => show('publicationAlignment', alignment),
+
+    setRestoredDocumentId: (id) => show('restoredDocumentId', id),
+    setRecoveryNeeded: (needed) => show('recoveryNeeded', needed),
+    reload: () => show('reloadGeneration', shown.reloadGeneration + 1),
+    setReextracting: (reextracting) => show('reextracting', reextracting),
+    setReextractionCancellable: (cancellable) => show('reextractionCancellable', cancellable),
+    setNativeParserVersion: (version) => show('nativeParserVersion', version),
+    setDismissedTextUpdate: (dismissed) => show('dismissedTextUpdate', dismissed),
+    setView: (view) => show('view', view),
+    setFollowing: (following) => show('following', following),
+    showMessage: (message) => show('message', message),
+    setPdfBusy: (busy) => show('pdfBusy', busy),
+    setScreenReaderEnabled: (enabled) => show('screenReaderEnabled', enabled),
 
     beginLoad() {
       open = true;

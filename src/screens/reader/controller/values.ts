@@ -45,6 +45,12 @@ export interface PublicationAlignment {
   units: Record<string, PublicationAnchor>;
 }
 
+/** The dismissed text-update offer, with the routed id it was read for. */
+export interface DismissedTextUpdate {
+  id: string;
+  offer: string | undefined;
+}
+
 /** The units of the document and of the adopted consumption by id, for page numbers. */
 export interface ReaderLookupTables {
   documentUnits: ReadonlyMap<string, ReadingUnit>;

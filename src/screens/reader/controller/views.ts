@@ -2,6 +2,9 @@
 // so what it reads and changes is spelled out in its signature.
 import type { ReaderStore } from './reader-store';
 
+/** What every part may change of the screen around it: the view, following, the message. */
+export type ScreenView = Pick<ReaderStore, 'setView' | 'setFollowing' | 'showMessage'>;
+
 /** The shown document and settings, as the operations read them between drawings. */
 export type ShownReadingView = Pick<
   ReaderStore,
@@ -57,6 +60,14 @@ export type PreparationView = ChoicesView &
 /** What a re-extraction reads and changes while it replaces the document's text. */
 export type ReextractionView = Pick<
   ReaderStore,
+  | 'setReextracting'
+  | 'setReextractionCancellable'
+  | 'setRecoveryNeeded'
+  | 'setRestoredDocumentId'
+  | 'setDismissedTextUpdate'
+  | 'setPdfBusy'
+  | 'showMessage'
+  | 'reload'
   | 'doc'
   | 'prefs'
   | 'isOpen'
@@ -70,10 +81,14 @@ export type ReextractionView = Pick<
 >;
 
 /** What the bookmarks, sections and sleep timer read. */
-export type SheetsView = Pick<ReaderStore, 'doc' | 'consumption' | 'lastPlayback' | 'isOpen'>;
+export type SheetsView = ScreenView &
+  Pick<ReaderStore, 'doc' | 'consumption' | 'lastPlayback' | 'isOpen'>;
 
 /** What the PDF tab reads to find the played page. */
-export type PdfView = Pick<ReaderStore, 'doc' | 'publicationAlignment' | 'lookupTables'>;
+export type PdfView = Pick<
+  ReaderStore,
+  'doc' | 'publicationAlignment' | 'lookupTables' | 'setFollowing'
+>;
 
 /** What the voice remedies of the options read. */
 export type VoiceView = Pick<ReaderStore, 'prefs' | 'lastPlayback'>;
@@ -102,4 +117,9 @@ export type DocumentLoadView = InstallView &
     | 'openReviewed'
     | 'forgetContinuation'
     | 'pauseAutomaticEnhancement'
+    | 'setRecoveryNeeded'
+    | 'setRestoredDocumentId'
+    | 'setNativeParserVersion'
+    | 'setFollowing'
+    | 'showMessage'
   >;

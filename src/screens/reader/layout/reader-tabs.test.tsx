@@ -79,34 +79,32 @@ function Reader({ doc, firstView }: { doc: ReadingDocument; firstView: ReaderVie
   };
   return (
     <ReaderLayout
-      id={doc.id}
-      doc={doc}
-      prefs={prefs}
-      overrides={overrides}
-      consumption={undefined}
-      state={undefined}
-      aiEnabled
-      view={view}
-      setView={setView}
-      following={following}
-      setFollowing={setFollowing}
-      listContext={view}
-      seedContext={view}
-      nativeParserVersion=""
-      dismissedTextUpdate={undefined}
-      reextracting={false}
-      busy={false}
-      aiFailure=""
-      screenReaderEnabled={false}
-      units={units}
-      position={listeningPosition(units, undefined)}
-      lookupTables={{ documentUnits: new Map(), consumptionUnits: new Map() }}
-      rows={rows}
-      navigation={navigation}
-      search={search}
-      layout={layout}
-      onSpeed={() => {}}
-      pdf={pdf}
+      document={{ id: doc.id, doc, prefs, overrides, consumption: undefined, aiEnabled: true }}
+      playback={{
+        state: undefined,
+        units,
+        position: listeningPosition(units, undefined),
+        lookupTables: { documentUnits: new Map(), consumptionUnits: new Map() },
+        onSpeed: () => {},
+      }}
+      screen={{
+        view,
+        setView,
+        following,
+        setFollowing,
+        listContext: view,
+        seedContext: view,
+        screenReaderEnabled: false,
+      }}
+      notices={{
+        nativeParserVersion: '',
+        dismissedTextUpdate: undefined,
+        reextracting: false,
+        busy: false,
+        aiFailure: '',
+      }}
+      controls={{ rows, navigation, search, layout }}
+      slots={{ pdf }}
     />
   );
 }

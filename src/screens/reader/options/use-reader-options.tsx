@@ -21,7 +21,7 @@ import { missingVoiceLanguage, systemVoiceValue } from './options-rules';
 import { ReaderContentOptions, type ContentView } from './reader-content-options';
 import { ReaderListeningOptions } from './reader-listening-options';
 import { ReaderOptionsSheet, type ReaderOptionsSheetProps } from './reader-options-sheet';
-import { useVoiceLists } from './voice-lists';
+import { useDocumentLanguageNote, useVoiceLists } from './voice-lists';
 import {
   chooseSystemVoice,
   downloadOfflineVoice,
@@ -92,6 +92,7 @@ export function useReaderOptions(input: ReaderOptionsInput): ReaderOptions {
   const { open, page, setPage, openOptions, closeOptions } = sheet;
   const reducedMotion = useReducedMotion();
   const language = doc === undefined ? undefined : effectiveLanguage(doc);
+  useDocumentLanguageNote(language);
   const { systemVoices, offlineVoiceOffer } = useVoiceLists(open, language);
   const { savePreferences, onShowView } = input;
 

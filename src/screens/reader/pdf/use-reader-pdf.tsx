@@ -45,7 +45,6 @@ export interface ReaderPdfInput {
   shownPrefs: Preferences;
   acronyms: readonly SpeechAcronymRule[];
   following: boolean;
-  setFollowing: (following: boolean) => void;
   error: (failure: unknown) => void;
   /** Closes the document options, which the PDF tab is never opened under. */
   closeOptions?: () => void;
@@ -84,7 +83,8 @@ function closedTab(documentId: string): PdfTabState {
 /** The PDF tab of the routed document. */
 export function useReaderPdf(input: ReaderPdfInput): ReaderPdfControls {
   const { reader, id, doc, consumption, state, shownPrefs, acronyms, following } = input;
-  const { publicationAlignment, setFollowing, error, closeOptions } = input;
+  const { publicationAlignment, error, closeOptions } = input;
+  const { setFollowing } = reader;
   const [stored, setTab] = useState<PdfTabState>(() => closedTab(id));
   // A state kept for another document is that of a document no longer routed: a closed tab.
   const tab = stored.documentId === id ? stored : closedTab(id);

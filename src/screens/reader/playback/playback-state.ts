@@ -2,7 +2,7 @@
 // while speaking, so each is first turned into what the screen would show, and the screen
 // redraws only when that differs from what it shows already. The page and the progress being
 // listened to are written to the library only when they change.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { hasOwn, own } from '@/lib/checks';
@@ -15,7 +15,13 @@ import type { Preferences } from '@/reading/preferences';
 import { readerEngine, type PlaybackState, type SpeechHighlight } from '@/services/reader-engine';
 import { recordLibraryActivity, recordLibraryProgress } from '@/store';
 
-import type { PlaybackReportView, PublicationAlignment, ReaderLookupTables } from '../controller';
+import type {
+  PlaybackReportView,
+  PublicationAlignment,
+  ReaderLookupTables,
+  ReaderShown,
+  ReaderStore,
+} from '../controller';
 
 // Within this many milliseconds per unit of speed, two word reports follow each other smoothly.
 const CONTINUOUS_MS_PER_SPEED = 250;
@@ -303,4 +309,46 @@ export function useListeningProgressRecording(
       reportNonFatal('reader.library-progress-activity', failure),
     );
   }, [id, position.percent, known]);
+}
+
+const NO_UNITS: never[] = [];
+
+/** What the open screen shows of its playback. */
+export interface ReaderPlayback {
+  /** The presented playback state. */
+  state: PlaybackState | undefined;
+  /** Shows a state, for the document load. */
+  setState: (state: PlaybackState | undefined) => void;
+  /** The visible listening units. */
+  units: readonly ReadingUnit[];
+  position: ListeningPosition;
+  lookupTables: ReaderLookupTables;
+}
+
+/**
+ * The screen's playback: the engine's reports as the screen shows them, the listening units and
+ * position among them, recorded in the library as it changes, and the unit tables that reports
+ * arriving between drawings find pages through.
+ */
+export function useReaderPlayback(
+  reader: PlaybackReportView & Pick<ReaderStore, 'keepLookupTables'>,
+  id: string,
+  shown: Pick<
+    ReaderShown,
+    'doc' | 'consumption' | 'aiEnabled' | 'overrides' | 'prefs' | 'reloadGeneration'
+  >,
+  error: (failure: unknown) => void,
+): ReaderPlayback {
+  const { doc, consumption } = shown;
+  const { state, setState } = usePlaybackState(reader, id, shown.reloadGeneration, error);
+  const lookupTables = useMemo(
+    () => createReaderLookupTables(doc, consumption),
+    [doc, consumption],
+  );
+  useEffect(() => reader.keepLookupTables(lookupTables), [reader, lookupTables]);
+  const units =
+    listeningUnits(id, consumption, doc, shown.aiEnabled, shown.overrides, shown.prefs) ?? NO_UNITS;
+  const position = listeningPosition(units, state);
+  useListeningProgressRecording(id, state, position);
+  return { state, setState, units, position, lookupTables };
 }

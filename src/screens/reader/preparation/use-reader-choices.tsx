@@ -9,7 +9,7 @@ import { preparationStatusLabel } from '@/screens/library/rows';
 
 import type { ReaderLayoutSlots } from '../layout/reader-layout';
 import type { TroubleshootingActions } from '../layout/reader-troubleshooting';
-import type { PreparationView } from '../controller';
+import type { PreparationView, ScreenView } from '../controller';
 import {
   changeLanguage,
   chooseListeningMode,
@@ -43,7 +43,7 @@ import {
 
 /** What the controls read of the screen and write back to it. */
 export interface ReaderChoicesInput {
-  reader: PreparationView;
+  reader: PreparationView & ScreenView;
   id: string;
   doc: ReadingDocument | undefined;
   aiEnabled: boolean;
@@ -53,8 +53,6 @@ export interface ReaderChoicesInput {
   restoredDocumentId: string | undefined;
   preparation: ReaderPreparationState;
   error: (failure: unknown) => void;
-  setMessage: (message: string) => void;
-  setFollowing: (following: boolean) => void;
   /** Opens the document options on a page; the sheet's state is the screen's. */
   openOptions: (page: ReaderOptionsPage) => void;
   closeOptions: () => void;
@@ -107,8 +105,8 @@ export function useReaderChoices(input: ReaderChoicesInput): ReaderChoices {
     processingConsent: preparation.processingConsent,
     model: preparation.model,
     error,
-    setMessage: input.setMessage,
-    setFollowing: input.setFollowing,
+    setMessage: reader.showMessage,
+    setFollowing: reader.setFollowing,
     setPreparationBusy: preparation.setBusy,
     setProgress: preparation.setProgress,
     setAiFailure: preparation.setAiFailure,

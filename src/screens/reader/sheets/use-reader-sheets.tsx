@@ -46,13 +46,11 @@ export interface ReaderSheetsInput {
   units: readonly ReadingUnit[];
   overrides: ReadingOverrides;
   aiEnabled: boolean;
-  setFollowing: (following: boolean) => void;
   jump: ReaderNavigation['jump'];
   /** Opens the PDF tab at a page. */
   openPdf: (page?: number) => void;
   publicationAlignment: PublicationAlignment | undefined;
   error: (failure: unknown) => void;
-  setMessage: (message: string) => void;
   /** Closes the document options, which a bookmark opened to listen from leaves behind. */
   closeOptions?: () => void;
 }
@@ -105,7 +103,8 @@ export async function chooseSleepTimer(
 /** The reader's sections, sleep timer and bookmarks sheets with their menu entries. */
 export function useReaderSheets(input: ReaderSheetsInput): ReaderSheets {
   const { reader, id, doc, consumption, state, units, overrides, aiEnabled } = input;
-  const { setFollowing, jump, openPdf, publicationAlignment, error, setMessage } = input;
+  const { jump, openPdf, publicationAlignment, error } = input;
+  const { setFollowing, showMessage: setMessage } = reader;
   const { closeOptions } = input;
   const reducedMotion = useReducedMotion();
   const [sectionsOpen, setSectionsOpen] = useState(false);

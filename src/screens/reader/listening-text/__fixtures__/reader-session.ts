@@ -54,7 +54,9 @@ export async function openSession(document: ReadingDocument): Promise<OpenSessio
     get aiEnabled() {
       return reader.aiEnabled;
     },
-    following: true,
+    get following() {
+      return reader.getSnapshot().following;
+    },
     state: undefined,
     busy: false,
     progress: undefined,
@@ -83,15 +85,10 @@ export async function openSession(document: ReadingDocument): Promise<OpenSessio
     id,
     error,
     documentReextraction,
-    setNativeParserVersion: () => {},
-    setRecoveryNeeded: () => {},
-    setRestoredDocumentId: () => {},
-    setFollowing: (following) => (shown.following = following),
     setState: (state) => (shown.state = state),
     setProcessingConsent: (consent) => (shown.processingConsent = consent),
     setAiFailure: (failure) => (shown.aiFailure = failure),
     setModel: (model) => (shown.model = model),
-    setMessage: (message) => shown.messages.push(message),
   });
   await load.done;
   const controls: ReaderControls = {
@@ -108,7 +105,7 @@ export async function openSession(document: ReadingDocument): Promise<OpenSessio
     },
     error,
     setMessage: (message) => shown.messages.push(message),
-    setFollowing: (following) => (shown.following = following),
+    setFollowing: reader.setFollowing,
     setPreparationBusy: (busy) => (shown.busy = busy),
     setProgress: (progress) => (shown.progress = progress),
     setAiFailure: (failure) => (shown.aiFailure = failure),
