@@ -3,8 +3,7 @@
 // listener chose for it, decides what to play, installs the first plan (the engine then restores
 // the saved position) and opens the gate. Every wait is followed by a test of the load's token, so
 // a load that a newer one replaced, or whose screen closed, stops without touching the screen.
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect } from 'react';
+import { useEffect } from 'react';
 
 import { reportNonFatal } from '@/lib/non-fatal';
 import {
@@ -41,12 +40,7 @@ import {
   hasAcceptedReviewedWindow,
   reviewedCompletely,
 } from '@/screens/reader/layout/layout-rules';
-import type {
-  DocumentLoadView,
-  PublicationAlignment,
-  ShownReadingView,
-  ReaderStore,
-} from '@/screens/reader/controller';
+import type { DocumentLoadView, PublicationAlignment } from '@/screens/reader/controller';
 import type { DocumentReextraction } from '@/screens/reader/reextraction/document-reextraction';
 
 export const OTHER_DOCUMENT_POSITION_MESSAGE =
@@ -384,41 +378,4 @@ export function useReaderDocument(
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [doc]);
-}
-
-/**
- * Back from the settings, the stored preferences may have changed under the screen: following,
- * the preferences in force and the ChatGPT model are read again on each return.
- */
-export function useFocusRefresh(
-  reader: Pick<ShownReadingView, 'doc' | 'prefs'> & Pick<ReaderStore, 'setFollowing'>,
-  savePreferences: (preferences: unknown) => Promise<void>,
-  error: (failure: unknown) => void,
-  setModel: (model: string) => void,
-): void {
-  useFocusEffect(
-    useCallback(() => {
-      let focused = true;
-      if (reader.doc !== undefined) {
-        (async () => {
-          const stored = await getPreferences();
-          if (!focused) return;
-          reader.setFollowing(stored.followReading !== false);
-          if (JSON.stringify(stored) !== JSON.stringify(reader.prefs)) {
-            await savePreferences(stored);
-          }
-          let models: Awaited<ReturnType<typeof listChatGPTModels>> = [];
-          try {
-            models = await listChatGPTModels();
-          } catch (failure) {
-            reportNonFatal('reader.list-models', failure);
-          }
-          if (focused) setModel(preferredChatGPTModel(models, stored.chatGPTModel));
-        })().catch(error);
-      }
-      return () => {
-        focused = false;
-      };
-    }, [reader, savePreferences, error, setModel]),
-  );
 }

@@ -10,7 +10,8 @@ import { useReaderPlayback } from '@/screens/reader/playback/playback-state';
 import { createDocumentReextraction } from '@/screens/reader/reextraction/document-reextraction';
 
 import { useReaderListSeed } from './shared/list-context';
-import { useFocusRefresh, useReaderDocument } from './reader-document';
+import { useReaderDocument } from './reader-document';
+import { useFocusRefresh } from './reader-focus';
 import { showReaderError } from './shared/reader-feedback';
 import { ReaderWaiting, useOneShotMessage } from './reader-loading';
 import { useReaderRoute } from './reader-route';
