@@ -21,7 +21,7 @@ import { normalize } from '@/reading/normalize';
 import { defaultPreferences } from '@/reading/preferences';
 import type { ReadingUnit } from '@/reading/document';
 import { usePlaybackState } from '@/screens/reader/playback/playback-state';
-import { createReaderSession, EMPTY_READING_CHOICES } from '@/screens/reader/playback/session';
+import { createReaderStore, EMPTY_READING_CHOICES } from '@/screens/reader/controller';
 import { NEURAL_DOWNLOAD_POLL_MS } from '@/screens/reader/options/neural-download';
 import { LADDER_WATCHED_MODEL } from '@/screens/reader/options/use-reader-options';
 import { ReaderParagraph } from '@/screens/reader/text/reader-paragraph';
@@ -71,12 +71,12 @@ function Reader(props: {
   rows: ReadingUnit[][];
   onRowRender: ProfilerOnRenderCallback;
 }) {
-  const [session] = useState(() => {
-    const made = createReaderSession();
-    made.initializedRef = true;
+  const [reader] = useState(() => {
+    const made = createReaderStore();
+    made.markInitialized();
     return made;
   });
-  const { state } = usePlaybackState(session, props.id, 0, nothing);
+  const { state } = usePlaybackState(reader, props.id, 0, nothing);
   const identity = useMemo(
     () => readerRowsIdentity(props.rows, 'listening', prefs, NO_ACRONYMS, EMPTY_READING_CHOICES),
     [props.rows],

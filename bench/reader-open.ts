@@ -52,8 +52,7 @@ async function main() {
   const { getPreferences, saveDocument } = await import('@/store');
   const { normalize } = await import('@/reading/normalize');
   const { makePlan } = await import('@/reading/plan');
-  const { createReaderSession, EMPTY_READING_CHOICES } =
-    await import('@/screens/reader/playback/session');
+  const { createReaderStore, EMPTY_READING_CHOICES } = await import('@/screens/reader/controller');
   const { createDocumentReextraction } =
     await import('@/screens/reader/reextraction/document-reextraction');
   const { startReaderLoad } = await import('@/screens/reader/reader-document');
@@ -86,33 +85,27 @@ async function main() {
     gc();
     const started = performance.now();
     let ms = 0;
+    const reader = createReaderStore();
+    // The gate opens once the store shows the routed document as restored.
+    const stopWatching = reader.subscribe(() => {
+      if (ms !== 0 || reader.getSnapshot().restoredDocumentId !== id) return;
+      ms = performance.now() - started;
+      gateOpen();
+    });
     const load = startReaderLoad({
-      session: createReaderSession(),
+      reader,
       id,
       error: (failure) => failures.push(failure),
       documentReextraction,
-      setDoc: note,
-      setNativeParserVersion: note,
-      setRecoveryNeeded: note,
-      setRestoredDocumentId: (restored) => {
-        if (restored !== id) return;
-        ms = performance.now() - started;
-        gateOpen();
-      },
-      setAiEnabled: note,
-      setFollowing: note,
-      setPrefs: note,
-      setOverrides: note,
       setState: note,
       setProcessingConsent: note,
       setAiFailure: note,
       setModel: note,
-      setPublicationAlignment: note,
-      setMessage: note,
     });
     await Promise.race([gate, load.done]);
     await load.done;
     load.cleanUp();
+    stopWatching();
     if (failures.length > 0 || ms === 0) throw failures[0] ?? new Error('The gate never opened.');
     const stages = engine.calls
       .filter((call) => call.method === 'recordReaderLoad')

@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 
 import { normalize } from '@/reading/normalize';
 import { defaultPreferences } from '@/reading/preferences';
-import { EMPTY_READING_CHOICES } from '@/screens/reader/playback/session';
+import { EMPTY_READING_CHOICES } from '@/screens/reader/controller';
 import {
   buildReaderSearchRows,
   findReaderMatches,

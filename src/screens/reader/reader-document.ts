@@ -16,9 +16,8 @@ import {
   type ReaderListeningChoice,
 } from '@/preparation/editions';
 import { listChatGPTModels, preferredChatGPTModel } from '@/runner';
-import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
+import type { ReadingDocument } from '@/reading/document';
 import { detectDocumentLanguage } from '@/reading/languages';
-import type { Preferences } from '@/reading/preferences';
 import {
   AI_PAPER_CONSENT_PREFIX,
   getFlag,
@@ -35,12 +34,12 @@ import {
   type DocumentLoadStage,
 } from '@/store';
 
-import { adoptConsumption, install, type InstallStage } from '@/screens/reader/playback/install';
+import { install, type InstallStage } from '@/screens/reader/playback/install';
 import {
   hasAcceptedReviewedWindow,
   reviewedCompletely,
 } from '@/screens/reader/layout/layout-rules';
-import type { PublicationAlignment, ReaderSession } from '@/screens/reader/playback/session';
+import type { DocumentLoadView, PublicationAlignment } from '@/screens/reader/controller';
 import type { DocumentReextraction } from '@/screens/reader/reextraction/document-reextraction';
 import { playbackEngine, type PlaybackState } from '@/screens/reader/engine/playback';
 import { preparationEngine } from '@/screens/reader/engine/preparation';
@@ -60,27 +59,17 @@ export type ReaderLoadStage =
   | 'plan-installed'
   | 'ready';
 
-/** The screen's values and writers that a load works on. */
+/** The screen's store and writers that a load works on. */
 export interface ReaderDocumentContext {
-  session: ReaderSession;
+  reader: DocumentLoadView;
   /** The routed document. */
   id: string;
   error: (failure: unknown) => void;
   documentReextraction: DocumentReextraction;
-  setDoc: (document: ReadingDocument) => void;
-  setNativeParserVersion: (version: string) => void;
-  setRecoveryNeeded: (needed: boolean) => void;
-  setRestoredDocumentId: (id: string | undefined) => void;
-  setAiEnabled: (enabled: boolean) => void;
-  setFollowing: (following: boolean) => void;
-  setPrefs: (preferences: Preferences) => void;
-  setOverrides: (overrides: ReadingOverrides) => void;
   setState: (state: PlaybackState | undefined) => void;
   setProcessingConsent: (consent: boolean) => void;
   setAiFailure: (failure: string) => void;
   setModel: (model: string) => void;
-  setPublicationAlignment: (alignment: PublicationAlignment | undefined) => void;
-  setMessage: (message: string) => void;
 }
 
 /** What a started load hands back: its clean-up, to run when it is replaced or the screen closes. */
@@ -157,70 +146,66 @@ function reportStage(start: number, stage: ReaderLoadStage): void {
  * stopped or failed; failures that end it have gone to `error`.
  */
 export function startReaderLoad(context: ReaderDocumentContext): ReaderLoad {
-  const { session, id, error } = context;
-  session.alive = true;
-  session.operation += 1;
-  const token = session.operation;
+  const { reader, id, error } = context;
+  const token = reader.beginLoad();
   const start = Date.now();
-  session.initializedRef = false;
-  session.migrationActive = true;
-  session.planGeneration += 1;
+  reader.beginMigration();
+  reader.raisePlanGeneration();
   let unsubscribe: (() => void) | undefined;
   let cleaned = false;
 
-  const current = () => session.alive && session.operation === token;
+  const current = () => reader.isCurrentLoad(token);
   const report = (stage: ReaderLoadStage) => reportStage(start, stage);
 
   const onNotice = (document: ReadingDocument) => {
-    if (!session.alive || session.operation !== token || session.migrationActive) return;
-    session.docRef = document;
-    context.setDoc(document);
+    if (!reader.isCurrentLoad(token) || reader.isMigrating()) return;
+    reader.showDocument(document);
     getFlag(`${AI_PAPER_CONSENT_PREFIX}${id}`).then(
       (consent) => context.setProcessingConsent(consent),
       (failure: unknown) => error(failure),
     );
     if (
-      session.listeningMode === 'legacy' &&
-      !session.explicitListeningChoice &&
+      reader.listening().mode === 'legacy' &&
+      !reader.listening().explicit &&
       reviewedOpeningCandidate(document)
     ) {
       try {
         const candidate = readerListeningConsumption(
           document,
           'reviewed',
-          session.aiRef,
-          session.overridesRef,
-          session.prefsRef,
+          reader.aiEnabled,
+          reader.overrides,
+          reader.prefs,
           NOTIFICATION_CHOICE_REVISION,
         );
-        if (canAutomaticallyUseReviewedOpening(candidate, session.stateRef)) {
-          session.listeningMode = 'reviewed';
+        if (canAutomaticallyUseReviewedOpening(candidate, reader.lastPlayback())) {
+          reader.openReviewed();
         }
       } catch (failure) {
         // A reviewed record that does not build leaves the document's own text in play.
         reportNonFatal('reader.reviewed-opening', failure);
       }
     }
-    install(session, document).catch((failure: unknown) => error(failure));
+    install(reader, document).catch((failure: unknown) => error(failure));
   };
 
   async function run(): Promise<void> {
     try {
       await context.documentReextraction.recover(id);
     } catch (failure) {
-      if (current()) context.setRecoveryNeeded(true);
+      if (current()) reader.setRecoveryNeeded(true);
       error(failure);
       return;
     }
     if (!current()) return;
     report('recovery-complete');
-    context.setRecoveryNeeded(false);
-    context.setRestoredDocumentId(undefined);
-    session.migrationActive = false;
+    reader.setRecoveryNeeded(false);
+    reader.setRestoredDocumentId(undefined);
+    reader.endMigration();
 
     pdfEngine.pdfParserVersion().then(
-      (version) => context.setNativeParserVersion(version),
-      () => context.setNativeParserVersion(''),
+      (version) => reader.setNativeParserVersion(version),
+      () => reader.setNativeParserVersion(''),
     );
 
     const [loaded, preferences, overrides, savedChoice, localText] = await Promise.all([
@@ -230,7 +215,7 @@ export function startReaderLoad(context: ReaderDocumentContext): ReaderLoad {
       loadReaderListeningChoice(id),
       getFlag(`${LOCAL_TEXT_PREFIX}${id}`),
     ]);
-    if (session.operation !== token) return;
+    if (!reader.isLatestLoad(token)) return;
     report('document-loaded');
 
     let document = loaded;
@@ -243,21 +228,17 @@ export function startReaderLoad(context: ReaderDocumentContext): ReaderLoad {
       } catch (failure) {
         reportNonFatal('reader.detect-language', failure);
       }
-      if (session.operation !== token) return;
+      if (!reader.isLatestLoad(token)) return;
     }
 
-    session.docRef = document;
+    reader.showDocument(document);
     recordLibraryActivity(id, undefined, true).catch((failure: unknown) =>
       reportNonFatal('reader.library-activity', failure),
     );
-    context.setDoc(document);
-    session.aiRef = !localText;
-    context.setAiEnabled(!localText);
-    context.setFollowing(preferences.followReading !== false);
-    session.pendingConsumptions.clear();
-    session.consumptionRef = undefined;
-    session.setConsumption(undefined);
-    session.localContinuation = undefined;
+    reader.showEdition(!localText);
+    reader.setFollowing(preferences.followReading !== false);
+    reader.resetConsumption();
+    reader.forgetContinuation();
 
     let previous: PlaybackState | undefined;
     try {
@@ -276,16 +257,14 @@ export function startReaderLoad(context: ReaderDocumentContext): ReaderLoad {
       overrides,
       preferences,
       (built) => {
-        if (session.aiRef) kept = built;
+        if (reader.aiEnabled) kept = built;
       },
     );
-    session.explicitListeningChoice = choice !== null;
     if (choice !== null) {
-      session.listeningMode = choice.mode;
-      session.localContinuation = choice.continuation;
+      reader.chooseListening(choice.mode, choice.continuation);
     } else {
-      session.listeningMode = 'legacy';
-      if (session.aiRef && reviewedOpeningCandidate(document)) {
+      reader.clearListeningChoice();
+      if (reader.aiEnabled && reviewedOpeningCandidate(document)) {
         try {
           const reviewed = readerListeningConsumption(
             document,
@@ -296,7 +275,7 @@ export function startReaderLoad(context: ReaderDocumentContext): ReaderLoad {
             INITIAL_CHOICE_REVISION,
           );
           if (canAutomaticallyUseReviewedOpening(reviewed, previous)) {
-            session.listeningMode = 'reviewed';
+            reader.openReviewed();
             kept = reviewed;
           }
         } catch (failure) {
@@ -305,27 +284,25 @@ export function startReaderLoad(context: ReaderDocumentContext): ReaderLoad {
       }
     }
     report('choice-complete');
-    session.prefsRef = preferences;
-    context.setPrefs(preferences);
-    session.overridesRef = overrides;
-    context.setOverrides(overrides);
+    reader.showPreferences(preferences);
+    reader.showOverrides(overrides);
 
     try {
-      await install(session, document, preferences, overrides, false, report, kept);
+      await install(reader, document, preferences, overrides, false, report, kept);
       report('plan-installed');
       const restored = await playbackEngine.state();
       if (!current()) return;
       if (restored.documentId !== id) throw new Error(OTHER_DOCUMENT_POSITION_MESSAGE);
-      adoptConsumption(session, restored);
-      session.stateRef = restored;
+      reader.adoptConsumption(restored);
+      reader.receivePlayback(restored);
       context.setState(restored);
     } catch (failure) {
       if (!current()) return;
-      session.stateRef = undefined;
+      reader.receivePlayback(undefined);
       context.setState(undefined);
       error(failure);
     }
-    session.initializedRef = true;
+    reader.markInitialized();
     report('ready');
 
     unsubscribe = subscribeReaderDocument({
@@ -337,7 +314,7 @@ export function startReaderLoad(context: ReaderDocumentContext): ReaderLoad {
     });
     // The load may have been cleaned up while it waited; its subscription must not outlive it.
     if (cleaned) unsubscribe();
-    context.setRestoredDocumentId(id);
+    reader.setRestoredDocumentId(id);
 
     // What follows only completes the screen; a newer load's answers must not be overwritten.
     const [consent, failureText] = await Promise.all([
@@ -347,12 +324,12 @@ export function startReaderLoad(context: ReaderDocumentContext): ReaderLoad {
     if (!current()) return;
     context.setProcessingConsent(consent);
     context.setAiFailure(failureText);
-    session.automaticEnhancementPaused = failureText !== '';
+    reader.pauseAutomaticEnhancement(failureText !== '');
 
     listChatGPTModels().then(
       (models) => {
         if (current()) {
-          context.setModel(preferredChatGPTModel(models, session.prefsRef.chatGPTModel));
+          context.setModel(preferredChatGPTModel(models, reader.prefs.chatGPTModel));
         }
       },
       (failure: unknown) => reportNonFatal('reader.model-list', failure),
@@ -364,21 +341,10 @@ export function startReaderLoad(context: ReaderDocumentContext): ReaderLoad {
     done,
     cleanUp() {
       cleaned = true;
-      session.alive = false;
-      session.extractionAbort?.abort();
-      session.initializedRef = false;
+      reader.close();
       unsubscribe?.();
     },
   };
-}
-
-// The kept alignment is what playback reports read; the shown one redraws the screen.
-function showAlignment(
-  context: ReaderDocumentContext,
-  alignment: PublicationAlignment | undefined,
-): void {
-  context.session.publicationAlignmentRef = alignment;
-  context.setPublicationAlignment(alignment);
 }
 
 /**
@@ -398,15 +364,15 @@ export function useReaderDocument(
   }, [id, reloadGeneration]);
 
   useEffect(() => {
-    showAlignment(context, undefined);
+    context.reader.showAlignment(undefined);
     if (doc === undefined || doc.publicationAlignment === undefined) return;
     let changed = false;
     loadPublicationAlignment(doc).then(
       (alignment) => {
-        if (!changed) showAlignment(context, alignment as PublicationAlignment | undefined);
+        if (!changed) context.reader.showAlignment(alignment as PublicationAlignment | undefined);
       },
       (failure: unknown) => {
-        if (!changed) context.setMessage(String(failure));
+        if (!changed) context.reader.showMessage(String(failure));
       },
     );
     return () => {

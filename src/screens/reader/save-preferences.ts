@@ -1,9 +1,11 @@
 // The one way the reader changes the stored preferences. The new values are in force on screen
 // before they are stored; only the settings that change what is spoken need a new plan, the
 // others the engine takes as they are.
+import { useCallback } from 'react';
+
 import { normalizePreferences, type Preferences } from '@/reading/preferences';
 import { install } from '@/screens/reader/playback/install';
-import type { ReaderSession } from '@/screens/reader/playback/session';
+import type { PreferencesView } from '@/screens/reader/controller';
 import { playbackEngine } from '@/screens/reader/engine/playback';
 import { setPreferences } from '@/store';
 
@@ -21,16 +23,29 @@ export function preferencesChangePlan(previous: Preferences, next: Preferences):
  * Puts new preferences in force, stores them, then installs a new plan or reconfigures the
  * engine. Failures reach the caller; what was put in force stays.
  */
-export async function savePreferences(
-  session: ReaderSession,
-  setPrefs: (preferences: Preferences) => void,
-  raw: unknown,
-): Promise<void> {
+export async function savePreferences(reader: PreferencesView, raw: unknown): Promise<void> {
   const next = normalizePreferences(raw);
-  const previous = session.prefsRef;
-  session.prefsRef = next;
-  setPrefs(next);
+  const previous = reader.prefs;
+  reader.showPreferences(next);
   await setPreferences(next);
-  if (preferencesChangePlan(previous, next)) await install(session);
+  if (preferencesChangePlan(previous, next)) await install(reader);
   else await playbackEngine.configure(next);
+}
+
+/**
+ * The screen's way to change its preferences, and the speed control's: a failure of the
+ * speed's goes to `error`.
+ */
+export function useReaderPreferences(
+  reader: PreferencesView,
+  error: (failure: unknown) => void,
+): { savePreferences: (next: unknown) => Promise<void>; onSpeed: (speed: number) => void } {
+  const save = useCallback((next: unknown) => savePreferences(reader, next), [reader]);
+  const onSpeed = useCallback(
+    (speed: number) => {
+      save({ ...reader.prefs, speed }).catch(error);
+    },
+    [reader, save, error],
+  );
+  return { savePreferences: save, onSpeed };
 }

@@ -9,6 +9,8 @@ import { textUpdateOffer } from '@/reading/reextraction-map';
 import type { PlaybackState } from '../engine/playback';
 import type { ReaderView } from '../shared/list-context';
 
+import type { DismissedTextUpdate } from '../controller';
+
 export const TEXT_SOURCE_PREFIX = 'text:';
 export const PLAY_REVIEWED_PAPER = 'Play reviewed paper';
 export const PLAY_REVIEWED_OPENING = 'Play reviewed opening';
@@ -19,11 +21,7 @@ export interface RenamedTitle {
   title: string;
 }
 
-/** The dismissed text-update offer, with the routed id it was read for. */
-export interface DismissedTextUpdate {
-  id: string;
-  offer: string | undefined;
-}
+export type { DismissedTextUpdate };
 
 const present = (value: unknown) => value !== undefined && value !== null;
 

@@ -1,7 +1,8 @@
 // The open reader as the user sees it, from top to bottom: the header with search and the menu,
 // the notices, the Text and PDF tabs, the search bar, the PDF or the text with the buttons above
 // it, the playback error, the transport panel and the snackbars; over it the menu, the rename
-// dialog and the reader's sheets. The screen owns the state; this file decides what shows when.
+// dialog and the reader's sheets. The screen's store owns the state; this file decides what shows
+// when.
 import { router } from 'expo-router';
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
@@ -19,7 +20,7 @@ import type { PlaybackState } from '../engine/playback';
 import type { ReaderView } from '../shared/list-context';
 import { ReaderButton } from '../shared/reader-button';
 import type { ListeningPosition } from '../playback/playback-state';
-import type { ReaderLookupTables } from '../playback/session';
+import type { ReaderLookupTables } from '../controller';
 import { ReaderSearchBar, type ReaderSearchControls } from '../search';
 import { ReaderText, type ReaderRows } from '../text/reader-text';
 import type { ReaderNavigation } from '../transport';
@@ -120,43 +121,75 @@ export function useReaderLayoutState(): ReaderLayoutState {
   };
 }
 
-export interface ReaderLayoutProps extends ReaderLayoutSlots {
+/** The document the layout shows, and how it is read. */
+export interface ReaderLayoutDocument {
   /** The routed document. */
   id: string;
   doc: ReadingDocument;
   prefs: Preferences;
   overrides: ReadingOverrides;
   consumption: ListeningConsumption | undefined;
-  state: PlaybackState | undefined;
   aiEnabled: boolean;
+}
+
+/** What the layout shows of the playback. */
+export interface ReaderLayoutPlayback {
+  state: PlaybackState | undefined;
+  /** The visible listening units. */
+  units: readonly ReadingUnit[];
+  position: ListeningPosition;
+  lookupTables: ReaderLookupTables;
+  onSpeed: (speed: number) => void;
+}
+
+/** The screen around the text: the view, following, the list's key and the screen reader. */
+export interface ReaderLayoutScreen {
   view: ReaderView;
   setView: (view: ReaderView) => void;
   following: boolean;
   setFollowing: (following: boolean) => void;
   listContext: string;
   seedContext: string | undefined;
+  screenReaderEnabled: boolean;
+}
+
+/** What decides the notices and buttons over the text. */
+export interface ReaderLayoutNotices {
   nativeParserVersion: string;
   dismissedTextUpdate: DismissedTextUpdate | undefined;
   reextracting: boolean;
   busy: boolean;
   aiFailure: string;
-  screenReaderEnabled: boolean;
-  /** The visible listening units. */
-  units: readonly ReadingUnit[];
-  position: ListeningPosition;
-  lookupTables: ReaderLookupTables;
+}
+
+/** The controls of the text, the transport, the search and the menu. */
+export interface ReaderLayoutControls {
   rows: ReaderRows;
   navigation: ReaderNavigation;
   search: ReaderSearchControls;
   layout: ReaderLayoutState;
-  onSpeed: (speed: number) => void;
+}
+
+export interface ReaderLayoutProps {
+  document: ReaderLayoutDocument;
+  playback: ReaderLayoutPlayback;
+  screen: ReaderLayoutScreen;
+  notices: ReaderLayoutNotices;
+  controls: ReaderLayoutControls;
+  slots: ReaderLayoutSlots;
 }
 
 const nothing = () => {};
 
 /** The open reader screen. */
 export function ReaderLayout(props: ReaderLayoutProps) {
-  const { id, doc, state, view, pdf, search, layout, navigation } = props;
+  const { id, doc, prefs, overrides, consumption, aiEnabled } = props.document;
+  const { state, units, position, lookupTables, onSpeed } = props.playback;
+  const { view, setView, following, setFollowing, listContext, seedContext } = props.screen;
+  const { nativeParserVersion, dismissedTextUpdate, reextracting, busy, aiFailure } = props.notices;
+  const { rows, navigation, search, layout } = props.controls;
+  const { slots } = props;
+  const { pdf } = slots;
   const theme = useReaderTheme();
   const [transportHeight, setTransportHeight] = useState(0);
   const title = readerTitle(doc, id, layout.renamed);
@@ -164,21 +197,21 @@ export function ReaderLayout(props: ReaderLayoutProps) {
   const rules = {
     doc,
     view,
-    aiEnabled: props.aiEnabled,
-    consumption: props.consumption,
+    aiEnabled,
+    consumption,
     state,
-    busy: props.busy,
-    aiFailure: props.aiFailure,
+    busy,
+    aiFailure,
   };
   const offer = shownTextUpdateOffer(
     doc,
     id,
-    props.nativeParserVersion,
-    props.reextracting,
-    props.dismissedTextUpdate,
+    nativeParserVersion,
+    reextracting,
+    dismissedTextUpdate,
   );
   const reviewedLabel = reviewedPlayLabel(rules);
-  const stopFollowing = () => props.setFollowing(false);
+  const stopFollowing = () => setFollowing(false);
 
   const onSearch = () => {
     if (pdfOpen) pdf.onLeave();
@@ -191,7 +224,7 @@ export function ReaderLayout(props: ReaderLayoutProps) {
       return;
     }
     pdf.onLeave();
-    props.setView('listening');
+    setView('listening');
   };
 
   let pdfArea: ReactNode = null;
@@ -217,38 +250,38 @@ export function ReaderLayout(props: ReaderLayoutProps) {
     <View style={styles.grow}>
       {view === 'listening' ? null : (
         <View style={styles.buttons}>
-          <ReaderButton label={RETURN_TO_LISTENING} onPress={() => props.setView('listening')} />
+          <ReaderButton label={RETURN_TO_LISTENING} onPress={() => setView('listening')} />
         </View>
       )}
-      {props.onContinueWithOriginal !== undefined && showsContinueWithOriginal(rules) ? (
+      {slots.onContinueWithOriginal !== undefined && showsContinueWithOriginal(rules) ? (
         <View style={styles.buttons}>
-          <ReaderButton label={CONTINUE_WITH_ORIGINAL} onPress={props.onContinueWithOriginal} />
+          <ReaderButton label={CONTINUE_WITH_ORIGINAL} onPress={slots.onContinueWithOriginal} />
         </View>
       ) : null}
-      {props.onPlayReviewed !== undefined && reviewedLabel !== undefined ? (
+      {slots.onPlayReviewed !== undefined && reviewedLabel !== undefined ? (
         <View style={styles.buttons}>
-          <ReaderButton label={reviewedLabel} onPress={props.onPlayReviewed} />
+          <ReaderButton label={reviewedLabel} onPress={slots.onPlayReviewed} />
         </View>
       ) : null}
-      {showsOriginalTextBanner(rules) ? props.originalTextBanner : null}
+      {showsOriginalTextBanner(rules) ? slots.originalTextBanner : null}
       <ReaderText
         id={id}
-        rows={props.rows}
-        overrides={props.overrides}
+        rows={rows}
+        overrides={overrides}
         view={view}
         state={state}
-        following={props.following}
+        following={following}
         pdfTab={false}
-        listContext={props.listContext}
-        seedContext={props.seedContext}
-        screenReaderEnabled={props.screenReaderEnabled}
+        listContext={listContext}
+        seedContext={seedContext}
+        screenReaderEnabled={props.screen.screenReaderEnabled}
         stopFollowing={stopFollowing}
         searchMatch={search.current}
         onSearchLine={search.onSearchLine}
         onDragStart={search.onDragStart}
         listScrollRef={search.listScrollRef}
         onJump={(unit, token, text) => navigation.jump(unit, token, true, text)}
-        onOptions={props.onPassageOptions ?? nothing}
+        onOptions={slots.onPassageOptions ?? nothing}
       />
     </View>
   );
@@ -256,7 +289,7 @@ export function ReaderLayout(props: ReaderLayoutProps) {
   return (
     <View style={[styles.screen, { backgroundColor: theme.background }]}>
       <ReaderHeader title={title} onSearch={onSearch} onMenu={() => layout.setMenuOpen(true)} />
-      {offer === undefined ? null : props.textUpdateNotice?.(offer)}
+      {offer === undefined ? null : slots.textUpdateNotice?.(offer)}
       {extractionUnfinished(doc) ? <Notice text={EXTRACTION_NOTICE} /> : null}
       {pdf !== undefined && showsViewTabs(doc) ? (
         <ViewTabs value={pdfOpen ? 'pdf' : 'text'} choices={TAB_CHOICES} onChange={onTab} />
@@ -290,17 +323,17 @@ export function ReaderLayout(props: ReaderLayoutProps) {
         <ReaderTransportPanel
           id={id}
           doc={doc}
-          consumption={props.consumption}
-          prefs={props.prefs}
+          consumption={consumption}
+          prefs={prefs}
           state={state}
-          units={props.units}
-          position={props.position}
-          lookupTables={props.lookupTables}
-          pageText={props.pageText}
-          following={props.following}
-          onFollow={() => props.setFollowing(true)}
+          units={units}
+          position={position}
+          lookupTables={lookupTables}
+          pageText={slots.pageText}
+          following={following}
+          onFollow={() => setFollowing(true)}
           navigation={navigation}
-          onSpeed={props.onSpeed}
+          onSpeed={onSpeed}
         />
       </View>
       <SnackbarHost bottom={transportHeight} />
@@ -309,9 +342,9 @@ export function ReaderLayout(props: ReaderLayoutProps) {
         onClose={() => layout.setMenuOpen(false)}
         onRename={() => layout.setRenameOpen(true)}
         onAppSettings={() => router.push(SETTINGS_ROUTE)}
-        {...props.menu}
+        {...slots.menu}
       />
-      {props.sheets}
+      {slots.sheets}
     </View>
   );
 }

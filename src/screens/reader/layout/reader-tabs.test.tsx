@@ -1,138 +1,68 @@
-// The tabs, the PDF area and the views of the layout, over a PDF tab that only records what it
-// is asked to do: the screen's own PDF tab is built apart from the layout.
-import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { useEffect, useState } from 'react';
-import { Text } from 'react-native';
+// The tabs, the PDF area and the views of the open reader, on the engine stand-in, which
+// extracts and draws the fixture paper's pages, and the real library store.
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import type { ReadingDocument } from '@/reading/document';
 import { normalize } from '@/reading/normalize';
-import { defaultPreferences } from '@/reading/preferences';
-import { paragraphPage } from '@test/documents';
+import { saveDocument } from '@/store';
+import * as documents from '@/store/documents';
+import { pastedTextSource } from '@/store/import/pasted-text';
+import {
+  beginReaderTest,
+  endReaderTest,
+  importPaper,
+  installedPlan,
+  openDocumentOptions,
+  opened,
+  openReader,
+  settle,
+} from '@test/reader-screen';
 
-import type { ReaderView } from '../shared/list-context';
-import { listeningPosition, listeningUnits } from '../playback/playback-state';
-import { createReaderSession, EMPTY_READING_CHOICES } from '../playback/session';
-import { useReaderSearchControls } from '../search';
-import { useReaderRows } from '../text/reader-text';
-import { useReaderNavigation } from '../transport';
-import { ReaderLayout, useReaderLayoutState, type ReaderPdfTab } from './reader-layout';
+import { PDF_VIEWPORT } from '../pdf/reader-pdf';
 
-function paper(sourceUri: string): ReadingDocument {
-  return normalize(
-    {
-      title: 'Listening to papers',
-      sourceUri,
-      parserVersion: 'pdfbox-android-3.0.2-layout-4',
-      pages: [paragraphPage(1, ['Listening to research papers works.', 'It needs some care.'])],
-    },
-    'doc',
-  );
+beforeEach(() => {
+  beginReaderTest();
+  jest.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+afterEach(endReaderTest);
+
+async function show(paper?: ReadingDocument) {
+  const shown = paper ?? (await importPaper());
+  openReader(shown);
+  await opened(shown);
+  return shown;
 }
 
-let pdfEvents: string[] = [];
-let finishLoad: (loaded: boolean) => void = () => {};
-
-function Reader({ doc, firstView }: { doc: ReadingDocument; firstView: ReaderView }) {
-  const [session] = useState(() => ({ ...createReaderSession(), docRef: doc }));
-  const [view, setView] = useState(firstView);
-  const [following, setFollowing] = useState(true);
-  const [tab, setTab] = useState({ open: false, loading: false, loaded: false });
-  useEffect(() => {
-    finishLoad = (loaded) => setTab({ open: true, loading: false, loaded });
-  }, []);
-  const prefs = defaultPreferences;
-  const overrides = EMPTY_READING_CHOICES;
-  const rows = useReaderRows({
-    id: doc.id,
-    doc,
-    consumption: undefined,
-    prefs,
-    overrides,
-    aiEnabled: true,
-    view,
-  });
-  const navigation = useReaderNavigation(
-    session,
-    doc.id,
-    () => {},
-    () => {},
+async function pastedText(): Promise<ReadingDocument> {
+  const source = pastedTextSource(
+    'Listening to research papers works.\n\nIt needs some care.',
+    'pasted-1',
   );
-  const search = useReaderSearchControls({
-    rows,
-    view,
-    jump: navigation.jump,
-    stopFollowing: () => setFollowing(false),
-  });
-  const layout = useReaderLayoutState();
-  const units = listeningUnits(doc.id, undefined, doc, true, overrides, prefs) ?? [];
-  const pdf: ReaderPdfTab = {
-    ...tab,
-    onOpen: () => {
-      pdfEvents.push('open');
-      setTab({ open: true, loading: true, loaded: false });
-    },
-    onLeave: () => {
-      pdfEvents.push('leave');
-      setTab({ open: false, loading: false, loaded: false });
-    },
-    view: <Text>The PDF’s pages</Text>,
-  };
-  return (
-    <ReaderLayout
-      id={doc.id}
-      doc={doc}
-      prefs={prefs}
-      overrides={overrides}
-      consumption={undefined}
-      state={undefined}
-      aiEnabled
-      view={view}
-      setView={setView}
-      following={following}
-      setFollowing={setFollowing}
-      listContext={view}
-      seedContext={view}
-      nativeParserVersion=""
-      dismissedTextUpdate={undefined}
-      reextracting={false}
-      busy={false}
-      aiFailure=""
-      screenReaderEnabled={false}
-      units={units}
-      position={listeningPosition(units, undefined)}
-      lookupTables={{ documentUnits: new Map(), consumptionUnits: new Map() }}
-      rows={rows}
-      navigation={navigation}
-      search={search}
-      layout={layout}
-      onSpeed={() => {}}
-      pdf={pdf}
-    />
-  );
-}
-
-async function show(
-  sourceUri = 'file:///papers/listening.pdf',
-  firstView: ReaderView = 'listening',
-) {
-  pdfEvents = [];
-  const doc = paper(sourceUri);
-  renderRouter(
-    { _layout: () => <Stack />, index: () => <Reader doc={doc} firstView={firstView} /> },
-    { initialUrl: '/' },
-  );
-  await act(async () => {});
+  return await saveDocument({ ...normalize(source, 'pasted-1'), importComplete: true }, source);
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const field = () => screen.queryByPlaceholderText('Search this document');
-const firstRow = () => screen.queryByRole('text', { name: /^Listening to research papers/ });
+const firstRow = () =>
+  screen.queryByRole('text', { name: /^Abstract Listening to research papers/ });
+// Every opening of the PDF tab loads its source; leaving it drops the pages.
+const sourceLoads = () => jest.spyOn(documents, 'loadSource');
+const pdfPage = () => screen.queryByLabelText('Original PDF page 1');
+
+/** Lays the PDF's viewport out and lets its pages draw. */
+async function drawPdf() {
+  await settle();
+  fireEvent(screen.getByTestId(PDF_VIEWPORT), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } },
+  });
+  await settle(1000);
+}
 
 describe('the Text and PDF tabs', () => {
   it('shows no tabs for a pasted text, and both for a PDF with the text chosen', async () => {
-    await show('text:pasted-1');
+    await show(await pastedText());
     expect(screen.queryAllByRole('tab')).toEqual([]);
     screen.unmount();
 
@@ -144,15 +74,17 @@ describe('the Text and PDF tabs', () => {
 
   it('opens the PDF in place of the text, and leaves it before search opens', async () => {
     await show();
+    const loads = sourceLoads();
     fireEvent.press(tab('PDF'));
-    expect(pdfEvents).toEqual(['open']);
+    expect(loads).toHaveBeenCalledTimes(1);
     expect(screen.getByLabelText('Loading PDF')).toBeVisible();
     expect(firstRow()).toBeNull();
-    act(() => finishLoad(true));
-    expect(screen.getByText('The PDF’s pages')).toBeVisible();
+    await drawPdf();
+    expect(pdfPage()).toBeVisible();
 
     press('Search this document');
-    expect(pdfEvents).toEqual(['open', 'leave']);
+    expect(pdfPage()).toBeNull();
+    expect(loads).toHaveBeenCalledTimes(1);
     expect(field()).toBeVisible();
     expect(tab('Text')).toBeSelected();
     expect(firstRow()).toBeVisible();
@@ -161,39 +93,59 @@ describe('the Text and PDF tabs', () => {
   it('hides the search bar while the PDF shows and brings it back with its query', async () => {
     await show();
     press('Search this document');
-    fireEvent.changeText(field()!, 'care');
-    expect(screen.getByText('1 of 1')).toBeVisible();
+    const query = 'research papers';
+    fireEvent.changeText(field()!, query);
+    const matches = installedPlan().units.filter((unit) =>
+      unit.text.toLowerCase().replace(/\s+/g, ' ').includes(query),
+    ).length;
+    expect(screen.getByText(`1 of ${matches}`)).toBeVisible();
     fireEvent.press(tab('PDF'));
     expect(field()).toBeNull();
     fireEvent.press(tab('Text'));
-    expect(field()!.props.value).toBe('care');
-    expect(screen.getByText('1 of 1')).toBeVisible();
+    expect(field()!.props.value).toBe(query);
+    expect(screen.getByText(`1 of ${matches}`)).toBeVisible();
   });
 
   it('offers to load the PDF again when its pages did not load', async () => {
     await show();
+    const loads = sourceLoads().mockRejectedValueOnce(new Error('The document was not found.'));
     fireEvent.press(tab('PDF'));
-    act(() => finishLoad(false));
+    await settle();
     press('Retry PDF');
-    expect(pdfEvents).toEqual(['open', 'open']);
+    expect(loads).toHaveBeenCalledTimes(2);
     expect(screen.getByLabelText('Loading PDF')).toBeVisible();
+    // The second load ends within the test.
+    await settle();
   });
 });
 
 describe('the views of the text', () => {
+  /** Shows another view of the text from the document options' content page. */
+  async function showView(link: string) {
+    await openDocumentOptions();
+    press('Reading content');
+    await settle();
+    press(link);
+    await settle();
+  }
+
   it.each([
     ['the Text tab', () => fireEvent.press(tab('Text'))],
     ['"Return to listening text"', () => press('Return to listening text')],
   ])('returns from the extracted text to the listening text with %s', async (_name, back) => {
-    await show(undefined, 'extracted');
+    await show();
+    await showView('Extracted text');
+    const loads = sourceLoads();
     expect(screen.getByRole('button', { name: 'Return to listening text' })).toBeVisible();
     back();
+    await act(async () => {});
     expect(screen.queryByRole('button', { name: 'Return to listening text' })).toBeNull();
-    expect(pdfEvents).not.toContain('open');
+    expect(loads).not.toHaveBeenCalled();
   });
 
   it('tells that nothing is excluded', async () => {
-    await show(undefined, 'excluded');
+    await show(await pastedText());
+    await showView('Excluded content');
     expect(screen.getByText('No excluded passages')).toBeVisible();
   });
 });

@@ -12,7 +12,7 @@ import { voiceEngine } from '../engine/voices';
 import { ReaderButton } from '../shared/reader-button';
 import type { ListeningPosition } from '../playback/playback-state';
 import { lookupPage } from '../playback/playback-state';
-import type { ReaderLookupTables } from '../playback/session';
+import type { ReaderLookupTables } from '../controller';
 import {
   documentPageText,
   estimateCoversReadyPart,

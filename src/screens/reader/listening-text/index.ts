@@ -1,5 +1,5 @@
 // Which text the reader plays and how it reads: the listening-text and reading-choice handlers,
-// each taking the screen's session first, and the controls they share with the preparation.
+// each taking its view of the open reader first, and the controls they share with the preparation.
 export * from '@/screens/reader/listening-text/listening-text';
 export * from '@/screens/reader/listening-text/reader-controls';
 export * from '@/screens/reader/listening-text/reading-choices';

@@ -33,36 +33,36 @@ async function playAt(unitId: string) {
 describe('choosing the listening text', () => {
   it('changes nothing when the passage has no place in the chosen edition', async () => {
     const paper = await storePaper({ accepted: 1 });
-    const { session, controls, shown } = await openSession(paper);
-    await selectListeningText(session, controls, 'legacy');
+    const { reader, controls, shown } = await openSession(paper);
+    await selectListeningText(reader, controls, 'legacy');
     await playAt('c1');
     engine.calls.length = 0;
 
-    await selectListeningText(session, controls, 'reviewed');
+    await selectListeningText(reader, controls, 'reviewed');
     expect(shown.errors).toEqual([PASSAGE_OUTSIDE_EDITION]);
     expect(calls('pause')).toHaveLength(0);
     expect(calls('selectPlan')).toHaveLength(0);
     expect(await readerEngine.state()).toMatchObject({ unitId: 'c1', playing: true });
-    expect(session.listeningMode).toBe('legacy');
+    expect(reader.listening().mode).toBe('legacy');
     expect(await loadReaderListeningChoice(paper.id)).toMatchObject({ mode: 'legacy' });
   });
 
   it('plays the original text from the passage a reviewed block speaks, and stops its preparation', async () => {
     const paper = await storePaper({ accepted: 1 });
-    const { session, controls, shown } = await openSession(paper);
-    expect(session.consumptionRef?.mode).toBe('reviewed');
+    const { reader, controls, shown } = await openSession(paper);
+    expect(reader.consumption?.mode).toBe('reviewed');
     await readerEngine.seekToUnit(OPENING_BLOCK, 0);
     await settleSession();
     holdTask(paper.id);
     expect(preparationTasks.status(paper.id)).toBeDefined();
 
-    await selectListeningText(session, controls, 'local');
+    await selectListeningText(reader, controls, 'local');
     await settleSession();
     expect(shown.errors).toEqual([]);
     expect(await getFlag(`${LOCAL_TEXT_PREFIX}${paper.id}`)).toBe(true);
     expect(preparationTasks.status(paper.id)).toBeUndefined();
     expect(shown.aiEnabled).toBe(false);
-    expect(session.consumptionRef?.mode).toBe('legacy');
+    expect(reader.consumption?.mode).toBe('legacy');
     expect(await readerEngine.state()).toMatchObject({ unitId: 'a1', playing: false });
   });
 
@@ -72,25 +72,25 @@ describe('choosing the listening text', () => {
     ['buffering', { playing: false, buffering: true }, true],
   ])('keeps a switch made while %s that way, at the matching passage', async (_, raw, plays) => {
     const paper = await storePaper({ accepted: 1 });
-    const { session, controls } = await openSession(paper);
-    await selectListeningText(session, controls, 'legacy');
+    const { reader, controls } = await openSession(paper);
+    await selectListeningText(reader, controls, 'legacy');
     await readerEngine.seekToUnit('a2', 0);
     await settleSession();
-    session.stateRef = { ...session.stateRef!, ...raw };
+    reader.receivePlayback({ ...reader.lastPlayback()!, ...raw });
 
-    await selectListeningText(session, controls, 'reviewed');
+    await selectListeningText(reader, controls, 'reviewed');
     await settleSession();
     // One reviewed block speaks a1 to a3, so it stands for a2.
     expect(await readerEngine.state()).toMatchObject({ unitId: OPENING_BLOCK, playing: plays });
-    expect(session.consumptionRef?.mode).toBe('reviewed');
+    expect(reader.consumption?.mode).toBe('reviewed');
   });
 
   it('does nothing while the screen is busy', async () => {
     const paper = await storePaper({ accepted: 1 });
-    const { session, controls, shown } = await openSession(paper);
+    const { reader, controls, shown } = await openSession(paper);
     shown.busy = true;
     engine.calls.length = 0;
-    await selectListeningText(session, controls, 'local');
+    await selectListeningText(reader, controls, 'local');
     expect(engine.calls).toEqual([]);
     expect(await getFlag(`${LOCAL_TEXT_PREFIX}${paper.id}`)).toBe(false);
   });
@@ -100,15 +100,15 @@ describe('choosing an edition mode', () => {
   it('continues with the original text after the opening, and a reopening resumes it', async () => {
     const paper = await storePaper({ accepted: 1 });
     const first = await openSession(paper);
-    const prefix = first.session.consumptionRef?.prefix;
+    const prefix = first.reader.consumption?.prefix;
     expect(prefix?.remainingSourceUnitIds).toEqual(['b1', 'b2', 'c1', 'c2']);
 
     first.controls.openOptions('listening');
     first.shown.following = false;
-    await chooseListeningMode(first.session, first.controls, 'local-continuation');
+    await chooseListeningMode(first.reader, first.controls, 'local-continuation');
     await settleSession();
     expect(first.shown.errors).toEqual([]);
-    expect(first.session.consumptionRef?.mode).toBe('local-continuation');
+    expect(first.reader.consumption?.mode).toBe('local-continuation');
     expect(await readerEngine.state()).toMatchObject({ unitId: 'b1', playing: true });
     expect(first.shown).toMatchObject({ options: 'closed', following: true });
     expect(await loadReaderListeningChoice(paper.id)).toEqual({
@@ -121,17 +121,17 @@ describe('choosing an edition mode', () => {
     await readerEngine.pause();
     first.close();
     const again = await openSession(paper);
-    expect(again.session.listeningMode).toBe('local-continuation');
-    expect(again.session.consumptionRef?.mode).toBe('local-continuation');
+    expect(again.reader.listening().mode).toBe('local-continuation');
+    expect(again.reader.consumption?.mode).toBe('local-continuation');
   });
 
   it('fails when the chosen edition did not become what plays', async () => {
     const paper = await storePaper({ accepted: 1 });
-    const { session, controls, shown } = await openSession(paper);
-    await selectListeningText(session, controls, 'legacy');
+    const { reader, controls, shown } = await openSession(paper);
+    await selectListeningText(reader, controls, 'legacy');
     // A text update that begins meanwhile lets no new plan in.
-    session.migrationActive = true;
-    await chooseListeningMode(session, controls, 'reviewed');
+    reader.beginMigration();
+    await chooseListeningMode(reader, controls, 'reviewed');
     expect(shown.errors).toEqual(['The selected edition could not be activated. Try again.']);
   });
 });
@@ -142,9 +142,9 @@ describe('changing the language', () => {
     ['auto', { detected: 'en' }],
   ])('stores %s beside the detected language and plays by it', async (value, language) => {
     const paper = await storePaper();
-    const { session, controls, shown } = await openSession(paper);
+    const { reader, controls, shown } = await openSession(paper);
     engine.calls.length = 0;
-    await changeLanguage(session, controls, value);
+    await changeLanguage(reader, controls, value);
     expect((await loadDocument(paper.id)).language).toEqual(language);
     expect(shown.doc?.language).toEqual(language);
     expect(calls('installPlan').length).toBeGreaterThan(0);

@@ -23,7 +23,7 @@ import {
 import { playbackEngine } from '../engine/playback';
 import { hasAcceptedReviewedWindow } from '../layout/layout-rules';
 import { install } from '../playback/install';
-import type { ReaderSession } from '../playback/session';
+import type { ChoicesView } from '../controller';
 import type { ReaderControls } from './reader-controls';
 
 /** The values of the "Listening text" choice. */
@@ -41,19 +41,19 @@ function reviewedSourceIdentity(document: ReadingDocument): string | undefined {
   return typeof identity === 'string' ? identity : '';
 }
 
-const playingOrBuffering = (session: ReaderSession) =>
-  session.stateRef?.playing === true || session.stateRef?.buffering === true;
+const playingOrBuffering = (reader: ChoicesView) =>
+  reader.lastPlayback()?.playing === true || reader.lastPlayback()?.buffering === true;
 
 /**
  * Plays the chosen text of the document from the passage that stands for the current one;
  * nothing while the screen is busy. Failures go to the screen's error reporter.
  */
 export async function selectListeningText(
-  session: ReaderSession,
+  reader: ChoicesView,
   controls: ReaderControls,
   value: ListeningTextValue,
 ): Promise<void> {
-  const document = session.docRef;
+  const document = reader.doc;
   // The continuation is only ever shown while it plays.
   if (value === 'continuation' || document === undefined || controls.busy) return;
   const editionOn = value !== 'local';
@@ -63,13 +63,13 @@ export async function selectListeningText(
       document,
       mode,
       editionOn,
-      session.overridesRef,
-      session.prefsRef,
+      reader.overrides,
+      reader.prefs,
       SELECTION_CHECK_REVISION,
     );
-    const before = session.stateRef;
-    const target = listeningEditionSwitchTarget(session.consumptionRef, check, before);
-    const resume = playingOrBuffering(session);
+    const before = reader.lastPlayback();
+    const target = listeningEditionSwitchTarget(reader.consumption, check, before);
+    const resume = playingOrBuffering(reader);
 
     await playbackEngine.pause();
     await setFlag(`${LOCAL_TEXT_PREFIX}${document.id}`, !editionOn);
@@ -78,15 +78,12 @@ export async function selectListeningText(
       await saveReaderListeningChoice(document, { mode, sourceIdentity });
     }
 
-    session.aiRef = editionOn;
-    controls.setAiEnabled(editionOn);
-    session.listeningMode = mode;
-    session.explicitListeningChoice = true;
-    session.localContinuation = undefined;
+    reader.showEdition(editionOn);
+    reader.chooseListening(mode, undefined);
     // The original text needs no preparation: whatever still runs for it stops.
     if (!editionOn) preparationTasks.cancel(document.id);
 
-    await install(session, session.docRef, session.prefsRef, session.overridesRef, true);
+    await install(reader, reader.doc, reader.prefs, reader.overrides, true);
     if (target !== undefined) {
       await playbackEngine.seekToUnit(target.unitId, target.tokenIndex);
       if (resume) await playbackEngine.play();
@@ -101,13 +98,13 @@ export async function selectListeningText(
  * choice for the next opening. Failures go to the screen's error reporter.
  */
 export async function chooseListeningMode(
-  session: ReaderSession,
+  reader: ChoicesView,
   controls: ReaderControls,
   mode: Exclude<ListeningMode, 'legacy'>,
 ): Promise<void> {
-  const document = session.docRef;
-  if (document === undefined || !hasAcceptedReviewedWindow(document) || !session.aiRef) return;
-  const prefix = session.consumptionRef?.prefix;
+  const document = reader.doc;
+  if (document === undefined || !hasAcceptedReviewedWindow(document) || !reader.aiEnabled) return;
+  const prefix = reader.consumption?.prefix;
   const continuing = mode === 'local-continuation';
   if (continuing && (prefix === undefined || prefix.remainingSourceUnitIds.length === 0)) return;
   try {
@@ -119,12 +116,10 @@ export async function chooseListeningMode(
     };
     await saveReaderListeningChoice(document, choice);
 
-    session.explicitListeningChoice = true;
-    session.listeningMode = mode;
-    if (continuing) session.localContinuation = prefix;
-    await install(session, session.docRef, session.prefsRef, session.overridesRef, true);
+    reader.chooseListening(mode, continuing ? prefix : reader.listening().continuation);
+    await install(reader, reader.doc, reader.prefs, reader.overrides, true);
 
-    const current = session.consumptionRef;
+    const current = reader.consumption;
     if (current === undefined || current.mode !== mode || current.plan.documentId !== controls.id) {
       throw new Error(EDITION_NOT_ACTIVATED);
     }
@@ -142,11 +137,11 @@ export async function chooseListeningMode(
 
 /** Reads the document in the chosen language, or in the detected one for "auto". */
 export async function changeLanguage(
-  session: ReaderSession,
+  reader: ChoicesView,
   controls: ReaderControls,
   value: string,
 ): Promise<void> {
-  const document = session.docRef;
+  const document = reader.doc;
   if (document === undefined) return;
   try {
     const detected = document.language?.detected ?? undetermined;
@@ -155,9 +150,8 @@ export async function changeLanguage(
       value === 'auto' ? { detected } : { detected, chosen: value },
     );
     if (updated === undefined) return;
-    session.docRef = updated;
-    controls.setDoc(updated);
-    await install(session);
+    reader.showDocument(updated);
+    await install(reader);
   } catch (failure) {
     controls.error(failure);
   }

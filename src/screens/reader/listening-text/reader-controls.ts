@@ -1,10 +1,9 @@
 // The open reader as its reading-choice and preparation handlers see it: the values of the
-// drawing the handler was called from, and the writers of what the screen shows. The kept values
-// that every handler reads and writes between drawings are the screen's session.
+// drawing the handler was called from, and the writers of what the screen shows. The document,
+// settings and kept values that every handler reads and writes between drawings are the store's.
 import type { PreparationProgress } from '@/runner';
-import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 
-import type { ReaderSession } from '../playback/session';
+import type { ShownReadingView } from '../controller';
 
 /** The pages of the document options sheet. */
 export type ReaderOptionsPage = 'listening' | 'preparation' | 'content' | 'support';
@@ -29,9 +28,6 @@ export interface ReaderControls {
   model: string;
   error: (failure: unknown) => void;
   setMessage: (message: string) => void;
-  setDoc: (document: ReadingDocument) => void;
-  setOverrides: (overrides: ReadingOverrides) => void;
-  setAiEnabled: (enabled: boolean) => void;
   setFollowing: (following: boolean) => void;
   setPreparationBusy: (busy: boolean) => void;
   setProgress: (progress: PreparationProgress | undefined) => void;
@@ -44,6 +40,9 @@ export interface ReaderControls {
 }
 
 /** Whether the open screen still shows the document an operation began with. */
-export function stillShows(session: ReaderSession, documentId: string): boolean {
-  return session.alive && session.docRef?.id === documentId;
+export function stillShows(
+  reader: Pick<ShownReadingView, 'doc' | 'isOpen'>,
+  documentId: string,
+): boolean {
+  return reader.isOpen() && reader.doc?.id === documentId;
 }

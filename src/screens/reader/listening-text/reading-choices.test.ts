@@ -49,12 +49,12 @@ async function press(text: string) {
 }
 
 const played = (opened: OpenSession, id: string) =>
-  opened.session.consumptionRef?.units.find((unit) => unit.id === id) as ReadingUnit;
+  opened.reader.consumption?.units.find((unit) => unit.id === id) as ReadingUnit;
 
 describe('the listening policy of a passage', () => {
   it('tells the type, policy, spoken words and source of a passage in that order', async () => {
     const opened = await openSession(await storePaper());
-    showUnit(opened.session, opened.controls, played(opened, 'b1'));
+    showUnit(opened.reader, opened.controls, played(opened, 'b1'));
     expect(shownAlert()).toEqual({
       title: 'Listening policy',
       message: 'Body · Read\n\nListening: We measure loss.\n\nSource: We measure loss.',
@@ -66,7 +66,7 @@ describe('the listening policy of a passage', () => {
     const paper = await storePaper({ accepted: 1 });
     const opened = await openSession(paper);
     const block = played(opened, OPENING_BLOCK);
-    showUnit(opened.session, opened.controls, block);
+    showUnit(opened.reader, opened.controls, block);
     const { message, buttons } = shownAlert();
     expect(message).toContain(
       'Original source contribution · page 1 · a1:\nDeep nets learn features.',
@@ -81,13 +81,13 @@ describe('the listening policy of a passage', () => {
     const skipped = { a1: 'skip', a2: 'skip', a3: 'skip' };
     expect(opened.shown.overrides?.units).toEqual(skipped);
     expect((await getOverrides(paper.id)).units).toEqual(skipped);
-    expect(opened.session.consumptionRef?.plan.units.map((unit) => unit.id)).not.toContain(
+    expect(opened.reader.consumption?.plan.units.map((unit) => unit.id)).not.toContain(
       OPENING_BLOCK,
     );
 
     // Skipped, the block is gone from the listening text; its sources stay in the document.
     const a1 = paper.units[0] as ReadingUnit;
-    showUnit(opened.session, opened.controls, a1);
+    showUnit(opened.reader, opened.controls, a1);
     expect(shownAlert().buttons).toEqual(['Close', 'Always read this', 'Use automatic policy']);
     await press('Use automatic policy');
     expect((await getOverrides(paper.id)).units).toEqual({ a2: 'skip', a3: 'skip' });
@@ -123,9 +123,9 @@ describe('the listening policy of a passage', () => {
     async (edition, label, policy) => {
       const paper = await storePaper({ units: annotated });
       const opened = await openSession(paper);
-      if (edition === 'off') await selectListeningText(opened.session, opened.controls, 'local');
+      if (edition === 'off') await selectListeningText(opened.reader, opened.controls, 'local');
       const unit = paper.units.find((candidate) => candidate.id === 'c2') as ReadingUnit;
-      showUnit(opened.session, opened.controls, unit);
+      showUnit(opened.reader, opened.controls, unit);
       expect(shownAlert().message.startsWith('Footnote · Skip\n\n')).toBe(true);
       expect(shownAlert().buttons).toEqual(['Close', label]);
       await press(label);
@@ -136,17 +136,17 @@ describe('the listening policy of a passage', () => {
   it('offers the automatic policy only for choices of the passage itself', async () => {
     const paper = await storePaper();
     const opened = await openSession(paper);
-    await chooseCategory(opened.session, opened.controls, 'body', 'skip');
-    showUnit(opened.session, opened.controls, paper.units[0] as ReadingUnit);
+    await chooseCategory(opened.reader, opened.controls, 'body', 'skip');
+    showUnit(opened.reader, opened.controls, paper.units[0] as ReadingUnit);
     expect(shownAlert().buttons).toEqual(['Close', 'Always read this']);
     await press('Always read this');
-    showUnit(opened.session, opened.controls, paper.units[0] as ReadingUnit);
+    showUnit(opened.reader, opened.controls, paper.units[0] as ReadingUnit);
     expect(shownAlert().buttons).toEqual(['Close', 'Skip this', 'Use automatic policy']);
   });
 
   it('opens no alert for a passage whose sources cannot be traced', async () => {
     const opened = await openSession(await storePaper({ accepted: 1 }));
-    showUnit(opened.session, opened.controls, sourceUnit('ghost', 'Nowhere.'));
+    showUnit(opened.reader, opened.controls, sourceUnit('ghost', 'Nowhere.'));
     expect(alert).not.toHaveBeenCalled();
     expect(opened.shown.errors).toEqual(['This passage has no validated original source anchor.']);
   });
@@ -156,17 +156,17 @@ describe('reading choices of whole categories', () => {
   it('stores a policy, removes it again for "automatic", and resets everything', async () => {
     const paper = await storePaper();
     const opened = await openSession(paper);
-    await chooseCategory(opened.session, opened.controls, 'citation', 'skip');
-    await chooseCategory(opened.session, opened.controls, 'footnote', 'optional');
+    await chooseCategory(opened.reader, opened.controls, 'citation', 'skip');
+    await chooseCategory(opened.reader, opened.controls, 'footnote', 'optional');
     expect(await getOverrides(paper.id)).toEqual({
       units: {},
       categories: { citation: 'skip', footnote: 'optional' },
     });
-    await chooseCategory(opened.session, opened.controls, 'citation', 'automatic');
+    await chooseCategory(opened.reader, opened.controls, 'citation', 'automatic');
     expect((await getOverrides(paper.id)).categories).toEqual({ footnote: 'optional' });
     expect(opened.shown.overrides?.categories).toEqual({ footnote: 'optional' });
 
-    await resetReadingChoices(opened.session, opened.controls);
+    await resetReadingChoices(opened.reader, opened.controls);
     expect(await getOverrides(paper.id)).toEqual({ units: {}, categories: {} });
   });
 });
@@ -176,7 +176,7 @@ describe('passage details', () => {
     const opened = await openSession(await storePaper({ accepted: 1 }));
     await readerEngine.seekToUnit(OPENING_BLOCK, 0);
     await settleSession();
-    showPassageDetails(opened.session, opened.controls);
+    showPassageDetails(opened.reader, opened.controls);
     expect(shownAlert().message).toContain(
       'Original source contribution · page 1 · a1:\nDeep nets learn features.\n\n' +
         'Original source contribution · page 1 · a2:\nThey need data.',
@@ -185,8 +185,8 @@ describe('passage details', () => {
 
   it('says so when nothing is being played', async () => {
     const opened = await openSession(await storePaper());
-    opened.session.stateRef = undefined;
-    showPassageDetails(opened.session, opened.controls);
+    opened.reader.receivePlayback(undefined);
+    showPassageDetails(opened.reader, opened.controls);
     expect(alert).not.toHaveBeenCalled();
     expect(opened.shown.messages).toEqual([
       'No current listening passage is available to inspect.',

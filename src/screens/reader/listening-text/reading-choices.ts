@@ -34,7 +34,7 @@ import { setOverrides } from '@/store';
 import { titleCase } from '@/ui/form-rows';
 
 import { install } from '../playback/install';
-import { EMPTY_READING_CHOICES, type ReaderSession } from '../playback/session';
+import { EMPTY_READING_CHOICES, type ChoicesView } from '../controller';
 import { readerAcronyms, readerPreferences } from '../text/row-rules';
 import type { ReaderControls } from './reader-controls';
 
@@ -60,15 +60,15 @@ export interface InspectedProjection {
 }
 
 /** The original passages a reading choice on a played unit is written for. */
-function choiceIds(session: ReaderSession, unit: ReadingUnit): string[] {
-  const consumption = session.consumptionRef;
+function choiceIds(reader: ChoicesView, unit: ReadingUnit): string[] {
+  const consumption = reader.consumption;
   return consumption === undefined ? [unit.id] : readingChoiceSourceIds(consumption, unit.id);
 }
 
 // With the listening edition off, the unit is judged as the original text reads it.
-function readNow(session: ReaderSession, unit: ReadingUnit): boolean {
-  const judged = session.aiRef ? unit : withoutAnnotation(unit);
-  return shouldRead(judged, session.overridesRef, session.prefsRef);
+function readNow(reader: ChoicesView, unit: ReadingUnit): boolean {
+  const judged = reader.aiEnabled ? unit : withoutAnnotation(unit);
+  return shouldRead(judged, reader.overrides, reader.prefs);
 }
 
 function withoutAnnotation(unit: ReadingUnit): ReadingUnit {
@@ -77,32 +77,27 @@ function withoutAnnotation(unit: ReadingUnit): ReadingUnit {
 }
 
 /** Shows new reading choices at once, stores them whole, then plays by them. */
-async function applyOverrides(
-  session: ReaderSession,
-  controls: ReaderControls,
-  next: ReadingOverrides,
-): Promise<void> {
-  const document = session.docRef;
+async function applyOverrides(reader: ChoicesView, next: ReadingOverrides): Promise<void> {
+  const document = reader.doc;
   if (document === undefined) return;
-  session.overridesRef = next;
-  controls.setOverrides(next);
+  reader.showOverrides(next);
   await setOverrides(document.id, next);
-  await install(session);
+  await install(reader);
 }
 
 /** Reads a passage that is skipped now, or skips one that is read, with all its contributors. */
 export async function toggleUnit(
-  session: ReaderSession,
+  reader: ChoicesView,
   controls: ReaderControls,
   unit: ReadingUnit,
 ): Promise<void> {
   try {
-    const ids = choiceIds(session, unit);
-    const policy: ReadPolicy = readNow(session, unit) ? 'skip' : 'read';
-    const overrides = session.overridesRef;
+    const ids = choiceIds(reader, unit);
+    const policy: ReadPolicy = readNow(reader, unit) ? 'skip' : 'read';
+    const overrides = reader.overrides;
     const units = { ...overrides.units };
     for (const id of ids) units[id] = policy;
-    await applyOverrides(session, controls, { ...overrides, units });
+    await applyOverrides(reader, { ...overrides, units });
   } catch (failure) {
     controls.error(failure);
   }
@@ -110,16 +105,16 @@ export async function toggleUnit(
 
 /** Drops the passage's own choices, so its contributors are read as their policies say. */
 export async function restoreAutomaticPolicy(
-  session: ReaderSession,
+  reader: ChoicesView,
   controls: ReaderControls,
   unit: ReadingUnit,
 ): Promise<void> {
   try {
-    const ids = choiceIds(session, unit);
-    const overrides = session.overridesRef;
+    const ids = choiceIds(reader, unit);
+    const overrides = reader.overrides;
     const units = { ...overrides.units };
     for (const id of ids) delete units[id];
-    await applyOverrides(session, controls, { ...overrides, units });
+    await applyOverrides(reader, { ...overrides, units });
   } catch (failure) {
     controls.error(failure);
   }
@@ -127,17 +122,17 @@ export async function restoreAutomaticPolicy(
 
 /** Sets how a kind of content is read; "automatic" removes its entry. */
 export async function chooseCategory(
-  session: ReaderSession,
+  reader: ChoicesView,
   controls: ReaderControls,
   type: UnitType,
   choice: CategoryChoice,
 ): Promise<void> {
   try {
-    const overrides = session.overridesRef;
+    const overrides = reader.overrides;
     const categories = { ...overrides.categories };
     if (choice === 'automatic') delete categories[type];
     else categories[type] = choice;
-    await applyOverrides(session, controls, { ...overrides, categories });
+    await applyOverrides(reader, { ...overrides, categories });
   } catch (failure) {
     controls.error(failure);
   }
@@ -145,11 +140,11 @@ export async function chooseCategory(
 
 /** Returns every passage and category of the document to its automatic policy. */
 export async function resetReadingChoices(
-  session: ReaderSession,
+  reader: ChoicesView,
   controls: ReaderControls,
 ): Promise<void> {
   try {
-    await applyOverrides(session, controls, EMPTY_READING_CHOICES);
+    await applyOverrides(reader, EMPTY_READING_CHOICES);
   } catch (failure) {
     controls.error(failure);
   }
@@ -202,14 +197,14 @@ export function readerPassageInspection(
 
 /** The "Listening policy" alert of a passage, with the choices it offers. */
 export function showUnit(
-  session: ReaderSession,
+  reader: ChoicesView,
   controls: ReaderControls,
   unit: ReadingUnit,
   sourceDescription?: string,
   joined = false,
 ): void {
   try {
-    const consumption = session.consumptionRef;
+    const consumption = reader.consumption;
     const inspection =
       consumption === undefined || consumption.mode === 'legacy'
         ? null
@@ -217,22 +212,22 @@ export function showUnit(
     const description =
       sourceDescription ?? inspection?.sourceDescription ?? `Source: ${unit.sourceText}`;
     const shownJoined = joined || inspection?.joined === true;
-    const ids = choiceIds(session, unit);
+    const ids = choiceIds(reader, unit);
     const several = ids.length !== 1 || ids[0] !== unit.id;
 
-    const overrides = session.overridesRef;
+    const overrides = reader.overrides;
     const kind = titleCase(unit.annotation?.type ?? unit.type);
     const policy = titleCase(policyFor(unit, overrides));
     const spoken = speechText(
       unit,
-      readerPreferences(session.prefsRef, consumption),
-      session.aiRef ? readerAcronyms(session.docRef, consumption) : [],
+      readerPreferences(reader.prefs, consumption),
+      reader.aiEnabled ? readerAcronyms(reader.doc, consumption) : [],
     );
     const parts = [`${kind} · ${policy}`, `Listening: ${spoken}`, description];
     if (shownJoined) parts.push(JOINED_NOTE);
     if (several) parts.push(CONTRIBUTORS_NOTE);
 
-    const read = readNow(session, unit);
+    const read = readNow(reader, unit);
     const toggleLabel = read
       ? several
         ? SKIP_CONTRIBUTING
@@ -242,12 +237,12 @@ export function showUnit(
         : ALWAYS_READ_THIS;
     const buttons: AlertButton[] = [
       { text: CLOSE_LABEL, style: 'cancel' },
-      { text: toggleLabel, onPress: () => void toggleUnit(session, controls, unit) },
+      { text: toggleLabel, onPress: () => void toggleUnit(reader, controls, unit) },
     ];
     if (ids.some((id) => hasOwn(overrides.units, id))) {
       buttons.push({
         text: USE_AUTOMATIC_POLICY,
-        onPress: () => void restoreAutomaticPolicy(session, controls, unit),
+        onPress: () => void restoreAutomaticPolicy(reader, controls, unit),
       });
     }
     Alert.alert(LISTENING_POLICY_TITLE, parts.join('\n\n'), buttons);
@@ -258,30 +253,30 @@ export function showUnit(
 
 /** The listening document and projection of the routed document as the reader plays it now. */
 function readerProjection(
-  session: ReaderSession,
+  reader: ChoicesView,
   controls: ReaderControls,
   consumption: ListeningConsumption | undefined,
 ): { document: ReadingDocument; projection: InspectedProjection } | undefined {
   if (consumption !== undefined && consumption.plan.documentId === controls.id) {
     return { document: consumption.document, projection: consumption };
   }
-  const document = session.docRef;
+  const document = reader.doc;
   if (document === undefined) return undefined;
-  const shown = listeningDocument(document, session.aiRef);
-  return { document: shown, projection: resolvedListeningProjection(shown, session.overridesRef) };
+  const shown = listeningDocument(document, reader.aiEnabled);
+  return { document: shown, projection: resolvedListeningProjection(shown, reader.overrides) };
 }
 
 /** The "Listening policy" alert of the passage being played, or a word that there is none. */
-export function showPassageDetails(session: ReaderSession, controls: ReaderControls): void {
+export function showPassageDetails(reader: ChoicesView, controls: ReaderControls): void {
   try {
-    const unitId = session.stateRef?.unitId;
-    const consumption = session.consumptionRef;
+    const unitId = reader.lastPlayback()?.unitId;
+    const consumption = reader.consumption;
     let inspection: PassageInspection | null = null;
     if (unitId !== undefined && unitId !== '') {
       if (consumption !== undefined && consumption.mode !== 'legacy') {
         inspection = reviewedPassageInspection(consumption, unitId);
       } else {
-        const shown = readerProjection(session, controls, consumption);
+        const shown = readerProjection(reader, controls, consumption);
         if (shown !== undefined) {
           inspection = readerPassageInspection(shown.document, shown.projection, unitId);
         }
@@ -291,7 +286,7 @@ export function showPassageDetails(session: ReaderSession, controls: ReaderContr
       controls.setMessage(NO_PASSAGE_TO_INSPECT);
       return;
     }
-    showUnit(session, controls, inspection.unit, inspection.sourceDescription, inspection.joined);
+    showUnit(reader, controls, inspection.unit, inspection.sourceDescription, inspection.joined);
   } catch (failure) {
     controls.error(failure);
   }

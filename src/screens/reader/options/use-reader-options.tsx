@@ -16,13 +16,13 @@ import type { ReaderOptionsPage } from '../listening-text';
 import type { ReaderChoices } from '../preparation';
 import type { ReaderLayoutState } from '../layout/reader-layout';
 import { ReaderTroubleshooting } from '../layout/reader-troubleshooting';
-import type { ReaderSession } from '../playback/session';
+import type { VoiceView } from '../controller';
 import { useNeuralDownload } from './neural-download';
 import { missingVoiceLanguage, systemVoiceValue } from './options-rules';
 import { ReaderContentOptions, type ContentView } from './reader-content-options';
 import { ReaderListeningOptions } from './reader-listening-options';
 import { ReaderOptionsSheet, type ReaderOptionsSheetProps } from './reader-options-sheet';
-import { useVoiceLists } from './voice-lists';
+import { useDocumentLanguageNote, useVoiceLists } from './voice-lists';
 import {
   chooseSystemVoice,
   downloadOfflineVoice,
@@ -59,7 +59,7 @@ export function useOptionsSheetState(): OptionsSheetState {
 /** What the sheet reads of the screen. */
 export interface ReaderOptionsInput {
   sheet: OptionsSheetState;
-  session: ReaderSession;
+  reader: VoiceView;
   /** The routed document. */
   id: string;
   doc: ReadingDocument | undefined;
@@ -89,10 +89,11 @@ export interface ReaderOptions {
 
 /** The document options of the open screen. */
 export function useReaderOptions(input: ReaderOptionsInput): ReaderOptions {
-  const { sheet, session, id, doc, prefs, state, choices, error } = input;
+  const { sheet, reader, id, doc, prefs, state, choices, error } = input;
   const { open, page, setPage, openOptions, closeOptions } = sheet;
   const reducedMotion = useReducedMotion();
   const language = doc === undefined ? undefined : effectiveLanguage(doc);
+  useDocumentLanguageNote(language);
   const { systemVoices, offlineVoiceOffer } = useVoiceLists(open, language);
   const { savePreferences, onShowView } = input;
 
@@ -112,7 +113,7 @@ export function useReaderOptions(input: ReaderOptionsInput): ReaderOptions {
           retryVoiceDisabled={neuralDownloading}
           preparationStatus={choices.preparationStatus}
           onRetryVoice={() => {
-            retryEnhancedVoice(session).catch(error);
+            retryEnhancedVoice(reader).catch(error);
           }}
           onSelectListeningText={choices.onSelectListeningText}
           onOpenPage={setPage}
@@ -124,12 +125,12 @@ export function useReaderOptions(input: ReaderOptionsInput): ReaderOptions {
           systemVoices={systemVoices}
           systemVoice={systemVoiceValue(prefs, voiceLanguage)}
           onSystemVoiceChange={(voice) => {
-            chooseSystemVoice(session, savePreferences, voiceLanguage, voice).catch(error);
+            chooseSystemVoice(reader, savePreferences, voiceLanguage, voice).catch(error);
           }}
           offlineVoiceOffer={offlineVoiceOffer}
           onDownloadOfflineVoice={() => {
             if (offlineVoiceOffer !== undefined) {
-              downloadOfflineVoice(session, offlineVoiceOffer).catch(error);
+              downloadOfflineVoice(reader, offlineVoiceOffer).catch(error);
             }
           }}
         />
@@ -143,7 +144,7 @@ export function useReaderOptions(input: ReaderOptionsInput): ReaderOptions {
           categories={input.overrides.categories}
           onShowView={onShowView}
           onIncludeOptionalMaterialChange={(include) => {
-            savePreferences({ ...session.prefsRef, includeOptionalMaterial: include }).catch(error);
+            savePreferences({ ...reader.prefs, includeOptionalMaterial: include }).catch(error);
           }}
           onCategoryChange={choices.onCategoryChange}
           onReset={choices.onReset}

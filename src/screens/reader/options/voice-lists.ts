@@ -1,13 +1,14 @@
 // The voices the listening page offers for a document that is not read by English rules: the
 // phone's system voices of its language and the offline voice that could speak it. They are read
 // afresh each time the sheet opens and whenever the language changes, and forgotten on close,
-// so the page never offers what was true of another language or an earlier visit.
+// so the page never offers what was true of another language or an earlier visit. The open
+// document's language is also noted for the voice ladder, sheet open or not.
 import { useEffect, useState } from 'react';
 
 import { reportNonFatal } from '@/lib/non-fatal';
-import { usesEnglishRules } from '@/reading/languages';
+import { undetermined, usesEnglishRules } from '@/reading/languages';
 import { offlineVoiceToOffer } from '@/reading/voice-models';
-import { ladderStatuses } from '@/shell/voice-ladder';
+import { ladderStatuses, noteDocumentLanguage } from '@/shell/voice-ladder';
 
 import { voiceEngine, type SystemVoice } from '../engine/voices';
 import { voicesOfLanguage } from './options-rules';
@@ -53,4 +54,14 @@ export function useVoiceLists(open: boolean, language: string | undefined): Voic
   }, [open, language]);
 
   return { systemVoices, offlineVoiceOffer };
+}
+
+/** A document in a new language may need another offline voice. */
+export function useDocumentLanguageNote(language: string | undefined): void {
+  useEffect(() => {
+    if (language === undefined || language === undetermined) return;
+    noteDocumentLanguage(language).catch((failure: unknown) =>
+      reportNonFatal('reader.note-language', failure),
+    );
+  }, [language]);
 }

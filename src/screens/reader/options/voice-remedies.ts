@@ -5,9 +5,9 @@
 import type { Preferences } from '@/reading/preferences';
 import { ensureVoiceLadder } from '@/shell/voice-ladder';
 
+import type { VoiceView } from '../controller';
 import { playbackEngine } from '../engine/playback';
 import { voiceEngine } from '../engine/voices';
-import type { ReaderSession } from '../playback/session';
 import { withSystemVoice } from './options-rules';
 
 export const SPEECH_SETTINGS_UNAVAILABLE = 'Speech settings could not be opened.';
@@ -16,12 +16,12 @@ export const SPEECH_SETTINGS_UNAVAILABLE = 'Speech settings could not be opened.
  * Has the engine drop to the system voice and take up the offline voice again, so a voice that
  * failed gets a fresh start; playback goes on only when it was going before.
  */
-export async function retryEnhancedVoice(session: ReaderSession): Promise<void> {
-  const before = session.stateRef;
+export async function retryEnhancedVoice(reader: VoiceView): Promise<void> {
+  const before = reader.lastPlayback();
   const resume = before?.playing === true || before?.buffering === true;
   await playbackEngine.pause();
-  await playbackEngine.configure({ ...session.prefsRef, voice: '' });
-  await playbackEngine.configure(session.prefsRef);
+  await playbackEngine.configure({ ...reader.prefs, voice: '' });
+  await playbackEngine.configure(reader.prefs);
   if (resume) await playbackEngine.play();
 }
 
@@ -32,17 +32,17 @@ export async function installSystemVoice(): Promise<void> {
 }
 
 /** Starts the offered offline voice's download, then lets the voice ladder follow it. */
-export async function downloadOfflineVoice(session: ReaderSession, model: string): Promise<void> {
-  await voiceEngine.downloadNeural(model, session.prefsRef.neuralDownloadUnmetered !== false);
+export async function downloadOfflineVoice(reader: VoiceView, model: string): Promise<void> {
+  await voiceEngine.downloadNeural(model, reader.prefs.neuralDownloadUnmetered !== false);
   await ensureVoiceLadder();
 }
 
 /** Keeps a system voice for a base language, or drops the choice for "auto". */
 export async function chooseSystemVoice(
-  session: ReaderSession,
+  reader: VoiceView,
   savePreferences: (preferences: Preferences) => Promise<void>,
   language: string,
   voice: string,
 ): Promise<void> {
-  await savePreferences(withSystemVoice(session.prefsRef, language, voice));
+  await savePreferences(withSystemVoice(reader.prefs, language, voice));
 }

@@ -14,7 +14,7 @@ import { pdfOfPages } from '@test/pdf-pages';
 import { importPaper } from '@test/reader-screen';
 import { makeTempDir } from '@test/temp-dir';
 
-import { createReaderSession } from '../playback/session';
+import { createReaderStore } from '../controller';
 import { attachPublication, attachPublicationFromPicker } from './attach-publication';
 
 const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
@@ -115,11 +115,11 @@ describe('attachPublication', () => {
   ])(
     '%s: the screen busy meanwhile, the shown PDF forgotten only once attached',
     async (_case, pick, done) => {
-      const session = createReaderSession();
-      session.docRef = await importPaper();
+      const reader = createReaderStore();
+      reader.showDocument(await importPaper());
       await pick();
       const events: string[] = [];
-      await attachPublication(session, {
+      await attachPublication(reader, {
         setPdfBusy: (busy) => events.push(busy ? 'busy' : 'idle'),
         error: (failure) => events.push(`error ${(failure as Error).message}`),
         dropPdfSource: () => events.push('drop source'),

@@ -12,7 +12,7 @@ import type { ReadingDocument } from '@/reading/document';
 import { attachPublicationPdf, importPdf } from '@/store';
 import { NEW_IMPORT_PARSER, PDF_TYPE } from '@/screens/library/library-imports';
 
-import type { ReaderSession } from '../playback/session';
+import type { ShownReadingView } from '../controller';
 
 /** Where a failure to delete the picker's copy of the PDF is recorded. */
 export const DELETE_PICKED_COPY_CONTEXT = 'reader.delete-picked-pdf';
@@ -66,10 +66,10 @@ export interface AttachPublicationControls {
  * opened again.
  */
 export async function attachPublication(
-  session: ReaderSession,
+  reader: Pick<ShownReadingView, 'doc'>,
   controls: AttachPublicationControls,
 ): Promise<void> {
-  const document = session.docRef;
+  const document = reader.doc;
   if (document === undefined) return;
   controls.setPdfBusy(true);
   try {

@@ -25,7 +25,7 @@ import {
 } from '@test/reader-screen';
 import { recordListScrolls, type ListScroll } from '@test/render';
 
-import type { PublicationAlignment } from '../playback/session';
+import type { PublicationAlignment } from '../controller';
 import { PDF_VIEWPORT } from './reader-pdf';
 import { pdfMarks } from './__fixtures__/pdf-marks';
 

@@ -3,7 +3,7 @@ import { defaultPreferences } from '@/reading/preferences';
 import type { PlaybackState } from '@/services/reader-engine';
 import { sourceUnit } from '@test/documents';
 
-import type { PublicationAlignment } from '../playback/session';
+import type { PublicationAlignment } from '../controller';
 import {
   PAGE_NOT_MAPPED,
   publicationAnchor,

@@ -13,7 +13,7 @@ import type {
   PublicationAlignment,
   PublicationAnchor,
   PublicationWord,
-} from '../playback/session';
+} from '../controller';
 import { spokenTokenIndexes, type PdfHighlight, type ReaderPdfMarks } from './pdf-highlights';
 import { pdfDisplayDocumentId } from './pdf-source';
 

@@ -14,7 +14,7 @@ import { loadSource } from '@/store';
 import type { PlaybackState } from '../engine/playback';
 import type { ReaderPdfTab } from '../layout/reader-layout';
 import { lookupPage } from '../playback/playback-state';
-import type { PublicationAlignment, ReaderSession } from '../playback/session';
+import type { PdfView, PublicationAlignment } from '../controller';
 import { ownPdfMarks, pdfSourceUnits } from './pdf-highlights';
 import {
   pdfDisplayDocumentId,
@@ -32,7 +32,7 @@ import { ReaderPdf } from './reader-pdf';
 
 /** What the screen hands the PDF tab. */
 export interface ReaderPdfInput {
-  session: ReaderSession;
+  reader: PdfView;
   /** The routed document. */
   id: string;
   doc: ReadingDocument | undefined;
@@ -45,7 +45,6 @@ export interface ReaderPdfInput {
   shownPrefs: Preferences;
   acronyms: readonly SpeechAcronymRule[];
   following: boolean;
-  setFollowing: (following: boolean) => void;
   error: (failure: unknown) => void;
   /** Closes the document options, which the PDF tab is never opened under. */
   closeOptions?: () => void;
@@ -83,8 +82,9 @@ function closedTab(documentId: string): PdfTabState {
 
 /** The PDF tab of the routed document. */
 export function useReaderPdf(input: ReaderPdfInput): ReaderPdfControls {
-  const { session, id, doc, consumption, state, shownPrefs, acronyms, following } = input;
-  const { publicationAlignment, setFollowing, error, closeOptions } = input;
+  const { reader, id, doc, consumption, state, shownPrefs, acronyms, following } = input;
+  const { publicationAlignment, error, closeOptions } = input;
+  const { setFollowing } = reader;
   const [stored, setTab] = useState<PdfTabState>(() => closedTab(id));
   // A state kept for another document is that of a document no longer routed: a closed tab.
   const tab = stored.documentId === id ? stored : closedTab(id);
@@ -149,12 +149,12 @@ export function useReaderPdf(input: ReaderPdfInput): ReaderPdfControls {
   ]);
   const openPdf = useCallback(
     (requestedPage?: number) => {
-      const document = session.docRef;
+      const document = reader.doc;
       if (document === undefined) return;
       closeOptions?.();
       generation.current += 1;
       const current = generation.current;
-      const pageCount = session.publicationAlignmentRef?.pageCount ?? document.pageCount;
+      const pageCount = reader.publicationAlignment?.pageCount ?? document.pageCount;
       const displayId = pdfDisplayDocumentId(document);
       const playing = playingUnitId;
       // The passage's own page is not a page of another PDF: there, only its alignment tells.
@@ -163,7 +163,7 @@ export function useReaderPdf(input: ReaderPdfInput): ReaderPdfControls {
           ? firstPublicationPage
           : playing === undefined
             ? undefined
-            : lookupPage(session.lookupTablesRef, playing);
+            : lookupPage(reader.lookupTables(), playing);
       setTab({
         documentId: id,
         open: true,
@@ -174,8 +174,7 @@ export function useReaderPdf(input: ReaderPdfInput): ReaderPdfControls {
       });
       const kept = reusablePdfSource(cache.current, document);
       const source = kept === undefined ? loadSource(displayId) : Promise.resolve(kept);
-      const stillWanted = () =>
-        generation.current === current && session.docRef?.id === document.id;
+      const stillWanted = () => generation.current === current && reader.doc?.id === document.id;
       source.then(
         (loaded) => {
           if (stillWanted()) {
@@ -202,7 +201,7 @@ export function useReaderPdf(input: ReaderPdfInput): ReaderPdfControls {
         },
       );
     },
-    [session, id, playingUnitId, firstPublicationPage, error, closeOptions],
+    [reader, id, playingUnitId, firstPublicationPage, error, closeOptions],
   );
 
   const closePdf = useCallback(() => {

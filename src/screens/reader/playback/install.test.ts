@@ -9,9 +9,9 @@ import { loadDocument, saveDocument } from '@/store';
 import { storeDocument } from '@/store/__fixtures__/store-documents';
 import { registeredNativeModule } from '@test/native-registry';
 
-import { adoptConsumption, install, playOrPause, type InstallStage } from './install';
+import { install, playOrPause, type InstallStage } from './install';
 import { applyPlaybackState, type PlaybackView } from './playback-state';
-import { createReaderSession, EMPTY_READING_CHOICES, type ReaderSession } from './session';
+import { createReaderStore, EMPTY_READING_CHOICES, type ReaderStore } from '../controller';
 
 const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
 const PAGES = [
@@ -34,7 +34,7 @@ async function storedDocument(): Promise<ReadingDocument> {
 }
 
 interface OpenScreen {
-  session: ReaderSession;
+  reader: ReaderStore;
   document: ReadingDocument;
   /** Every consumption the screen was told to show. */
   shown: (ListeningConsumption | undefined)[];
@@ -43,11 +43,11 @@ interface OpenScreen {
 /** A screen whose load has finished and that receives the engine's playback reports. */
 async function openScreen(): Promise<OpenScreen> {
   const document = await storedDocument();
-  const session = createReaderSession();
+  const reader = createReaderStore();
   const shown: OpenScreen['shown'] = [];
-  session.docRef = document;
-  session.setConsumption = (consumption) => shown.push(consumption);
-  session.initializedRef = true;
+  reader.showDocument(document);
+  recordShownConsumptions(reader, shown);
+  reader.markInitialized();
   const view: PlaybackView = {
     id: document.id,
     shown: () => undefined,
@@ -55,10 +55,20 @@ async function openScreen(): Promise<OpenScreen> {
     lastPage: undefined,
   };
   const reports = readerEngine.addPlaybackStateListener((report) =>
-    applyPlaybackState(session, view, report),
+    applyPlaybackState(reader, view, report),
   );
   subscriptions.push(reports);
-  return { session, document, shown };
+  return { reader, document, shown };
+}
+
+/** Records every consumption the store shows, as the screen would draw them. */
+function recordShownConsumptions(reader: ReaderStore, shown: unknown[]): void {
+  let last = reader.consumption;
+  reader.subscribe(() => {
+    if (reader.consumption === last) return;
+    last = reader.consumption;
+    shown.push(last);
+  });
 }
 
 const engineCalls = (method: string) => engine.calls.filter((call) => call.method === method);
@@ -85,13 +95,13 @@ afterAll(() => engine.dispose());
 
 describe('install', () => {
   it('builds and installs only the latest of the requests made while one runs', async () => {
-    const { session, document } = await openScreen();
+    const { reader, document } = await openScreen();
     const held = engine.holdNext('installPlan');
-    const running = install(session);
+    const running = install(reader);
     await held.reached;
     const [first, second, third] = document.units.map((unit) => skipping([unit.id]));
     const queued = [first, second, third].map((choice) =>
-      install(session, undefined, undefined, choice),
+      install(reader, undefined, undefined, choice),
     );
     held.release();
     await Promise.all([running, ...queued]);
@@ -100,17 +110,17 @@ describe('install', () => {
     expect(build.mock.calls[1][3]).toBe(third);
     expect(engineCalls('installPlan')).toHaveLength(2);
     const playing = await engineState();
-    expect(session.consumptionRef?.plan.revision).toBe(playing.revision);
-    expect(session.consumptionRef?.plan.units.map((unit) => unit.id)).not.toContain(
+    expect(reader.consumption?.plan.revision).toBe(playing.revision);
+    expect(reader.consumption?.plan.units.map((unit) => unit.id)).not.toContain(
       document.units[2]!.id,
     );
-    expect(session.pendingConsumptions.size).toBe(0);
+    expect(reader.pendingCount()).toBe(0);
   });
 
   it('adopts the new plan from the engine’s report that beats its own state query, once', async () => {
-    const { session, shown } = await openScreen();
+    const { reader, shown } = await openScreen();
     const held = engine.holdNext('getState');
-    const installing = install(session);
+    const installing = install(reader);
     await held.reached;
     // The engine reported the new plan as it took it; the query is still unanswered.
     expect(shown).toHaveLength(1);
@@ -118,16 +128,16 @@ describe('install', () => {
     held.release();
     await installing;
     expect(shown).toHaveLength(1);
-    expect(session.consumptionRef).toBe(shown[0]);
-    expect(session.pendingConsumptions.size).toBe(0);
+    expect(reader.consumption).toBe(shown[0]);
+    expect(reader.pendingCount()).toBe(0);
   });
 
   it('forgets the plan the engine refused, and reports the failure when the next install queues', async () => {
-    const { session, shown } = await openScreen();
+    const { reader, shown } = await openScreen();
     engine.failNext('installPlan', 'The engine refused the plan.');
-    await expect(install(session)).rejects.toThrow('The engine refused the plan.');
+    await expect(install(reader)).rejects.toThrow('The engine refused the plan.');
     const refused = (build.mock.results[0]!.value as ListeningConsumption).plan;
-    expect(session.pendingConsumptions.size).toBe(0);
+    expect(reader.pendingCount()).toBe(0);
 
     engine.pushPlaybackState({
       ...(await engineState()),
@@ -136,10 +146,10 @@ describe('install', () => {
     });
     expect(shown).toEqual([]);
     // Play waits for the failed install and fails with it, without playing.
-    await expect(playOrPause(session)).rejects.toThrow('The engine refused the plan.');
+    await expect(playOrPause(reader)).rejects.toThrow('The engine refused the plan.');
     expect(engineCalls('play')).toEqual([]);
 
-    await install(session);
+    await install(reader);
     const recorded = nonFatalDiagnostics().nonFatal.filter(
       (entry) => entry.context === 'reader.install-queue',
     );
@@ -150,47 +160,47 @@ describe('install', () => {
   });
 
   it('refuses to select a plan with nothing left to read and keeps what plays', async () => {
-    const { session, document, shown } = await openScreen();
-    await install(session);
-    const playing = session.consumptionRef;
+    const { reader, document, shown } = await openScreen();
+    await install(reader);
+    const playing = reader.consumption;
     const everything = skipping(document.units.map((unit) => unit.id));
-    await expect(install(session, document, undefined, everything, true)).rejects.toThrow(
+    await expect(install(reader, document, undefined, everything, true)).rejects.toThrow(
       EMPTY_PLAN_MESSAGE,
     );
     expect(EMPTY_PLAN_MESSAGE).toBe(
       'No included passages remain with your current reading choices.',
     );
-    expect(session.consumptionRef).toBe(playing);
+    expect(reader.consumption).toBe(playing);
     expect(shown).toEqual([playing]);
-    expect(session.pendingConsumptions.size).toBe(0);
+    expect(reader.pendingCount()).toBe(0);
   });
 
   it('selects a plan from its first word', async () => {
-    const { session, document } = await openScreen();
-    await install(session);
+    const { reader, document } = await openScreen();
+    await install(reader);
     await readerEngine.seekToUnit(document.units[1]!.id, 2);
-    await install(session, undefined, undefined, undefined, true);
+    await install(reader, undefined, undefined, undefined, true);
     expect(await engineState()).toMatchObject({
-      revision: session.consumptionRef?.plan.revision,
+      revision: reader.consumption?.plan.revision,
       unitId: document.units[0]!.id,
       tokenIndex: 0,
     });
   });
 
   it('installs a consumption built at load under a fresh revision, reporting each stage', async () => {
-    const { session, document } = await openScreen();
+    const { reader, document } = await openScreen();
     const ready = consumptions.readerListeningConsumption(
       document,
       'legacy',
       true,
       EMPTY_READING_CHOICES,
-      session.prefsRef,
+      reader.prefs,
       'initial-choice',
     );
     build.mockClear();
     const stages: InstallStage[] = [];
     await install(
-      session,
+      reader,
       document,
       undefined,
       undefined,
@@ -200,7 +210,7 @@ describe('install', () => {
     );
 
     expect(build).not.toHaveBeenCalled();
-    const adopted = session.consumptionRef!;
+    const adopted = reader.consumption!;
     expect(adopted.plan.revision).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
@@ -215,16 +225,16 @@ describe('install', () => {
   });
 
   it('builds from the mode of the request but configures the preferences in force when it runs', async () => {
-    const { session, document } = await openScreen();
+    const { reader, document } = await openScreen();
     const held = engine.holdNext('installPlan');
-    const running = install(session);
+    const running = install(reader);
     await held.reached;
-    session.listeningMode = 'reviewed';
-    session.aiRef = false;
+    reader.chooseListening('reviewed', undefined);
+    reader.showEdition(false);
     const asked = normalizePreferences({ speed: 2 });
-    const queued = install(session, document, asked);
-    session.listeningMode = 'legacy';
-    session.prefsRef = normalizePreferences({ speed: 3 });
+    const queued = install(reader, document, asked);
+    reader.chooseListening('legacy', undefined);
+    reader.showPreferences(normalizePreferences({ speed: 3 }));
     held.release();
     await Promise.all([running, queued]);
 
@@ -244,100 +254,100 @@ describe('install', () => {
   });
 
   it('does nothing without a document or while a migration runs', async () => {
-    const { session } = await openScreen();
-    session.migrationActive = true;
-    const tail = session.installQueue;
-    await install(session);
-    session.migrationActive = false;
-    session.docRef = undefined;
-    await install(session);
-    expect(session.installQueue).toBe(tail);
-    expect(session.installRequest).toBe(0);
+    const { reader } = await openScreen();
+    reader.beginMigration();
+    const tail = reader.installsSettled();
+    await install(reader);
+    reader.endMigration();
+    reader.showDocument(undefined);
+    await install(reader);
+    expect(reader.installsSettled()).toBe(tail);
+    expect(reader.latestInstall()).toBe(0);
     expect(build).not.toHaveBeenCalled();
   });
 
   const another = { id: 'another-document' } as ReadingDocument;
 
-  it.each<[string, (session: ReaderSession) => void]>([
-    ['the screen closed', (s) => (s.alive = false)],
-    ['a migration started', (s) => (s.migrationActive = true)],
-    ['a new load began', (s) => (s.planGeneration += 1)],
-    ['the screen shows another document', (s) => (s.docRef = another)],
+  it.each<[string, (reader: ReaderStore) => void]>([
+    ['the screen closed', (s) => s.close()],
+    ['a migration started', (s) => s.beginMigration()],
+    ['a new load began', (s) => s.raisePlanGeneration()],
+    ['the screen shows another document', (s) => s.showDocument(another)],
   ])('drops a queued install before building when %s', async (_name, change) => {
-    const { session } = await openScreen();
+    const { reader } = await openScreen();
     const held = engine.holdNext('installPlan');
-    const running = install(session);
+    const running = install(reader);
     await held.reached;
-    const queued = install(session);
-    change(session);
+    const queued = install(reader);
+    change(reader);
     held.release();
     await Promise.all([running, queued]);
     expect(build).toHaveBeenCalledTimes(1);
     expect(engineCalls('installPlan')).toHaveLength(1);
   });
 
-  it.each<[string, (session: ReaderSession) => void, number]>([
-    ['the screen closed', (s) => (s.alive = false), 0],
-    ['a migration started', (s) => (s.migrationActive = true), 0],
-    ['a new load began', (s) => (s.planGeneration += 1), 0],
+  it.each<[string, (reader: ReaderStore) => void, number]>([
+    ['the screen closed', (s) => s.close(), 0],
+    ['a migration started', (s) => s.beginMigration(), 0],
+    ['a new load began', (s) => s.raisePlanGeneration(), 0],
     ['a newer install was requested', (s) => void install(s), 1],
-    ['the screen shows another document', (s) => (s.docRef = another), 1],
+    ['the screen shows another document', (s) => s.showDocument(another), 1],
   ])('after configuring, when %s, installs %i plans', async (_name, change, installs) => {
-    const { session } = await openScreen();
+    const { reader } = await openScreen();
     let changed = false;
     const report = (stage: InstallStage) => {
       if (stage !== 'configured' || changed) return;
       changed = true;
-      change(session);
+      change(reader);
     };
-    await install(session, undefined, undefined, undefined, false, report);
-    await session.installQueue;
+    await install(reader, undefined, undefined, undefined, false, report);
+    await reader.installsSettled();
     expect(engineCalls('installPlan')).toHaveLength(installs);
-    expect(session.pendingConsumptions.size).toBe(0);
+    expect(reader.pendingCount()).toBe(0);
   });
 });
 
-describe('adoptConsumption', () => {
+describe('adopting a consumption', () => {
   it('takes only a pending consumption of the reported revision and document', async () => {
-    const session = createReaderSession();
+    const reader = createReaderStore();
     const shown: unknown[] = [];
-    session.setConsumption = (consumption) => shown.push(consumption);
+    recordShownConsumptions(reader, shown);
     const pending = { plan: { documentId: 'doc-1', revision: 'rev-2' } } as ListeningConsumption;
-    session.pendingConsumptions.set('rev-2', pending);
+    reader.keepPending(pending);
 
-    adoptConsumption(session, { documentId: 'doc-1', revision: 'rev-1' });
-    adoptConsumption(session, { documentId: 'doc-2', revision: 'rev-2' });
-    adoptConsumption(session, { documentId: 'doc-1' });
+    reader.adoptConsumption({ documentId: 'doc-1', revision: 'rev-1' });
+    reader.adoptConsumption({ documentId: 'doc-2', revision: 'rev-2' });
+    reader.adoptConsumption({ documentId: 'doc-1' });
     expect(shown).toEqual([]);
-    adoptConsumption(session, { documentId: 'doc-1', revision: 'rev-2' });
-    adoptConsumption(session, { documentId: 'doc-1', revision: 'rev-2' });
+    reader.adoptConsumption({ documentId: 'doc-1', revision: 'rev-2' });
+    reader.adoptConsumption({ documentId: 'doc-1', revision: 'rev-2' });
     expect(shown).toEqual([pending]);
-    expect(session.consumptionRef).toBe(pending);
+    expect(reader.consumption).toBe(pending);
   });
 });
 
 describe('playOrPause', () => {
   it('plays only after the install queued before it, and pauses at once while playing', async () => {
-    const { session } = await openScreen();
+    const { reader } = await openScreen();
     const held = engine.holdNext('installPlan');
-    const installing = install(session);
+    const installing = install(reader);
     await held.reached;
-    const playing = playOrPause(session);
+    const playing = playOrPause(reader);
     await new Promise((resolve) => setImmediate(resolve));
     expect(engineCalls('play')).toEqual([]);
     held.release();
     await Promise.all([installing, playing]);
     const methods = engine.calls.map((call) => call.method);
     expect(methods.lastIndexOf('play')).toBeGreaterThan(methods.lastIndexOf('installPlan'));
-    expect(session.stateRef).toMatchObject({
+    expect(reader.lastPlayback()).toMatchObject({
       playing: true,
-      revision: session.consumptionRef?.plan.revision,
+      revision: reader.consumption?.plan.revision,
     });
 
     const next = engine.holdNext('installPlan');
-    const reinstalling = install(session);
+    const reinstalling = install(reader);
     await next.reached;
-    await playOrPause(session);
+    await playOrPause(reader);
     expect((await engineState()).playing).toBe(false);
     next.release();
     await reinstalling;

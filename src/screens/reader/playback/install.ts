@@ -5,13 +5,12 @@
 // into its last one.
 import { randomUUID } from 'expo-crypto';
 
-import { reportNonFatal } from '@/lib/non-fatal';
 import { readerListeningConsumption, type ListeningConsumption } from '@/preparation/editions';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import type { Preferences } from '@/reading/preferences';
+import { playbackEngine } from '../engine/playback';
 
-import { playbackEngine, type PlaybackState } from '../engine/playback';
-import type { ReaderSession } from './session';
+import type { InstallView, ListeningSelection } from '../controller';
 
 /** The steps of an install that the document load measures. */
 export type InstallStage =
@@ -27,19 +26,19 @@ interface InstallRequest {
   select: boolean;
   report: ((stage: InstallStage) => void) | undefined;
   ready: ListeningConsumption | undefined;
-  mode: ReaderSession['listeningMode'];
-  continuation: ReaderSession['localContinuation'];
+  mode: ListeningSelection['mode'];
+  continuation: ListeningSelection['continuation'];
   editionOn: boolean;
 }
 
 // An install whose screen closed, whose migration started, whose load was replaced or that a
 // newer request overtook would only waste the engine's time; it ends without a word.
-function superseded(session: ReaderSession, request: InstallRequest): boolean {
+function superseded(reader: InstallView, request: InstallRequest): boolean {
   return (
-    !session.alive ||
-    session.migrationActive ||
-    session.planGeneration !== request.generation ||
-    session.installRequest !== request.number
+    !reader.isOpen() ||
+    reader.isMigrating() ||
+    reader.planGeneration() !== request.generation ||
+    !reader.isLatestInstall(request.number)
   );
 }
 
@@ -58,33 +57,33 @@ function buildConsumption(request: InstallRequest, revision: string): ListeningC
   );
 }
 
-async function runInstall(session: ReaderSession, request: InstallRequest): Promise<void> {
+async function runInstall(reader: InstallView, request: InstallRequest): Promise<void> {
   const { document, report } = request;
-  if (superseded(session, request) || document.id !== session.docRef?.id) return;
+  if (superseded(reader, request) || document.id !== reader.doc?.id) return;
   report?.('projection-start');
   const consumption = buildConsumption(request, randomUUID());
   report?.('projection-complete');
   // The engine takes the preferences in force now, which may be newer than the request's.
-  await playbackEngine.configure(session.prefsRef);
+  await playbackEngine.configure(reader.prefs);
   report?.('configured');
-  if (superseded(session, request)) return;
+  if (superseded(reader, request)) return;
 
   const { plan } = consumption;
-  session.pendingConsumptions.set(plan.revision, consumption);
+  reader.keepPending(consumption);
   try {
     if (request.select) await playbackEngine.selectPlan(plan);
     else await playbackEngine.installPlan(plan);
     report?.('native-plan-installed');
     const state = await playbackEngine.state();
     if (
-      session.alive &&
-      session.planGeneration === request.generation &&
-      document.id === session.docRef?.id
+      reader.isOpen() &&
+      reader.planGeneration() === request.generation &&
+      document.id === reader.doc?.id
     ) {
-      adoptConsumption(session, state);
+      reader.adoptConsumption(state);
     }
   } catch (failure) {
-    session.pendingConsumptions.delete(plan.revision);
+    reader.dropPending(plan.revision);
     throw failure;
   }
 }
@@ -96,58 +95,42 @@ async function runInstall(session: ReaderSession, request: InstallRequest): Prom
  * itself, and fails with its failure.
  */
 export function install(
-  session: ReaderSession,
-  document: ReadingDocument | undefined = session.docRef,
-  preferences: Preferences = session.prefsRef,
-  overrides: ReadingOverrides = session.overridesRef,
+  reader: InstallView,
+  document: ReadingDocument | undefined = reader.doc,
+  preferences: Preferences = reader.prefs,
+  overrides: ReadingOverrides = reader.overrides,
   select = false,
   report?: (stage: InstallStage) => void,
   ready?: ListeningConsumption,
 ): Promise<void> {
-  if (document === undefined || session.migrationActive) return Promise.resolve();
-  session.installRequest += 1;
+  if (document === undefined || reader.isMigrating()) return Promise.resolve();
+  const { mode, continuation } = reader.listening();
   const request: InstallRequest = {
-    generation: session.planGeneration,
-    number: session.installRequest,
+    generation: reader.planGeneration(),
+    number: reader.nextInstallNumber(),
     document,
     preferences,
     overrides,
     select,
     report,
     ready,
-    mode: session.listeningMode,
-    continuation: session.localContinuation,
-    editionOn: session.aiRef,
+    mode,
+    continuation,
+    editionOn: reader.aiEnabled,
   };
-  // An earlier failure was its own caller's to report; here it only must not stop the queue.
-  const tail = session.installQueue
-    .catch((failure: unknown) => reportNonFatal('reader.install-queue', failure))
-    .then(() => runInstall(session, request));
-  session.installQueue = tail;
-  return tail;
-}
-
-/** Makes the consumption installed under the reported revision current, once. */
-export function adoptConsumption(session: ReaderSession, state: PlaybackState): void {
-  const { revision } = state;
-  if (revision === undefined) return;
-  const pending = session.pendingConsumptions.get(revision);
-  if (pending === undefined || pending.plan.documentId !== state.documentId) return;
-  session.consumptionRef = pending;
-  session.setConsumption(pending);
-  session.pendingConsumptions.delete(revision);
+  return reader.queueInstall(() => runInstall(reader, request));
 }
 
 /**
  * The play and pause button: pauses at once while the engine plays or buffers; otherwise waits
  * for the installs queued so far and plays, or fails with the failure of the last of them.
  */
-export async function playOrPause(session: ReaderSession): Promise<void> {
-  const state = session.stateRef;
+export async function playOrPause(reader: InstallView): Promise<void> {
+  const state = reader.lastPlayback();
   if (state?.playing === true || state?.buffering === true) {
     await playbackEngine.pause();
     return;
   }
-  await session.installQueue;
+  await reader.installsSettled();
   await playbackEngine.play();
 }

@@ -27,7 +27,7 @@ import {
   useListeningProgressRecording,
   usePlaybackState,
 } from './playback-state';
-import { createReaderSession, type PublicationAlignment, type ReaderSession } from './session';
+import { createReaderStore, type PublicationAlignment, type ReaderStore } from '../controller';
 
 // A word report of unit u1 while playing at speed 1.
 function word(start: number, end: number, positionMs: number, extra: PlaybackState = {}) {
@@ -139,21 +139,21 @@ async function savedDocument(extra: Partial<ReadingDocument> = {}, id = `playbac
 }
 
 /** A settled screen showing the document, with lookup tables of its units. */
-function settledSession(document: ReadingDocument): ReaderSession {
-  const session = createReaderSession();
-  session.docRef = document;
-  session.initializedRef = true;
-  session.lookupTablesRef = createReaderLookupTables(document, undefined);
-  return session;
+function settledStore(document: ReadingDocument): ReaderStore {
+  const reader = createReaderStore();
+  reader.showDocument(document);
+  reader.markInitialized();
+  reader.keepLookupTables(createReaderLookupTables(document, undefined));
+  return reader;
 }
 
 /** The hook as the screen uses it, counting the drawings. */
-function renderPlayback(session: ReaderSession, id: string, error = jest.fn()) {
+function renderPlayback(reader: ReaderStore, id: string, error = jest.fn()) {
   let drawings = 0;
   const view = renderHook(
     ({ generation }: { generation: number }) => {
       drawings += 1;
-      return usePlaybackState(session, id, generation, error);
+      return usePlaybackState(reader, id, generation, error);
     },
     { initialProps: { generation: 0 } },
   );
@@ -186,15 +186,15 @@ describe('usePlaybackState', () => {
 
   it('shows a report once; a move of the position alone draws nothing', async () => {
     const document = await savedDocument();
-    const session = settledSession(document);
-    const { view, drawings } = renderPlayback(session, document.id);
+    const reader = settledStore(document);
+    const { view, drawings } = renderPlayback(reader, document.id);
     const first = report(document, 0, { speechHighlight: { start: 0, end: 4 } });
     push(first);
     expect(view.result.current.state).toEqual(first);
     const drawn = drawings();
     push({ ...first, positionMs: 120 });
     expect(drawings()).toBe(drawn);
-    expect(session.stateRef).toEqual({ ...first, positionMs: 120 });
+    expect(reader.lastPlayback()).toEqual({ ...first, positionMs: 120 });
     push(report(document, 1));
     expect(drawings()).toBe(drawn + 1);
     view.unmount();
@@ -203,27 +203,27 @@ describe('usePlaybackState', () => {
   const pending = (document: ReadingDocument) =>
     ({ plan: { documentId: document.id, revision: 'rev-1' } }) as ListeningConsumption;
 
-  it.each<[string, (session: ReaderSession) => void, boolean]>([
-    ['before the load’s first install finished', (s) => (s.initializedRef = false), false],
-    ['after the screen closed', (s) => (s.alive = false), false],
-    ['while a migration runs', (s) => (s.migrationActive = true), false],
+  it.each<[string, (reader: ReaderStore) => void, boolean]>([
+    ['before the load’s first install finished', (s) => void s.beginLoad(), false],
+    ['after the screen closed', (s) => s.close(), false],
+    ['while a migration runs', (s) => s.beginMigration(), false],
     ['of another document', () => {}, true],
   ])('ignores a report %s: no adoption, drawing or recording', async (_name, change, other) => {
     const document = await savedDocument();
     const elsewhere = await savedDocument();
-    const session = settledSession(document);
+    const reader = settledStore(document);
     const shown: unknown[] = [];
-    session.setConsumption = (consumption) => shown.push(consumption);
+    reader.subscribe(() => shown.push(reader.consumption));
     const reported = other ? elsewhere : document;
-    session.pendingConsumptions.set('rev-1', pending(reported));
-    change(session);
-    const { view, drawings } = renderPlayback(session, document.id);
+    reader.keepPending(pending(reported));
+    change(reader);
+    const { view, drawings } = renderPlayback(reader, document.id);
     const drawn = drawings();
     push({ ...report(document, 1), documentId: reported.id });
     await writesDone(document.id);
     expect(drawings()).toBe(drawn);
     expect(view.result.current.state).toBeUndefined();
-    expect(session.stateRef).toBeUndefined();
+    expect(reader.lastPlayback()).toBeUndefined();
     expect(shown).toEqual([]);
     expect(await lastPage(document.id)).toBeUndefined();
     expect(await lastPage(elsewhere.id)).toBeUndefined();
@@ -232,15 +232,15 @@ describe('usePlaybackState', () => {
 
   it('adopts the pending consumption of the reported revision before showing the report', async () => {
     const document = await savedDocument();
-    const session = settledSession(document);
+    const reader = settledStore(document);
     const seen: [unknown, unknown][] = [];
-    const { view } = renderPlayback(session, document.id);
-    session.setConsumption = (consumption) => seen.push([consumption, view.result.current.state]);
+    const { view } = renderPlayback(reader, document.id);
+    reader.subscribe(() => seen.push([reader.consumption, view.result.current.state]));
     const consumption = pending(document);
-    session.pendingConsumptions.set('rev-1', consumption);
+    reader.keepPending(consumption);
     push(report(document, 0));
     expect(seen).toEqual([[consumption, undefined]]);
-    expect(session.consumptionRef).toBe(consumption);
+    expect(reader.consumption).toBe(consumption);
     view.unmount();
   });
 
@@ -250,8 +250,8 @@ describe('usePlaybackState', () => {
   ])('records a page of %s once, and again after a reload', async (_name, ownDisplay) => {
     const id = `pages-${++stored}`;
     const document = await savedDocument(ownDisplay ? { displayPdfDocumentId: id } : {}, id);
-    const session = settledSession(document);
-    const { view } = renderPlayback(session, document.id);
+    const reader = settledStore(document);
+    const { view } = renderPlayback(reader, document.id);
     push(report(document, 1));
     await writesDone(document.id);
     expect(await lastPage(document.id)).toBe(2);
@@ -285,27 +285,29 @@ describe('usePlaybackState', () => {
       { displayPdfDocumentId: print.id, publicationAlignment: alignment },
       id,
     );
-    const session = settledSession(document);
-    session.publicationAlignmentRef = alignment;
+    const reader = settledStore(document);
+    reader.showAlignment(alignment);
     const record = jest.spyOn(library, 'recordLibraryActivity');
-    const { view } = renderPlayback(session, document.id);
+    const { view } = renderPlayback(reader, document.id);
 
     // A unit the alignment does not place records no page, not even its own.
     push(report(document, 0));
     // A played unit made of several source passages is placed by the first of them.
-    session.consumptionRef = {
+    reader.keepPending({
+      plan: { documentId: document.id, revision: 'joined-plan' },
       provenance: {
         joined: [{ unitId: document.units[2]!.id }, { unitId: document.units[0]!.id }],
       },
       units: [],
-    } as unknown as ListeningConsumption;
+    } as unknown as ListeningConsumption);
+    reader.adoptConsumption({ documentId: document.id, revision: 'joined-plan' });
     push({ ...report(document, 0), unitId: 'joined' });
     await writesDone(document.id);
     expect(record.mock.calls).toEqual([[document.id, 7, false, print.id]]);
     expect(await lastPage(document.id)).toBe(7);
 
     // Without an alignment the publication's pages are unknown.
-    session.publicationAlignmentRef = undefined;
+    reader.showAlignment(undefined);
     push(report(document, 1));
     expect(record).toHaveBeenCalledTimes(1);
     view.unmount();
@@ -313,12 +315,12 @@ describe('usePlaybackState', () => {
 
   it('records a page the store refuses as a non-fatal failure', async () => {
     const document = await savedDocument();
-    const session = settledSession(document);
-    session.lookupTablesRef = {
+    const reader = settledStore(document);
+    reader.keepLookupTables({
       documentUnits: new Map([[document.units[0]!.id, { ...document.units[0]!, pageNumber: 0 }]]),
       consumptionUnits: new Map(),
-    };
-    const { view } = renderPlayback(session, document.id);
+    });
+    const { view } = renderPlayback(reader, document.id);
     push(report(document, 0));
     await writesDone(document.id);
     await act(async () => {});
@@ -337,10 +339,10 @@ describe('usePlaybackState', () => {
 
     it('asks the engine once while its answer is outstanding, and shows the answer', async () => {
       const document = await savedDocument();
-      const session = settledSession(document);
+      const reader = settledStore(document);
       const answer = report(document, 2);
       const query = jest.spyOn(readerEngine, 'state').mockResolvedValue(answer);
-      const { view } = renderPlayback(session, document.id);
+      const { view } = renderPlayback(reader, document.id);
       await act(async () => {
         returnToForeground();
         returnToForeground();
@@ -353,15 +355,15 @@ describe('usePlaybackState', () => {
       view.unmount();
     });
 
-    it.each<[string, (session: ReaderSession) => void]>([
-      ['before the first install finished', (s) => (s.initializedRef = false)],
-      ['after the screen closed', (s) => (s.alive = false)],
+    it.each<[string, (reader: ReaderStore) => void]>([
+      ['before the first install finished', (s) => void s.beginLoad()],
+      ['after the screen closed', (s) => s.close()],
     ])('asks nothing %s', async (_name, change) => {
       const document = await savedDocument();
-      const session = settledSession(document);
-      change(session);
+      const reader = settledStore(document);
+      change(reader);
       const query = jest.spyOn(readerEngine, 'state');
-      const { view } = renderPlayback(session, document.id);
+      const { view } = renderPlayback(reader, document.id);
       await act(async () => returnToForeground());
       expect(query).not.toHaveBeenCalled();
       view.unmount();
@@ -373,7 +375,7 @@ describe('usePlaybackState', () => {
       jest
         .spyOn(readerEngine, 'state')
         .mockReturnValue(new Promise<PlaybackState>((resolve) => (answer = resolve)));
-      const { view } = renderPlayback(settledSession(document), document.id);
+      const { view } = renderPlayback(settledStore(document), document.id);
       await act(async () => returnToForeground());
       view.rerender({ generation: 1 });
       await act(async () => answer(report(document, 2)));
@@ -385,7 +387,7 @@ describe('usePlaybackState', () => {
       const document = await savedDocument();
       const failure = new Error('The engine did not answer.');
       jest.spyOn(readerEngine, 'state').mockRejectedValue(failure);
-      const { view, error } = renderPlayback(settledSession(document), document.id);
+      const { view, error } = renderPlayback(settledStore(document), document.id);
       await act(async () => returnToForeground());
       expect(error).toHaveBeenCalledWith(failure);
       view.unmount();

@@ -2,7 +2,7 @@
 // while speaking, so each is first turned into what the screen would show, and the screen
 // redraws only when that differs from what it shows already. The page and the progress being
 // listened to are written to the library only when they change.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { hasOwn, own } from '@/lib/checks';
@@ -15,8 +15,13 @@ import type { Preferences } from '@/reading/preferences';
 import { recordLibraryActivity, recordLibraryProgress } from '@/store';
 
 import { playbackEngine, type PlaybackState, type SpeechHighlight } from '../engine/playback';
-import { adoptConsumption } from './install';
-import type { PublicationAlignment, ReaderLookupTables, ReaderSession } from './session';
+import type {
+  PlaybackReportView,
+  PublicationAlignment,
+  ReaderLookupTables,
+  ReaderShown,
+  ReaderStore,
+} from '../controller';
 
 // Within this many milliseconds per unit of speed, two word reports follow each other smoothly.
 const CONTINUOUS_MS_PER_SPEED = 250;
@@ -135,7 +140,7 @@ export function publicationPage(
   return own(alignment.units, sourceUnitId)?.regions?.[0]?.pageNumber;
 }
 
-/** What one playback subscription of the screen keeps besides the session. */
+/** What one playback subscription of the screen keeps besides the store. */
 export interface PlaybackView {
   /** The routed document. */
   readonly id: string;
@@ -149,16 +154,16 @@ export interface PlaybackView {
 
 // With an attached publication PDF (not the document's own), pages are the publication's, and
 // only an alignment can tell them; they are recorded with the publication's id.
-function recordPage(session: ReaderSession, view: PlaybackView, report: PlaybackState): void {
+function recordPage(reader: PlaybackReportView, view: PlaybackView, report: PlaybackState): void {
   const { unitId } = report;
-  const document = session.docRef;
+  const document = reader.doc;
   if (unitId === undefined || document === undefined) return;
   const publication =
     document.displayPdfDocumentId !== undefined && document.displayPdfDocumentId !== document.id;
-  const alignment = publication ? session.publicationAlignmentRef : undefined;
+  const alignment = publication ? reader.publicationAlignment : undefined;
   const page = publication
-    ? alignment && publicationPage(alignment, session.consumptionRef, unitId)
-    : lookupPage(session.lookupTablesRef, unitId);
+    ? alignment && publicationPage(alignment, reader.consumption, unitId)
+    : lookupPage(reader.lookupTables(), unitId);
   if (page === undefined || page === view.lastPage) return;
   view.lastPage = page;
   recordLibraryActivity(view.id, page, false, alignment?.publicationId).catch((failure) =>
@@ -172,17 +177,17 @@ function recordPage(session: ReaderSession, view: PlaybackView, report: Playback
  * consumption, is shown unless it would look the same, and records a new page.
  */
 export function applyPlaybackState(
-  session: ReaderSession,
+  reader: PlaybackReportView,
   view: PlaybackView,
   report: PlaybackState,
 ): void {
-  if (!session.initializedRef || !session.alive || session.migrationActive) return;
+  if (!reader.isInitialized() || !reader.isOpen() || reader.isMigrating()) return;
   if (report.documentId !== view.id) return;
-  adoptConsumption(session, report);
-  const presentation = continuousSpeechPresentation(session.stateRef, report);
+  reader.adoptConsumption(report);
+  const presentation = continuousSpeechPresentation(reader.lastPlayback(), report);
   if (!samePlaybackPresentation(view.shown(), presentation)) view.show(presentation);
-  session.stateRef = report;
-  recordPage(session, view, report);
+  reader.receivePlayback(report);
+  recordPage(reader, view, report);
 }
 
 /**
@@ -191,7 +196,7 @@ export function applyPlaybackState(
  * routed document and reload. `setState` is for the document load.
  */
 export function usePlaybackState(
-  session: ReaderSession,
+  reader: PlaybackReportView,
   id: string,
   reloadGeneration: number,
   error: (failure: unknown) => void,
@@ -221,17 +226,17 @@ export function usePlaybackState(
     let querying = false;
     let ended = false;
     const reports = playbackEngine.addPlaybackStateListener((report) =>
-      applyPlaybackState(session, view, report),
+      applyPlaybackState(reader, view, report),
     );
     const foreground = AppState.addEventListener('change', (next) => {
       if (next !== 'active' || AppState.currentState !== 'active') return;
-      if (querying || !session.initializedRef || !session.alive) return;
+      if (querying || !reader.isInitialized() || !reader.isOpen()) return;
       querying = true;
       playbackEngine
         .state()
         .then((report) => {
           // An answer for a subscription that has ended belongs to an earlier load.
-          if (!ended) applyPlaybackState(session, view, report);
+          if (!ended) applyPlaybackState(reader, view, report);
         })
         .catch((failure: unknown) => errorRef.current(failure))
         .finally(() => {
@@ -243,7 +248,7 @@ export function usePlaybackState(
       reports.remove();
       foreground.remove();
     };
-  }, [session, id, reloadGeneration, setState]);
+  }, [reader, id, reloadGeneration, setState]);
 
   return { state, setState };
 }
@@ -304,4 +309,46 @@ export function useListeningProgressRecording(
       reportNonFatal('reader.library-progress-activity', failure),
     );
   }, [id, position.percent, known]);
+}
+
+const NO_UNITS: never[] = [];
+
+/** What the open screen shows of its playback. */
+export interface ReaderPlayback {
+  /** The presented playback state. */
+  state: PlaybackState | undefined;
+  /** Shows a state, for the document load. */
+  setState: (state: PlaybackState | undefined) => void;
+  /** The visible listening units. */
+  units: readonly ReadingUnit[];
+  position: ListeningPosition;
+  lookupTables: ReaderLookupTables;
+}
+
+/**
+ * The screen's playback: the engine's reports as the screen shows them, the listening units and
+ * position among them, recorded in the library as it changes, and the unit tables that reports
+ * arriving between drawings find pages through.
+ */
+export function useReaderPlayback(
+  reader: PlaybackReportView & Pick<ReaderStore, 'keepLookupTables'>,
+  id: string,
+  shown: Pick<
+    ReaderShown,
+    'doc' | 'consumption' | 'aiEnabled' | 'overrides' | 'prefs' | 'reloadGeneration'
+  >,
+  error: (failure: unknown) => void,
+): ReaderPlayback {
+  const { doc, consumption } = shown;
+  const { state, setState } = usePlaybackState(reader, id, shown.reloadGeneration, error);
+  const lookupTables = useMemo(
+    () => createReaderLookupTables(doc, consumption),
+    [doc, consumption],
+  );
+  useEffect(() => reader.keepLookupTables(lookupTables), [reader, lookupTables]);
+  const units =
+    listeningUnits(id, consumption, doc, shown.aiEnabled, shown.overrides, shown.prefs) ?? NO_UNITS;
+  const position = listeningPosition(units, state);
+  useListeningProgressRecording(id, state, position);
+  return { state, setState, units, position, lookupTables };
 }

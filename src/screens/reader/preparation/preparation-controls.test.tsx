@@ -276,7 +276,7 @@ describe('asking before a preparation', () => {
     const paper = made === undefined ? await storePaper() : await loadDocument(made.id);
     const opened = await openSession(paper);
     opened.shown.processingConsent = given;
-    await askImprove(opened.session, opened.controls);
+    await askImprove(opened.reader, opened.controls);
     expect(shownAlert()).toEqual({ title, message, buttons });
     // Only the first-time dialog names where the text goes.
     expect(message.includes('OpenAI')).toBe(!given);
@@ -286,7 +286,7 @@ describe('asking before a preparation', () => {
     const made = await world();
     await sql('UPDATE listening_preparations SET value = ? WHERE documentId = ?', '{', made.id);
     const opened = await openSession(await loadDocument(made.id));
-    await askImprove(opened.session, opened.controls);
+    await askImprove(opened.reader, opened.controls);
     expect(shownAlert()).toEqual({
       title: 'Saved preparation cannot be continued',
       message:
@@ -310,8 +310,8 @@ describe('asking before a preparation', () => {
     const opened = await openSession(
       made === undefined ? document : { ...document, reviewedListening: paper.reviewedListening },
     );
-    opened.session.docRef = { ...opened.session.docRef!, listeningSelection: {} as never };
-    await askImprove(opened.session, opened.controls);
+    opened.reader.showDocument({ ...opened.reader.doc!, listeningSelection: {} as never });
+    await askImprove(opened.reader, opened.controls);
     expect(shownAlert().title).toBe(title);
     expect(shownAlert().buttons).toEqual(buttons);
     expect(shownAlert().message.includes('OpenAI')).toBe(false);
@@ -323,7 +323,7 @@ describe('asking before a preparation', () => {
     const opened = await openSession(await loadDocument(made.id));
     opened.shown.processingConsent = true;
     await releasePreparationExecution(made.id, made.fence);
-    await askImprove(opened.session, opened.controls);
+    await askImprove(opened.reader, opened.controls);
     await press('Prepare new edition');
     expect(await loadListeningPreparation(made.id)).toBeNull();
     expect(await consent(made.id)).toBe(true);
@@ -333,7 +333,7 @@ describe('asking before a preparation', () => {
   it('does not ask while the document is being prepared', async () => {
     const opened = await openSession(await storePaper());
     holdTask(opened.controls.id);
-    await askImprove(opened.session, opened.controls);
+    await askImprove(opened.reader, opened.controls);
     expect(alert).not.toHaveBeenCalled();
   });
 });
@@ -342,7 +342,7 @@ describe('starting a preparation', () => {
   it('signs in privately when needed, and stops before anything runs without a model', async () => {
     fake.models = [];
     const opened = await openSession(await storePaper());
-    await expect(improve(opened.session, opened.controls)).rejects.toThrow(
+    await expect(improve(opened.reader, opened.controls)).rejects.toThrow(
       'ChatGPT is connected, but no supported model is available for this account.',
     );
     expect(engine.calls.find((call) => call.method === 'authorize')?.args).toEqual([true]);
@@ -354,8 +354,8 @@ describe('starting a preparation', () => {
     const paper = await storePaper();
     await setFlag(`${AI_PAPER_CONSENT_PREFIX}${paper.id}`, true);
     const opened = await openSession(paper);
-    await selectListeningText(opened.session, opened.controls, 'local');
-    const started = improve(opened.session, opened.controls);
+    await selectListeningText(opened.reader, opened.controls, 'local');
+    const started = improve(opened.reader, opened.controls);
     await waitFor(() => expect(preparationTasks.status(paper.id)).toBeDefined());
     expect(opened.shown).toMatchObject({ aiEnabled: true, model: MODEL, busy: true });
     expect(await getFlag(`${LOCAL_TEXT_PREFIX}${paper.id}`)).toBe(true);
@@ -364,23 +364,23 @@ describe('starting a preparation', () => {
     preparationTasks.cancel(paper.id);
     await started;
     expect(opened.shown).toMatchObject({ aiFailure: '', busy: false });
-    expect(opened.session.automaticEnhancementPaused).toBe(false);
+    expect(opened.reader.automaticEnhancementPaused()).toBe(false);
   });
 
   it('shows the runner refusing a document without consent as its failure', async () => {
     await connectChatGPT();
     const opened = await openSession(await storePaper());
-    await startPreparation(opened.session, opened.controls, MODEL);
+    await startPreparation(opened.reader, opened.controls, MODEL);
     expect(opened.shown).toMatchObject({
       aiFailure: PREREQUISITES_UNAVAILABLE_MESSAGE,
       busy: false,
     });
-    expect(opened.session.automaticEnhancementPaused).toBe(true);
+    expect(opened.reader.automaticEnhancementPaused()).toBe(true);
   });
 
   it('does nothing for a document whose extraction has not finished', async () => {
     const opened = await openSession(await storePaper({ extra: { importComplete: false } }));
-    await startPreparation(opened.session, opened.controls, MODEL);
+    await startPreparation(opened.reader, opened.controls, MODEL);
     expect(opened.shown.busy).toBe(false);
     expect(preparationTasks.status(opened.controls.id)).toBeUndefined();
   });
@@ -398,7 +398,7 @@ describe('deleting the prepared text', () => {
       holdTask(paper.id);
       opened.shown.busy = true;
     }
-    deletePreparedText(opened.session, opened.controls);
+    deletePreparedText(opened.reader, opened.controls);
     expect(shownAlert().title).toBe('Delete prepared text?');
     await press('Delete');
 
@@ -408,9 +408,9 @@ describe('deleting the prepared text', () => {
     expect(await consent(paper.id)).toBe(false);
     expect(opened.shown.aiEnabled).toBe(editionOn);
     expect(await getFlag(`${LOCAL_TEXT_PREFIX}${paper.id}`)).toBe(!editionOn);
-    expect(opened.session.automaticEnhancementPaused).toBe(true);
-    expect(opened.session.consumptionRef?.mode).toBe('legacy');
-    expect(opened.session.consumptionRef?.original.reviewedListening).toBeUndefined();
+    expect(opened.reader.automaticEnhancementPaused()).toBe(true);
+    expect(opened.reader.consumption?.mode).toBe('legacy');
+    expect(opened.reader.consumption?.original.reviewedListening).toBeUndefined();
   });
 });
 
@@ -422,14 +422,14 @@ describe('the request estimate', () => {
     const made = await world('first-commit');
     const opened = await openSession(await loadDocument(made.id));
     opened.shown.model = model;
-    await showPreparationRequests(opened.session, opened.controls);
+    await showPreparationRequests(opened.reader, opened.controls);
     expect(opened.shown.details?.title).toBe('Preparation request estimate');
     expect(opened.shown.details?.text).toMatch(text);
   });
 
   it('estimates a keep-or-skip preparation without a saved job', async () => {
     const opened = await openSession(await storePaper());
-    await showPreparationRequests(opened.session, opened.controls);
+    await showPreparationRequests(opened.reader, opened.controls);
     expect(opened.shown.details?.text).toMatch(/^About 1 classification request /);
   });
 });

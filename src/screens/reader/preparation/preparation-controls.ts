@@ -36,7 +36,7 @@ import {
 import { failureText } from '../shared/reader-feedback';
 import { hasPreparedEdition } from '../layout/layout-rules';
 import { install } from '../playback/install';
-import type { ReaderSession } from '../playback/session';
+import type { PreparationView } from '../controller';
 import { selectListeningText } from '../listening-text/listening-text';
 import { stillShows, type ReaderControls } from '../listening-text/reader-controls';
 import { describeReviewedRequests, estimateReviewedRequests } from './request-estimate';
@@ -78,17 +78,17 @@ const consentKey = (documentId: string) => `${AI_PAPER_CONSENT_PREFIX}${document
  * incomplete import, without a model or with the listening edition off.
  */
 export async function startPreparation(
-  session: ReaderSession,
+  reader: PreparationView,
   controls: ReaderControls,
   model: string = controls.model,
 ): Promise<void> {
-  const document = session.docRef;
+  const document = reader.doc;
   if (
     controls.reextracting ||
     document === undefined ||
     document.importComplete === false ||
     model === '' ||
-    !session.aiRef
+    !reader.aiEnabled
   ) {
     return;
   }
@@ -99,27 +99,26 @@ export async function startPreparation(
     await startReaderPreparation(
       documentId,
       model,
-      session.prefsRef.chatGPTReasoning ?? DEFAULT_EFFORT,
+      reader.prefs.chatGPTReasoning ?? DEFAULT_EFFORT,
       'prepare',
       undefined,
       undefined,
-      freshPreparationRecipe(session.prefsRef),
+      freshPreparationRecipe(reader.prefs),
     );
-    if (stillShows(session, documentId)) {
+    if (stillShows(reader, documentId)) {
       const prepared = await loadDocument(documentId);
-      if (stillShows(session, documentId)) {
-        session.docRef = prepared;
-        controls.setDoc(prepared);
+      if (stillShows(reader, documentId)) {
+        reader.showDocument(prepared);
         controls.setAiFailure('');
       }
     }
   } catch (failure) {
     if (!endedWithoutFailure(failure)) {
-      session.automaticEnhancementPaused = true;
-      if (stillShows(session, documentId)) controls.setAiFailure(failureText(failure));
+      reader.pauseAutomaticEnhancement(true);
+      if (stillShows(reader, documentId)) controls.setAiFailure(failureText(failure));
     }
   } finally {
-    if (stillShows(session, documentId)) {
+    if (stillShows(reader, documentId)) {
       controls.setPreparationBusy(preparationTasks.status(documentId) !== undefined);
     }
   }
@@ -130,43 +129,42 @@ export async function startPreparation(
  * turns the listening edition on for this screen and starts. Fails before anything runs when
  * the sign-in fails or the account has no supported model.
  */
-export async function improve(session: ReaderSession, controls: ReaderControls): Promise<void> {
-  const document = session.docRef;
+export async function improve(reader: PreparationView, controls: ReaderControls): Promise<void> {
+  const document = reader.doc;
   if (document === undefined) return;
-  session.automaticEnhancementPaused = false;
+  reader.pauseAutomaticEnhancement(false);
   controls.setAiFailure('');
   await setProcessingFailure(document.id, '');
   if (!(await new ChatGPTProvider(controls.model).isAvailable())) {
     await connectChatGPT(true);
   }
   const models = await listChatGPTModels();
-  const model = preferredChatGPTModel(models, session.prefsRef.chatGPTModel);
+  const model = preferredChatGPTModel(models, reader.prefs.chatGPTModel);
   controls.setModel(model);
   if (model === '') throw new Error(NO_SUPPORTED_MODEL);
   // Only the screen changes: the stored choice of the original text stays as it is.
-  session.aiRef = true;
-  controls.setAiEnabled(true);
+  reader.showEdition(true);
   // Background work may go on without the notification permission.
   await requestBackgroundNotifications();
-  await startPreparation(session, controls, model);
+  await startPreparation(reader, controls, model);
 }
 
 /** Gives consent for the document and starts; failures go to the error reporter. */
-async function consentAndImprove(session: ReaderSession, controls: ReaderControls, id: string) {
+async function consentAndImprove(reader: PreparationView, controls: ReaderControls, id: string) {
   try {
     await setFlag(consentKey(id), true);
     controls.setProcessingConsent(true);
-    await improve(session, controls);
+    await improve(reader, controls);
   } catch (failure) {
     controls.error(failure);
   }
 }
 
 /** Discards the unfinished preparation, keeping the consent, and starts anew. */
-async function prepareNewEdition(session: ReaderSession, controls: ReaderControls, id: string) {
+async function prepareNewEdition(reader: PreparationView, controls: ReaderControls, id: string) {
   try {
     await clearPaperJob(id);
-    await improve(session, controls);
+    await improve(reader, controls);
   } catch (failure) {
     controls.error(failure);
   }
@@ -195,20 +193,20 @@ async function readSavedJobQuietly(documentId: string): Promise<SavedJob> {
  * continue a saved one, or to prepare a new edition beside the current one. Nothing while the
  * document's preparation runs.
  */
-export async function askImprove(session: ReaderSession, controls: ReaderControls): Promise<void> {
-  const document = session.docRef;
+export async function askImprove(reader: PreparationView, controls: ReaderControls): Promise<void> {
+  const document = reader.doc;
   if (document === undefined || preparationTasks.status(document.id) !== undefined) return;
   const id = document.id;
   const cancel: AlertButton = { text: CANCEL, style: 'cancel' };
   const newEdition: AlertButton = {
     text: PREPARE_NEW_EDITION,
     style: 'destructive',
-    onPress: () => void prepareNewEdition(session, controls, id),
+    onPress: () => void prepareNewEdition(reader, controls, id),
   };
   const consent = controls.processingConsent;
   const start: AlertButton = {
     text: consent ? CONTINUE_PREPARATION : PREPARE_FOR_LISTENING,
-    onPress: () => void consentAndImprove(session, controls, id),
+    onPress: () => void consentAndImprove(reader, controls, id),
   };
 
   if (hasPreparedEdition(document)) {
@@ -238,10 +236,10 @@ export async function askImprove(session: ReaderSession, controls: ReaderControl
 
 /** Stops the document's preparation and withdraws its consent, so nothing resumes it. */
 export async function stopPreparation(
-  session: ReaderSession,
+  reader: PreparationView,
   controls: ReaderControls,
 ): Promise<void> {
-  const document = session.docRef;
+  const document = reader.doc;
   if (document === undefined) return;
   preparationTasks.cancel(document.id);
   controls.setProcessingConsent(false);
@@ -253,20 +251,19 @@ export async function stopPreparation(
 }
 
 /** Deletes the document's prepared text and reads its original text on, after asking. */
-export function deletePreparedText(session: ReaderSession, controls: ReaderControls): void {
-  const document = session.docRef;
+export function deletePreparedText(reader: PreparationView, controls: ReaderControls): void {
+  const document = reader.doc;
   if (document === undefined) return;
   const id = document.id;
   const remove = async () => {
     try {
       preparationTasks.cancel(id);
-      session.automaticEnhancementPaused = true;
+      reader.pauseAutomaticEnhancement(true);
       controls.setProcessingConsent(false);
-      await selectListeningText(session, controls, 'local');
+      await selectListeningText(reader, controls, 'local');
       const cleared = await clearAnnotations(id);
-      session.docRef = cleared;
-      controls.setDoc(cleared);
-      await install(session, cleared);
+      reader.showDocument(cleared);
+      await install(reader, cleared);
     } catch (failure) {
       controls.error(failure);
     }
@@ -279,10 +276,10 @@ export function deletePreparedText(session: ReaderSession, controls: ReaderContr
 
 /** Shows in the details box how many ChatGPT requests the document's preparation still needs. */
 export async function showPreparationRequests(
-  session: ReaderSession,
+  reader: PreparationView,
   controls: ReaderControls,
 ): Promise<void> {
-  const document = session.docRef;
+  const document = reader.doc;
   if (document === undefined) return;
   try {
     const job = await loadListeningPreparation(document.id);
@@ -292,7 +289,7 @@ export async function showPreparationRequests(
             estimateReviewedRequests(document, job, {
               revision: paperSourceRevision(document),
               model: controls.model,
-              effort: session.prefsRef.chatGPTReasoning ?? DEFAULT_EFFORT,
+              effort: reader.prefs.chatGPTReasoning ?? DEFAULT_EFFORT,
             }),
           )
         : describeSelectionRequests(estimateSelectionRequests(document.units));
@@ -304,7 +301,7 @@ export async function showPreparationRequests(
 
 /** The automatic first preparation of a consented document, as the runner decides it. */
 export async function startAutomaticPreparation(
-  session: ReaderSession,
+  reader: PreparationView,
   controls: Pick<ReaderControls, 'setAiFailure'>,
   documentId: string,
 ): Promise<void> {
@@ -312,7 +309,7 @@ export async function startAutomaticPreparation(
     await prepareConsentedReader(documentId);
   } catch (failure) {
     if (endedWithoutFailure(failure)) return;
-    session.automaticEnhancementPaused = true;
-    if (stillShows(session, documentId)) controls.setAiFailure(failureText(failure));
+    reader.pauseAutomaticEnhancement(true);
+    if (stillShows(reader, documentId)) controls.setAiFailure(failureText(failure));
   }
 }

@@ -7,7 +7,7 @@ import type { ReadingDocument } from '@/reading/document';
 import { setProcessingFailure } from '@/store';
 import { renderSettled } from '@test/render';
 
-import { createReaderSession, type ReaderSession } from '../playback/session';
+import { createReaderStore, type ReaderStore } from '../controller';
 import {
   useAutomaticStart,
   usePreparationStatus,
@@ -32,9 +32,9 @@ afterEach(() => {
 
 const paper = { id: 'p1', importComplete: true, units: [] } as unknown as ReadingDocument;
 
-function dueInput(session: ReaderSession, change: Partial<AutomaticStartInput> = {}) {
+function dueInput(reader: ReaderStore, change: Partial<AutomaticStartInput> = {}) {
   return {
-    session,
+    reader,
     id: 'p1',
     doc: paper,
     restoredDocumentId: 'p1',
@@ -56,8 +56,8 @@ function AutomaticStart(props: AutomaticStartInput) {
 describe('the automatic first preparation', () => {
   it('starts on the next turn once everything holds', async () => {
     jest.useFakeTimers();
-    const session = createReaderSession();
-    await renderSettled(<AutomaticStart {...dueInput(session)} />);
+    const reader = createReaderStore();
+    await renderSettled(<AutomaticStart {...dueInput(reader)} />);
     expect(prepareConsentedReader).not.toHaveBeenCalled();
     await act(async () => jest.advanceTimersByTime(0));
     expect(prepareConsentedReader).toHaveBeenCalledWith('p1');
@@ -74,48 +74,48 @@ describe('the automatic first preparation', () => {
     ['the document is prepared', { doc: { ...paper, listeningSelection: {} as never } }],
   ])('does not start while %s', async (_, change) => {
     jest.useFakeTimers();
-    await renderSettled(<AutomaticStart {...dueInput(createReaderSession(), change)} />);
+    await renderSettled(<AutomaticStart {...dueInput(createReaderStore(), change)} />);
     await act(async () => jest.advanceTimersByTime(10));
     expect(prepareConsentedReader).not.toHaveBeenCalled();
   });
 
   it('drops a start whose conditions change before it runs, and stays off while paused', async () => {
     jest.useFakeTimers();
-    const session = createReaderSession();
-    const view = await renderSettled(<AutomaticStart {...dueInput(session)} />);
-    view.rerender(<AutomaticStart {...dueInput(session, { busy: true })} />);
+    const reader = createReaderStore();
+    const view = await renderSettled(<AutomaticStart {...dueInput(reader)} />);
+    view.rerender(<AutomaticStart {...dueInput(reader, { busy: true })} />);
     await act(async () => jest.advanceTimersByTime(10));
     expect(prepareConsentedReader).not.toHaveBeenCalled();
 
-    session.automaticEnhancementPaused = true;
-    view.rerender(<AutomaticStart {...dueInput(session)} />);
+    reader.pauseAutomaticEnhancement(true);
+    view.rerender(<AutomaticStart {...dueInput(reader)} />);
     await act(async () => jest.advanceTimersByTime(10));
     expect(prepareConsentedReader).not.toHaveBeenCalled();
   });
 
   it('pauses and shows a failure of the start, but not a cancellation', async () => {
     jest.useFakeTimers();
-    const session = createReaderSession();
-    session.docRef = paper;
+    const reader = createReaderStore();
+    reader.showDocument(paper);
     const shown: string[] = [];
-    const input = dueInput(session, { setAiFailure: (text) => shown.push(text) });
+    const input = dueInput(reader, { setAiFailure: (text) => shown.push(text) });
     prepareConsentedReader.mockRejectedValueOnce(new PreparationCancelled());
     const view = await renderSettled(<AutomaticStart {...input} />);
     await act(async () => jest.advanceTimersByTime(0));
-    expect(session.automaticEnhancementPaused).toBe(false);
+    expect(reader.automaticEnhancementPaused()).toBe(false);
 
     prepareConsentedReader.mockRejectedValueOnce(new Error('ChatGPT model access is unavailable.'));
     view.rerender(<AutomaticStart {...input} model="gpt-5.6-sol" />);
     await act(async () => jest.advanceTimersByTime(0));
-    expect(session.automaticEnhancementPaused).toBe(true);
+    expect(reader.automaticEnhancementPaused()).toBe(true);
     expect(shown).toEqual(['ChatGPT model access is unavailable.']);
   });
 });
 
 type StatusWriters = Parameters<typeof usePreparationStatus>[2];
 
-function Status(props: { session: ReaderSession; id: string; writers: StatusWriters }) {
-  usePreparationStatus(props.session, props.id, props.writers, () => {});
+function Status(props: { reader: ReaderStore; id: string; writers: StatusWriters }) {
+  usePreparationStatus(props.reader, props.id, props.writers, () => {});
   return <Text>probe</Text>;
 }
 
@@ -132,7 +132,7 @@ describe('the preparation status', () => {
   it('follows the task and, once it is over, the stored failure and the pause', async () => {
     const stored = await storePaper();
     await setProcessingFailure(stored.id, 'ChatGPT stopped answering.');
-    const session = createReaderSession();
+    const reader = createReaderStore();
     const seen: Record<string, unknown> = {};
     let report: (progress: { phase: 'rewriting'; completed: number; total: number }) => void;
     const run = preparationTasks.run(stored.id, 'held', (signal, progress) => {
@@ -142,7 +142,7 @@ describe('the preparation status', () => {
       );
     });
     run.catch(() => {});
-    await renderSettled(<Status session={session} id={stored.id} writers={recorder(seen)} />);
+    await renderSettled(<Status reader={reader} id={stored.id} writers={recorder(seen)} />);
     expect(seen.busy).toBe(true);
     await act(async () => report({ phase: 'rewriting', completed: 1, total: 3 }));
     expect(seen.progress).toEqual({ phase: 'rewriting', completed: 1, total: 3 });
@@ -151,6 +151,6 @@ describe('the preparation status', () => {
       await preparationTasks.cancelAndWait(stored.id);
     });
     expect(seen).toMatchObject({ busy: false, aiFailure: 'ChatGPT stopped answering.' });
-    expect(session.automaticEnhancementPaused).toBe(true);
+    expect(reader.automaticEnhancementPaused()).toBe(true);
   });
 });

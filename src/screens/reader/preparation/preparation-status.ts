@@ -8,7 +8,7 @@ import type { ReadingDocument } from '@/reading/document';
 import { needsInitialPaperPreparation } from '@/reading/paper-source';
 import { getProcessingFailure } from '@/store';
 
-import type { ReaderSession } from '../playback/session';
+import type { PreparationView } from '../controller';
 import type { ReaderDetails } from '../listening-text/reader-controls';
 import { startAutomaticPreparation } from './preparation-controls';
 
@@ -57,7 +57,7 @@ export function useReaderPreparationState(): ReaderPreparationState {
  * none, the stored failure, which pauses the automatic start exactly while it is not empty.
  */
 export function usePreparationStatus(
-  session: ReaderSession,
+  reader: PreparationView,
   id: string,
   preparation: Pick<ReaderPreparationState, 'setBusy' | 'setProgress' | 'setAiFailure'>,
   error: (failure: unknown) => void,
@@ -72,9 +72,9 @@ export function usePreparationStatus(
       if (status !== undefined) return;
       getProcessingFailure(id).then(
         (failure) => {
-          if (!followed || !session.alive) return;
+          if (!followed || !reader.isOpen()) return;
           setAiFailure(failure);
-          session.automaticEnhancementPaused = failure !== '';
+          reader.pauseAutomaticEnhancement(failure !== '');
         },
         (failure: unknown) => {
           if (followed) error(failure);
@@ -87,12 +87,12 @@ export function usePreparationStatus(
       followed = false;
       unsubscribe();
     };
-  }, [session, id, setBusy, setProgress, setAiFailure, error]);
+  }, [reader, id, setBusy, setProgress, setAiFailure, error]);
 }
 
 /** What decides whether the automatic first preparation may start. */
 export interface AutomaticStartInput {
-  session: ReaderSession;
+  reader: PreparationView;
   id: string;
   doc: ReadingDocument | undefined;
   restoredDocumentId: string | undefined;
@@ -109,13 +109,13 @@ export interface AutomaticStartInput {
  * conditions hold; a change of any of them before then drops the start.
  */
 export function useAutomaticStart(input: AutomaticStartInput): void {
-  const { session, id, doc, restoredDocumentId, reextracting, busy, model } = input;
+  const { reader, id, doc, restoredDocumentId, reextracting, busy, model } = input;
   const { aiEnabled, processingConsent, setAiFailure } = input;
   useEffect(() => {
     const due =
       !reextracting &&
       restoredDocumentId === id &&
-      !session.automaticEnhancementPaused &&
+      !reader.automaticEnhancementPaused() &&
       !busy &&
       model !== '' &&
       aiEnabled &&
@@ -125,12 +125,12 @@ export function useAutomaticStart(input: AutomaticStartInput): void {
       needsInitialPaperPreparation(doc);
     if (!due) return;
     const timer = setTimeout(() => {
-      if (!session.alive || session.automaticEnhancementPaused) return;
-      void startAutomaticPreparation(session, { setAiFailure }, id);
+      if (!reader.isOpen() || reader.automaticEnhancementPaused()) return;
+      void startAutomaticPreparation(reader, { setAiFailure }, id);
     }, 0);
     return () => clearTimeout(timer);
   }, [
-    session,
+    reader,
     id,
     doc,
     restoredDocumentId,

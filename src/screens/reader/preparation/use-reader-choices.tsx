@@ -1,15 +1,15 @@
-// The reading-choice and preparation controls of the open reader, bound to its session and
+// The reading-choice and preparation controls of the open reader, bound to its store and
 // handed to the layout: the buttons over the text, the banner, the passage options, the
 // "Paper preparation" page and the handlers of the options pages. It also follows the document's
 // preparation in the task registry and makes the automatic first start.
 import type { ReactNode } from 'react';
 
-import type { ReadingDocument, ReadingOverrides, ReadingUnit, UnitType } from '@/reading/document';
+import type { ReadingDocument, ReadingUnit, UnitType } from '@/reading/document';
 import { preparationStatusLabel } from '@/screens/library/rows';
 
 import type { ReaderLayoutSlots } from '../layout/reader-layout';
 import type { TroubleshootingActions } from '../layout/reader-troubleshooting';
-import type { ReaderSession } from '../playback/session';
+import type { PreparationView, ScreenView } from '../controller';
 import {
   changeLanguage,
   chooseListeningMode,
@@ -43,7 +43,7 @@ import {
 
 /** What the controls read of the screen and write back to it. */
 export interface ReaderChoicesInput {
-  session: ReaderSession;
+  reader: PreparationView & ScreenView;
   id: string;
   doc: ReadingDocument | undefined;
   aiEnabled: boolean;
@@ -53,11 +53,6 @@ export interface ReaderChoicesInput {
   restoredDocumentId: string | undefined;
   preparation: ReaderPreparationState;
   error: (failure: unknown) => void;
-  setMessage: (message: string) => void;
-  setDoc: (document: ReadingDocument) => void;
-  setOverrides: (overrides: ReadingOverrides) => void;
-  setAiEnabled: (enabled: boolean) => void;
-  setFollowing: (following: boolean) => void;
   /** Opens the document options on a page; the sheet's state is the screen's. */
   openOptions: (page: ReaderOptionsPage) => void;
   closeOptions: () => void;
@@ -87,11 +82,11 @@ export interface ReaderChoices {
 
 /** Binds the reading-choice and preparation controls to the open screen. */
 export function useReaderChoices(input: ReaderChoicesInput): ReaderChoices {
-  const { session, id, doc, preparation, error, openOptions, closeOptions } = input;
+  const { reader, id, doc, preparation, error, openOptions, closeOptions } = input;
 
-  usePreparationStatus(session, id, preparation, error);
+  usePreparationStatus(reader, id, preparation, error);
   useAutomaticStart({
-    session,
+    reader,
     id,
     doc,
     restoredDocumentId: input.restoredDocumentId,
@@ -110,11 +105,8 @@ export function useReaderChoices(input: ReaderChoicesInput): ReaderChoices {
     processingConsent: preparation.processingConsent,
     model: preparation.model,
     error,
-    setMessage: input.setMessage,
-    setDoc: input.setDoc,
-    setOverrides: input.setOverrides,
-    setAiEnabled: input.setAiEnabled,
-    setFollowing: input.setFollowing,
+    setMessage: reader.showMessage,
+    setFollowing: reader.setFollowing,
     setPreparationBusy: preparation.setBusy,
     setProgress: preparation.setProgress,
     setAiFailure: preparation.setAiFailure,
@@ -125,10 +117,10 @@ export function useReaderChoices(input: ReaderChoicesInput): ReaderChoices {
     closeOptions,
   };
   const ask = () => {
-    askImprove(session, controls).catch(error);
+    askImprove(reader, controls).catch(error);
   };
   const stop = () => {
-    stopPreparation(session, controls).catch(error);
+    stopPreparation(reader, controls).catch(error);
   };
 
   const preparationPage =
@@ -158,15 +150,15 @@ export function useReaderChoices(input: ReaderChoicesInput): ReaderChoices {
     slots: {
       originalTextBanner: banner,
       onContinueWithOriginal: () =>
-        void chooseListeningMode(session, controls, 'local-continuation'),
-      onPlayReviewed: () => void chooseListeningMode(session, controls, 'reviewed'),
-      onPassageOptions: (unit: ReadingUnit) => showUnit(session, controls, unit),
+        void chooseListeningMode(reader, controls, 'local-continuation'),
+      onPlayReviewed: () => void chooseListeningMode(reader, controls, 'reviewed'),
+      onPassageOptions: (unit: ReadingUnit) => showUnit(reader, controls, unit),
     },
     troubleshooting: {
       ...input.troubleshooting,
-      onPassageDetails: () => showPassageDetails(session, controls),
-      onDeletePreparedText: () => deletePreparedText(session, controls),
-      onRequestEstimate: () => void showPreparationRequests(session, controls),
+      onPassageDetails: () => showPassageDetails(reader, controls),
+      onDeletePreparedText: () => deletePreparedText(reader, controls),
+      onRequestEstimate: () => void showPreparationRequests(reader, controls),
     },
     details: preparation.details,
     preparationPage,
@@ -178,9 +170,9 @@ export function useReaderChoices(input: ReaderChoicesInput): ReaderChoices {
             progress: preparation.progress,
             failure: preparation.aiFailure,
           }),
-    onSelectListeningText: (value) => void selectListeningText(session, controls, value),
-    onLanguageChange: (value) => void changeLanguage(session, controls, value),
-    onCategoryChange: (type, choice) => void chooseCategory(session, controls, type, choice),
-    onReset: () => void resetReadingChoices(session, controls),
+    onSelectListeningText: (value) => void selectListeningText(reader, controls, value),
+    onLanguageChange: (value) => void changeLanguage(reader, controls, value),
+    onCategoryChange: (type, choice) => void chooseCategory(reader, controls, type, choice),
+    onReset: () => void resetReadingChoices(reader, controls),
   };
 }

@@ -50,7 +50,7 @@ import {
 import { makeTempDir } from '@test/temp-dir';
 
 import { failureText } from '../shared/reader-feedback';
-import { createReaderSession } from '../playback/session';
+import { createReaderStore } from '../controller';
 
 import { PENDING_RECOVERY_MESSAGE, REEXTRACTION_RUNNING_MESSAGE } from './document-reextraction';
 import {
@@ -364,17 +364,17 @@ describe('the offer of improved text', () => {
 });
 
 describe('finishing an import', () => {
-  /** An open session on an incomplete import, and what the screen would show of the step. */
+  /** An open reader on an incomplete import, and what the screen would show of the step. */
   async function incomplete(document: ReadingDocument, autoPrepareDocuments = false) {
-    const session = createReaderSession();
-    session.docRef = await loadDocument(document.id);
-    session.prefsRef = { ...defaultPreferences, autoPrepareDocuments };
+    const reader = createReaderStore();
+    reader.showDocument(await loadDocument(document.id));
+    reader.showPreferences({ ...defaultPreferences, autoPrepareDocuments });
     const shown = { busy: [] as boolean[], errors: [] as string[] };
     const controls = {
       setPdfBusy: (busy: boolean) => shown.busy.push(busy),
       error: (failure: unknown) => shown.errors.push(failureText(failure)),
     };
-    return { session, controls, shown };
+    return { reader, controls, shown };
   }
 
   it('saves the whole extraction, with the consent to prepare stored before it', async () => {
@@ -389,9 +389,9 @@ describe('finishing an import', () => {
       consentAtSave.push(await getFlag(consent));
       return await save(...args);
     });
-    const { session, controls, shown } = await incomplete(paper, true);
+    const { reader, controls, shown } = await incomplete(paper, true);
 
-    await finishImport(session, controls);
+    await finishImport(reader, controls);
     expect(shown).toEqual({ busy: [true, false], errors: [] });
     expect(consentAtSave).toEqual([true]);
     const finished = await loadDocument(paper.id);
@@ -405,9 +405,9 @@ describe('finishing an import', () => {
     const id = randomUUID();
     const retained = await readerEngine.retainImportSource(pathToFileURL(path).href, 'scan', id);
     await saveDocument({ ...normalize(retained, id), importComplete: false }, retained);
-    const { session, controls, shown } = await incomplete(await loadDocument(id));
+    const { reader, controls, shown } = await incomplete(await loadDocument(id));
 
-    await finishImport(session, controls);
+    await finishImport(reader, controls);
     expect(shown).toEqual({ busy: [true, false], errors: [UNSUPPORTED_PDF_MESSAGE] });
     expect(await loadDocument(id)).toMatchObject({ importComplete: false, units: [] });
   });

@@ -27,7 +27,7 @@ import { retryParser } from '@/screens/library/library-imports';
 import { pdfEngine } from '../engine/pdf';
 import { failureText } from '../shared/reader-feedback';
 import type { DismissedTextUpdate } from '../layout/layout-rules';
-import type { ReaderSession } from '../playback/session';
+import type { ReextractionView } from '../controller';
 import {
   PendingReextractionRecovery,
   type DocumentReextraction,
@@ -101,18 +101,17 @@ function unmatchedPassage(failure: unknown): boolean {
  * while an update or a recovery of the screen runs.
  */
 export async function reextractDocument(
-  session: ReaderSession,
+  reader: ReextractionView,
   controls: ReaderUpdateControls,
   proposal?: ReextractionProposal,
   restart?: ReextractionRestart,
 ): Promise<void> {
-  if (session.migrationActive) return;
-  session.migrationActive = true;
+  if (reader.isMigrating()) return;
+  reader.beginMigration();
   // Installs queued before now drop themselves, and no automatic preparation starts after.
-  session.planGeneration += 1;
-  session.automaticEnhancementPaused = true;
-  const abort = new AbortController();
-  session.extractionAbort = abort;
+  reader.raisePlanGeneration();
+  reader.pauseAutomaticEnhancement(true);
+  const signal = reader.startExtraction();
   controls.closeOptions();
   controls.setReextracting(true);
   controls.setReextractionCancellable(true);
@@ -122,14 +121,14 @@ export async function reextractDocument(
   // the old plan over it until the next load has recovered it.
   let journalPending = false;
   try {
-    prepared ??= await controls.reextraction.prepare(controls.id, abort.signal);
-    if (session.alive) {
+    prepared ??= await controls.reextraction.prepare(controls.id, signal);
+    if (reader.isOpen()) {
       controls.setReextractionCancellable(false);
       controls.setMessage(SAVING_MESSAGE);
     }
-    await controls.reextraction.apply(prepared, abort.signal, restart);
+    await controls.reextraction.apply(prepared, signal, restart);
     controls.dropPdfSource();
-    if (session.alive) {
+    if (reader.isOpen()) {
       controls.setProcessingConsent(false);
       controls.setAiFailure('');
       controls.setRestoredDocumentId(undefined);
@@ -142,38 +141,38 @@ export async function reextractDocument(
   } catch (failure) {
     if (failure instanceof PendingReextractionRecovery) {
       journalPending = true;
-      if (session.alive) {
+      if (reader.isOpen()) {
         controls.setRecoveryNeeded(true);
         controls.setRestoredDocumentId(undefined);
       }
     }
-    if (abort.signal.aborted) {
-      if (session.alive) controls.setMessage(CANCELLED_MESSAGE);
+    if (signal.aborted) {
+      if (reader.isOpen()) controls.setMessage(CANCELLED_MESSAGE);
     } else if (
       failure instanceof ReextractionPositionUnmatched &&
       prepared !== undefined &&
-      session.alive
+      reader.isOpen()
     ) {
-      chooseRestart(session, controls, prepared, failure.restart);
+      chooseRestart(reader, controls, prepared, failure.restart);
     } else if (unmatchedPassage(failure)) {
       controls.error(new Error(UNMATCHED_PASSAGE_MESSAGE));
     } else {
       controls.error(failure);
     }
   } finally {
-    if (session.extractionAbort === abort) session.extractionAbort = undefined;
-    if (session.alive) {
+    reader.endExtraction(signal);
+    if (reader.isOpen()) {
       controls.setReextractionCancellable(false);
       controls.setReextracting(false);
     }
-    if (!journalPending) session.migrationActive = false;
+    if (!journalPending) reader.endMigration();
   }
 }
 
 // The commit proposed a restart at the first passage of the position's page; only the user's
 // confirmation applies it, with the same proposal, so nothing is extracted again.
 function chooseRestart(
-  session: ReaderSession,
+  reader: ReextractionView,
   controls: ReaderUpdateControls,
   proposal: ReextractionProposal,
   restart: ReextractionRestart,
@@ -182,16 +181,16 @@ function chooseRestart(
     { text: CANCEL, style: 'cancel' },
     {
       text: restartLabel(restart.pageNumber),
-      onPress: () => void reextractDocument(session, controls, proposal, restart),
+      onPress: () => void reextractDocument(reader, controls, proposal, restart),
     },
   ]);
 }
 
 /** Asks whether to update the PDF's text, and updates it when the user agrees. */
-export function offerReextraction(session: ReaderSession, controls: ReaderUpdateControls): void {
+export function offerReextraction(reader: ReextractionView, controls: ReaderUpdateControls): void {
   Alert.alert(UPDATE_TITLE, UPDATE_MESSAGE, [
     { text: CANCEL, style: 'cancel' },
-    { text: UPDATE_TEXT, onPress: () => void reextractDocument(session, controls) },
+    { text: UPDATE_TEXT, onPress: () => void reextractDocument(reader, controls) },
   ]);
 }
 
@@ -214,10 +213,10 @@ export function dismissTextUpdateOffer(
  * document's consent is stored first, so the complete document finds it.
  */
 export async function finishImport(
-  session: ReaderSession,
+  reader: ReextractionView,
   controls: Pick<ReaderUpdateControls, 'error' | 'setPdfBusy'>,
 ): Promise<void> {
-  const document: ReadingDocument | undefined = session.docRef;
+  const document: ReadingDocument | undefined = reader.doc;
   if (document === undefined || document.importComplete !== false) return;
   controls.setPdfBusy(true);
   try {
@@ -225,7 +224,7 @@ export async function finishImport(
     const finished: ReadingDocument = { ...normalize(source, document.id), importComplete: true };
     // A complete document of no passages would lose the import's failure and its retry.
     if (finished.units.length === 0) throw new Error(UNSUPPORTED_PDF_MESSAGE);
-    if (session.prefsRef.autoPrepareDocuments === true) {
+    if (reader.prefs.autoPrepareDocuments === true) {
       await setFlag(`${AI_PAPER_CONSENT_PREFIX}${document.id}`, true);
     }
     await saveDocument(finished, source);

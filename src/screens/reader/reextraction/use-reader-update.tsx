@@ -1,11 +1,15 @@
-// The PDF repairs of the open reader, bound to its session: attaching the original publication
+// The PDF repairs of the open reader, bound to its store: attaching the original publication
 // PDF, updating the PDF's text (the notice below the header and its Troubleshooting button) and
 // finishing an import that stopped early. Attaching and finishing are the screen's own PDF work,
 // one at a time, shown busy by a flag of their own so that a preparation's end cannot clear it.
-import { useCallback, useRef, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+// It also reads which text-update offer the user dismissed for the routed document.
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+
+import { reportNonFatal } from '@/lib/non-fatal';
+import { getDismissedTextUpdate } from '@/store';
 
 import type { TroubleshootingActions } from '../layout/reader-troubleshooting';
-import type { ReaderSession } from '../playback/session';
+import type { ReextractionView } from '../controller';
 import { attachPublication } from '../pdf/attach-publication';
 import type { ReaderPdfControls } from '../pdf/use-reader-pdf';
 import {
@@ -17,16 +21,15 @@ import {
 import { TextUpdateNotice } from './text-update-notice';
 
 /** What the repairs read of the screen and write back to it. */
-export interface ReaderUpdateInput extends Omit<
+export interface ReaderUpdateInput extends Pick<
   ReaderUpdateControls,
-  'clearListSeed' | 'reload' | 'dropPdfSource'
+  'id' | 'reextraction' | 'error' | 'setProcessingConsent' | 'setAiFailure' | 'clearListSeed'
 > {
-  session: ReaderSession;
+  reader: ReextractionView;
   /** The screen's busy flag: a preparation, or the screen's own PDF work. */
   busy: boolean;
   pdf: Pick<ReaderPdfControls, 'dropPdfSource' | 'closePdf'>;
-  setListSeed: (seed: undefined) => void;
-  setReloadGeneration: Dispatch<SetStateAction<number>>;
+  closeOptions: () => void;
 }
 
 /** The repairs, ready for the layout and the Troubleshooting page. */
@@ -41,14 +44,33 @@ export interface ReaderUpdate {
 
 /** Binds the PDF repairs to the open screen. */
 export function useReaderUpdate(input: ReaderUpdateInput): ReaderUpdate {
-  const { session, busy, pdf, setListSeed, setReloadGeneration } = input;
+  const { reader, id, busy, pdf } = input;
   const pdfWork = useRef(false);
   const controls: ReaderUpdateControls = {
     ...input,
-    clearListSeed: () => setListSeed(undefined),
-    reload: () => setReloadGeneration((generation) => generation + 1),
+    setMessage: reader.showMessage,
+    setReextracting: reader.setReextracting,
+    setReextractionCancellable: reader.setReextractionCancellable,
+    setRecoveryNeeded: reader.setRecoveryNeeded,
+    setRestoredDocumentId: reader.setRestoredDocumentId,
+    setDismissedTextUpdate: reader.setDismissedTextUpdate,
+    setPdfBusy: reader.setPdfBusy,
+    reload: reader.reload,
     dropPdfSource: pdf.dropPdfSource,
   };
+
+  useEffect(() => {
+    let changed = false;
+    getDismissedTextUpdate(id).then(
+      (offer) => {
+        if (!changed) reader.setDismissedTextUpdate({ id, offer });
+      },
+      (failure: unknown) => reportNonFatal('reader.text-update', failure),
+    );
+    return () => {
+      changed = true;
+    };
+  }, [reader, id]);
 
   // One piece of the screen's PDF work at a time: a press that arrives before the busy flag
   // has disabled the button is dropped.
@@ -60,20 +82,20 @@ export function useReaderUpdate(input: ReaderUpdateInput): ReaderUpdate {
     });
   }, []);
 
-  const update = () => offerReextraction(session, controls);
+  const update = () => offerReextraction(reader, controls);
   return {
     troubleshooting: {
       onAttachPublication: () =>
         runPdfWork(() =>
-          attachPublication(session, {
-            setPdfBusy: input.setPdfBusy,
+          attachPublication(reader, {
+            setPdfBusy: reader.setPdfBusy,
             error: input.error,
             dropPdfSource: pdf.dropPdfSource,
             closePdf: pdf.closePdf,
           }),
         ),
       onUpdateText: update,
-      onRetryExtraction: () => runPdfWork(() => finishImport(session, controls)),
+      onRetryExtraction: () => runPdfWork(() => finishImport(reader, controls)),
     },
     textUpdateNotice: (offer) => (
       <TextUpdateNotice

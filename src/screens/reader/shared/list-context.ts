@@ -1,6 +1,8 @@
 // The key of the reader's paragraph list. The list is rebuilt, and its scroll measurements start
 // over, whenever anything that changes its rows changes: the document, the view, the listening
 // text, a new extraction, a reload, the edition played or the paper edition.
+import { useState } from 'react';
+
 import type { ListeningMode } from '@/preparation/editions';
 import type { ReadingDocument } from '@/reading/document';
 
@@ -50,4 +52,38 @@ export function readerListSeed(
   if (!restored) return undefined;
   if (previous !== undefined && previous.context === context) return previous;
   return { context };
+}
+
+/** What the list's key and seed are made from, as the screen shows it. */
+export interface ListSeedValues {
+  view: ReaderView;
+  aiEnabled: boolean;
+  doc: ReadingDocument | undefined;
+  reloadGeneration: number;
+  consumption: { mode: ListeningMode } | undefined;
+  restoredDocumentId: string | undefined;
+}
+
+/**
+ * The list's key and its seed as the screen keeps it for its drawing, and a way to forget the
+ * seed, so that the reopened text starts where the engine stands.
+ */
+export function useReaderListSeed(
+  id: string,
+  shown: ListSeedValues,
+): { listContext: string; seed: ReaderListSeed | undefined; clearSeed: () => void } {
+  const { view, aiEnabled, doc, reloadGeneration, consumption } = shown;
+  const listContext = readerListContext(
+    id,
+    view,
+    aiEnabled,
+    doc,
+    reloadGeneration,
+    consumption?.mode,
+  );
+  const [kept, setKept] = useState<ReaderListSeed | undefined>(undefined);
+  const seed = readerListSeed(kept, listContext, shown.restoredDocumentId === id);
+  // Stored during the drawing, so the screen is drawn again before anything of it shows.
+  if (seed !== kept) setKept(seed);
+  return { listContext, seed, clearSeed: () => setKept(undefined) };
 }

@@ -15,7 +15,7 @@ import { showsViewTabs } from '../layout/layout-rules';
 import type { ReaderMenuSheets } from '../layout/reader-menu';
 import { showsPublication } from '../pdf/publication';
 import { publicationPage } from '../playback/playback-state';
-import type { PublicationAlignment, ReaderSession } from '../playback/session';
+import type { PublicationAlignment, SheetsView } from '../controller';
 import type { ReaderNavigation } from '../transport';
 import { bookmarkedUnit, bookmarkLabel } from './bookmark-rules';
 import { ReaderBookmarks } from './reader-bookmarks';
@@ -36,7 +36,7 @@ export const BOOKMARK_UNAVAILABLE =
 
 /** What the screen hands its sheets. */
 export interface ReaderSheetsInput {
-  session: ReaderSession;
+  reader: SheetsView;
   /** The routed document. */
   id: string;
   doc: ReadingDocument | undefined;
@@ -47,13 +47,11 @@ export interface ReaderSheetsInput {
   units: readonly ReadingUnit[];
   overrides: ReadingOverrides;
   aiEnabled: boolean;
-  setFollowing: (following: boolean) => void;
   jump: ReaderNavigation['jump'];
   /** Opens the PDF tab at a page. */
   openPdf: (page?: number) => void;
   publicationAlignment: PublicationAlignment | undefined;
   error: (failure: unknown) => void;
-  setMessage: (message: string) => void;
   /** Closes the document options, which a bookmark opened to listen from leaves behind. */
   closeOptions?: () => void;
 }
@@ -74,9 +72,9 @@ const NO_UNITS: readonly ReadingUnit[] = [];
 const NO_ALIASES: Readonly<Record<string, string>> = {};
 
 /** Stores a bookmark of the playing passage; nothing without one the document still has. */
-export async function bookmarkCurrentPassage(session: ReaderSession): Promise<boolean> {
-  const document = session.docRef;
-  const unit = bookmarkedUnit(document, session.consumptionRef, session.stateRef?.unitId);
+export async function bookmarkCurrentPassage(reader: SheetsView): Promise<boolean> {
+  const document = reader.doc;
+  const unit = bookmarkedUnit(document, reader.consumption, reader.lastPlayback()?.unitId);
   if (document === undefined || unit === undefined) return false;
   await addBookmark(document.id, unit.id, bookmarkLabel(unit.normalizedText));
   return true;
@@ -84,16 +82,16 @@ export async function bookmarkCurrentPassage(session: ReaderSession): Promise<bo
 
 /** Sets the engine's timer to a choice; false when there is no section ahead to stop at. */
 export async function chooseSleepTimer(
-  session: ReaderSession,
+  reader: SheetsView,
   id: string,
   choice: SleepTimerChoice,
 ): Promise<boolean> {
   if (choice === SECTION_CHOICE) {
     const stop = readerSectionStop(
       id,
-      session.docRef?.units ?? [],
-      session.consumptionRef,
-      session.stateRef?.unitId,
+      reader.doc?.units ?? [],
+      reader.consumption,
+      reader.lastPlayback()?.unitId,
     );
     if (stop === undefined) return false;
     await sleepTimerEngine.setSleepTimerEndOfSection(stop);
@@ -105,8 +103,9 @@ export async function chooseSleepTimer(
 
 /** The reader's sections, sleep timer and bookmarks sheets with their menu entries. */
 export function useReaderSheets(input: ReaderSheetsInput): ReaderSheets {
-  const { session, id, doc, consumption, state, units, overrides, aiEnabled } = input;
-  const { setFollowing, jump, openPdf, publicationAlignment, error, setMessage } = input;
+  const { reader, id, doc, consumption, state, units, overrides, aiEnabled } = input;
+  const { jump, openPdf, publicationAlignment, error } = input;
+  const { setFollowing, showMessage: setMessage } = reader;
   const { closeOptions } = input;
   const reducedMotion = useReducedMotion();
   const [sectionsOpen, setSectionsOpen] = useState(false);
@@ -139,10 +138,10 @@ export function useReaderSheets(input: ReaderSheetsInput): ReaderSheets {
     (target: ReadingUnit) => {
       setSectionsOpen(false);
       setFollowing(true);
-      const playback = session.stateRef;
+      const playback = reader.lastPlayback();
       jump(target, 0, playback?.playing === true || playback?.buffering === true);
     },
-    [session, setFollowing, jump],
+    [reader, setFollowing, jump],
   );
   const onSelectPage = useCallback(
     (page: number) => {
@@ -155,31 +154,31 @@ export function useReaderSheets(input: ReaderSheetsInput): ReaderSheets {
 
   const onChooseSleepTimer = useCallback(
     (choice: SleepTimerChoice) => {
-      chooseSleepTimer(session, id, choice).then(
+      chooseSleepTimer(reader, id, choice).then(
         (taken) => setMessage(taken ? sleepTimerConfirmation(choice) : NO_SECTION_AHEAD),
         error,
       );
     },
-    [session, id, setMessage, error],
+    [reader, id, setMessage, error],
   );
 
   const onAddBookmark = useCallback(() => {
-    bookmarkCurrentPassage(session).then((saved) => {
+    bookmarkCurrentPassage(reader).then((saved) => {
       if (saved) setMessage(BOOKMARK_SAVED);
     }, error);
-  }, [session, setMessage, error]);
+  }, [reader, setMessage, error]);
 
   const onBookmarks = useCallback(() => {
     bookmarks(id).then((list) => {
-      if (!session.alive) return;
+      if (!reader.isOpen()) return;
       setLoaded({ documentId: id, items: list });
       setBookmarksOpen(true);
     }, error);
-  }, [session, id, error]);
+  }, [reader, id, error]);
 
   const onOpenBookmark = useCallback(
     (bookmark: Bookmark) => {
-      const unit = session.docRef?.units.find((candidate) => candidate.id === bookmark.unitId);
+      const unit = reader.doc?.units.find((candidate) => candidate.id === bookmark.unitId);
       if (unit === undefined) {
         setMessage(BOOKMARK_UNAVAILABLE);
         return;
@@ -189,7 +188,7 @@ export function useReaderSheets(input: ReaderSheetsInput): ReaderSheets {
       setFollowing(true);
       jump(unit, 0, true);
     },
-    [session, setMessage, setFollowing, jump, closeOptions],
+    [reader, setMessage, setFollowing, jump, closeOptions],
   );
 
   const onRemoveBookmark = useCallback(

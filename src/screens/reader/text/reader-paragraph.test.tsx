@@ -5,7 +5,7 @@ import { defaultPreferences } from '@/reading/preferences';
 import { sourceUnit } from '@test/documents';
 import { renderSettled } from '@test/render';
 
-import { EMPTY_READING_CHOICES } from '../playback/session';
+import { EMPTY_READING_CHOICES } from '../controller';
 import { ReaderParagraph, type ReaderParagraphProps } from './reader-paragraph';
 import { ROW_HINT, SKIPPED_ROW_HINT } from './row-rules';
 

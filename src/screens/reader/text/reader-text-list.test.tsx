@@ -1,80 +1,65 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
-import { useMemo, useState, type ProfilerOnRenderCallback } from 'react';
-
+// The text list of the open reader, on the engine stand-in and the real library store: which
+// rows draw again as words are spoken, and how the list follows the spoken row.
 import type { ReaderEngineStandIn } from '@modules/reader-engine';
-import type { ReadingUnit } from '@/reading/document';
-import { defaultPreferences, type Preferences } from '@/reading/preferences';
-import type { PlaybackState } from '@/services/reader-engine';
-import { sourceUnit } from '@test/documents';
-import { registeredNativeModule } from '@test/native-registry';
-import { renderSettled } from '@test/render';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import type { ProfilerOnRenderCallback } from 'react';
+import { FlatList } from 'react-native';
 
-import { usePlaybackState } from '../playback/playback-state';
-import { createReaderSession, EMPTY_READING_CHOICES } from '../playback/session';
-import { ReaderTextList } from './reader-text-list';
-import { buildReaderRows, readerRowsIdentity, rowKeysOf } from './row-rules';
+import type { ReadingDocument } from '@/reading/document';
+import { normalize } from '@/reading/normalize';
+import { readerEngine, type PlaybackState } from '@/services/reader-engine';
+import { saveDocument, setPreferences } from '@/store';
+import { pastedTextSource } from '@/store/import/pasted-text';
+import { registeredNativeModule } from '@test/native-registry';
+import {
+  beginReaderTest,
+  endReaderTest,
+  markedTexts,
+  opened,
+  openReader,
+} from '@test/reader-screen';
+
+// The screen's own list, drawn by the screen, with each row's drawings and each end of following
+// recorded.
+let mockRowRender: ProfilerOnRenderCallback | undefined;
+const mockStopFollowing = jest.fn();
+jest.mock('@/screens/reader/text/reader-text-list', () => {
+  const actual = jest.requireActual('@/screens/reader/text/reader-text-list');
+  return {
+    ...actual,
+    ReaderTextList: (props: { stopFollowing: () => void }) =>
+      actual.ReaderTextList({
+        ...props,
+        onRowRender: mockRowRender,
+        stopFollowing: () => {
+          mockStopFollowing();
+          props.stopFollowing();
+        },
+      }),
+  };
+});
 
 const engine = registeredNativeModule<ReaderEngineStandIn>('ReaderEngine')!;
-const DOCUMENT = 'text-list-doc';
-const NO_ACRONYMS: never[] = [];
 
-// Six paragraphs of two sentences each, the third split by a page break.
-const units: ReadingUnit[] = Array.from({ length: 6 }, (_, p) => [
-  sourceUnit(`p${p}a`, `Paragraph ${p} opens here.`, {
-    paragraphId: `P${p}`,
-    pageNumber: 1 + (p >> 1),
-    documentId: DOCUMENT,
-  }),
-  sourceUnit(`p${p}b`, `It ends there.`, {
-    paragraphId: `P${p}`,
-    pageNumber: 1 + (p >> 1),
-    documentId: DOCUMENT,
-  }),
-]).flat();
+// Six paragraphs of two sentences each.
+const PARAGRAPHS = Array.from({ length: 6 }, (_, p) => `Paragraph ${p} opens here. It ends there.`);
 
-function Reader(props: {
-  prefs?: Preferences;
-  onRowRender: ProfilerOnRenderCallback;
-  stopFollowing?: () => void;
-}) {
-  const [session] = useState(() => {
-    const made = createReaderSession();
-    made.initializedRef = true;
-    return made;
-  });
-  const { state } = usePlaybackState(session, DOCUMENT, 0, jest.fn());
-  const prefs = props.prefs ?? defaultPreferences;
-  const rows = useMemo(() => buildReaderRows(units), []);
-  const identity = readerRowsIdentity(rows, 'listening', prefs, [], EMPTY_READING_CHOICES);
-  const rowKeys = useMemo(() => rowKeysOf(identity), [identity]);
-  return (
-    <ReaderTextList
-      id={DOCUMENT}
-      view="listening"
-      listContext="ctx"
-      seedContext="ctx"
-      rows={rows}
-      rowKeys={rowKeys}
-      state={state}
-      following
-      pdfTab={false}
-      stopFollowing={props.stopFollowing ?? (() => {})}
-      prefs={prefs}
-      overrides={EMPTY_READING_CHOICES}
-      acronyms={NO_ACRONYMS}
-      screenReaderEnabled={false}
-      onSearchLine={() => {}}
-      onJump={() => {}}
-      onOptions={() => {}}
-      onRowRender={props.onRowRender}
-    />
-  );
+let texts = 0;
+let document: ReadingDocument;
+
+async function storedText(): Promise<ReadingDocument> {
+  texts += 1;
+  const id = `text-list-${texts}`;
+  const source = pastedTextSource(PARAGRAPHS.join('\n\n'), id);
+  return await saveDocument({ ...normalize(source, id), importComplete: true }, source);
 }
+
+/** The id of a sentence (0 or 1) of a paragraph. */
+const sentence = (paragraph: number, index: number) => document.units[2 * paragraph + index]!.id;
 
 function word(unitId: string, start: number, end: number): PlaybackState {
   return {
-    documentId: DOCUMENT,
+    documentId: document.id,
     unitId,
     playing: true,
     precision: 'word',
@@ -82,9 +67,16 @@ function word(unitId: string, start: number, end: number): PlaybackState {
   };
 }
 
-async function renderReader(extra: { prefs?: Preferences; stopFollowing?: () => void } = {}) {
+async function openText(preferences: object = {}) {
+  await setPreferences(preferences);
+  document = await storedText();
   const drawn: string[] = [];
-  await renderSettled(<Reader {...extra} onRowRender={(id) => drawn.push(id)} />);
+  mockRowRender = (id) => drawn.push(id);
+  openReader(document);
+  await opened(document);
+  // Playback stands at the third word of the second paragraph: the first paragraph is never
+  // the spoken one, and a word spoken in the second is a change of its marking.
+  await act(() => readerEngine.seekToUnit(sentence(1, 0), 2));
   const speak = (state: PlaybackState) => {
     drawn.length = 0;
     act(() => engine.pushPlaybackState({ ...state }));
@@ -93,30 +85,34 @@ async function renderReader(extra: { prefs?: Preferences; stopFollowing?: () => 
   return { speak };
 }
 
-const marked = () =>
-  screen
-    .queryAllByText(/./, { includeHiddenElements: true })
-    .filter((node) => JSON.stringify(node.props.style ?? null).includes('backgroundColor'))
-    .map((node) => node.props.children);
+beforeEach(() => {
+  beginReaderTest();
+  mockStopFollowing.mockClear();
+});
+
+afterEach(async () => {
+  mockRowRender = undefined;
+  await endReaderTest();
+});
 
 describe('ReaderTextList', () => {
   it('draws again only the rows whose highlight changed while words are spoken', async () => {
-    const { speak } = await renderReader();
-    expect(speak(word('p1a', 0, 9))).toEqual(['reader-row-1']);
-    expect(marked()).toEqual(['Paragraph']);
-    expect(speak(word('p1a', 10, 11))).toEqual(['reader-row-1']);
-    expect(speak(word('p1b', 0, 2))).toEqual(['reader-row-1']);
-    expect(speak(word('p2a', 0, 9))).toEqual(['reader-row-1', 'reader-row-2']);
-    expect(marked()).toEqual(['Paragraph']);
+    const { speak } = await openText();
+    expect(speak(word(sentence(1, 0), 0, 9))).toEqual(['reader-row-1']);
+    expect(markedTexts()).toEqual(['Paragraph']);
+    expect(speak(word(sentence(1, 0), 10, 11))).toEqual(['reader-row-1']);
+    expect(speak(word(sentence(1, 1), 0, 2))).toEqual(['reader-row-1']);
+    expect(speak(word(sentence(2, 0), 0, 9))).toEqual(['reader-row-1', 'reader-row-2']);
+    expect(markedTexts()).toEqual(['Paragraph']);
   });
 
   it('marks nothing spoken while highlights are off', async () => {
-    const { speak } = await renderReader({
-      prefs: { ...defaultPreferences, showHighlights: false },
-    });
-    expect(speak(word('p1a', 0, 9))).toEqual([]);
-    expect(speak({ ...word('p1a', 0, 9), speechHighlight: undefined, tokenIndex: 2 })).toEqual([]);
-    expect(marked()).toEqual([]);
+    const { speak } = await openText({ showHighlights: false });
+    expect(speak(word(sentence(1, 0), 0, 9))).toEqual([]);
+    expect(
+      speak({ ...word(sentence(1, 0), 0, 9), speechHighlight: undefined, tokenIndex: 2 }),
+    ).toEqual([]);
+    expect(markedTexts()).toEqual([]);
   });
 });
 
@@ -135,7 +131,7 @@ function placeOnScreen() {
     .mockImplementation((...args) => scrolls.push(...args));
   (list.instance.getNativeScrollRef() as Measurable).measureInWindow = (answer) =>
     answer(0, 100, 400, 800);
-  const cells = screen.UNSAFE_root.findAll(
+  const cells = list.findAll(
     (node) =>
       node.props.collapsable === false && typeof node.instance?.measureInWindow === 'function',
   );
@@ -147,15 +143,13 @@ function placeOnScreen() {
 }
 
 describe('following', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
   it('measures the spoken row on screen, scrolls it to 30 % and ends when the user drags', async () => {
     const info = jest.spyOn(console, 'info').mockImplementation(() => {});
-    const stopFollowing = jest.fn();
-    const { speak } = await renderReader({ stopFollowing });
+    const { speak } = await openText();
     const scrolls = placeOnScreen();
-    speak(word('p3a', 0, 9));
+    // What the opening logged is not this row's following.
+    info.mockClear();
+    speak(word(sentence(3, 0), 0, 9));
     act(() => jest.advanceTimersByTime(100));
     expect(info.mock.calls).toEqual([
       [
@@ -166,7 +160,7 @@ describe('following', () => {
     fireEvent(screen.UNSAFE_getByType(FlatList), 'scrollBeginDrag');
     act(() => jest.advanceTimersByTime(5000));
     expect(info).toHaveBeenCalledTimes(1);
-    expect(stopFollowing).toHaveBeenCalledTimes(1);
+    expect(mockStopFollowing).toHaveBeenCalledTimes(1);
     info.mockRestore();
   });
 });

@@ -3,7 +3,7 @@ import { defaultPreferences, type Preferences } from '@/reading/preferences';
 import type { PlaybackState } from '@/services/reader-engine';
 import { sourceUnit } from '@test/documents';
 
-import { EMPTY_READING_CHOICES } from '../playback/session';
+import { EMPTY_READING_CHOICES } from '../controller';
 import {
   buildReaderRows,
   fallbackReadingSpan,

@@ -9,7 +9,7 @@ import { registeredNativeModule } from '@test/native-registry';
 
 import { install } from '../playback/install';
 import { applyPlaybackState } from '../playback/playback-state';
-import { createReaderSession, type ReaderSession } from '../playback/session';
+import { createReaderStore, type ReaderStore } from '../controller';
 
 import {
   jump,
@@ -31,7 +31,7 @@ let documents = 0;
 const subscriptions: { remove(): void }[] = [];
 
 interface Screen {
-  session: ReaderSession;
+  reader: ReaderStore;
   document: ReadingDocument;
   shownOverrides: ReadingOverrides[];
 }
@@ -42,10 +42,10 @@ async function openScreen(overrides?: ReadingOverrides): Promise<Screen> {
   const { document: stored, source } = storeDocument(`nav-${documents}`, [PARAGRAPHS]);
   await saveDocument(stored, source);
   const document = await loadDocument(stored.id);
-  const session = createReaderSession();
-  session.docRef = document;
-  if (overrides !== undefined) session.overridesRef = overrides;
-  session.initializedRef = true;
+  const reader = createReaderStore();
+  reader.showDocument(document);
+  if (overrides !== undefined) reader.showOverrides(overrides);
+  reader.markInitialized();
   let shown: PlaybackState | undefined;
   const view = {
     id: document.id,
@@ -54,18 +54,26 @@ async function openScreen(overrides?: ReadingOverrides): Promise<Screen> {
     lastPage: undefined,
   };
   subscriptions.push(
-    readerEngine.addPlaybackStateListener((r) => applyPlaybackState(session, view, r)),
+    readerEngine.addPlaybackStateListener((r) => applyPlaybackState(reader, view, r)),
   );
-  await install(session);
+  await install(reader);
   engine.calls.length = 0;
-  return { session, document, shownOverrides: [] };
+  // The reading choices the screen is told to show from now on.
+  const shownOverrides: ReadingOverrides[] = [];
+  let last = reader.overrides;
+  reader.subscribe(() => {
+    if (reader.overrides === last) return;
+    last = reader.overrides;
+    shownOverrides.push(last);
+  });
+  return { reader, document, shownOverrides };
 }
 
 const calls = (...methods: string[]) =>
   engine.calls
     .filter((call) => methods.includes(call.method))
     .map((call) => [call.method, ...call.args]);
-const planUnits = (session: ReaderSession) => session.consumptionRef!.plan.units;
+const planUnits = (reader: ReaderStore) => reader.consumption!.plan.units;
 
 afterEach(async () => {
   for (const subscription of subscriptions.splice(0)) subscription.remove();
@@ -76,24 +84,24 @@ afterEach(async () => {
 describe('skipBy', () => {
   /** The raw state as the engine would report it at a word of the first unit. */
   const at = (screen: Screen, tokenIndex: number, more: Partial<PlaybackState> = {}) => {
-    const first = planUnits(screen.session)[0];
-    screen.session.stateRef = {
+    const first = planUnits(screen.reader)[0];
+    screen.reader.receivePlayback({
       documentId: screen.document.id,
-      revision: screen.session.consumptionRef!.plan.revision,
+      revision: screen.reader.consumption!.plan.revision,
       unitId: first.id,
       tokenIndex,
       playing: true,
       buffering: false,
       baselineWordsPerMinute: 150,
       ...more,
-    };
+    });
     return first;
   };
 
   it('moves 38 words for 15 s at 150 words a minute and speed 1, and plays on', async () => {
     const screen = await openScreen();
     const first = at(screen, 2);
-    await skipBy(screen.session, screen.document.id, 15);
+    await skipBy(screen.reader, screen.document.id, 15);
     expect(calls('seekToSpeechToken', 'play')).toEqual([
       ['seekToSpeechToken', first.id, 40],
       ['play'],
@@ -103,14 +111,14 @@ describe('skipBy', () => {
   it('uses 150 words a minute for a state of another plan, whatever rate it carries', async () => {
     const screen = await openScreen();
     const first = at(screen, 50, { revision: 'older', baselineWordsPerMinute: 400 });
-    await skipBy(screen.session, screen.document.id, -15);
+    await skipBy(screen.reader, screen.document.id, -15);
     expect(calls('seekToSpeechToken')).toEqual([['seekToSpeechToken', first.id, 12]]);
   });
 
   it('does not resume while the voice is buffering', async () => {
     const screen = await openScreen();
     at(screen, 0, { playing: false, buffering: true });
-    await skipBy(screen.session, screen.document.id, 15);
+    await skipBy(screen.reader, screen.document.id, 15);
     expect(calls('seekToSpeechToken', 'play').map(([method]) => method)).toEqual([
       'seekToSpeechToken',
     ]);
@@ -119,7 +127,7 @@ describe('skipBy', () => {
   it('does nothing for a state of another document', async () => {
     const screen = await openScreen();
     at(screen, 0, { documentId: 'elsewhere' });
-    await skipBy(screen.session, screen.document.id, 15);
+    await skipBy(screen.reader, screen.document.id, 15);
     expect(calls('seekToSpeechToken', 'play')).toEqual([]);
   });
 });
@@ -127,13 +135,13 @@ describe('skipBy', () => {
 describe('seekToFraction', () => {
   it('lands 0.35 of ten units on the fourth and plays on only when it was playing', async () => {
     const screen = await openScreen();
-    const { session } = screen;
-    expect(session.consumptionRef!.listening).toHaveLength(10);
-    const fourth = session.consumptionRef!.listening[3].id;
-    session.stateRef = { documentId: screen.document.id, playing: true };
-    await seekToFraction(session, screen.document.id, 0.35);
-    session.stateRef = { documentId: screen.document.id, playing: false, buffering: true };
-    await seekToFraction(session, screen.document.id, 0.35);
+    const { reader } = screen;
+    expect(reader.consumption!.listening).toHaveLength(10);
+    const fourth = reader.consumption!.listening[3].id;
+    reader.receivePlayback({ documentId: screen.document.id, playing: true });
+    await seekToFraction(reader, screen.document.id, 0.35);
+    reader.receivePlayback({ documentId: screen.document.id, playing: false, buffering: true });
+    await seekToFraction(reader, screen.document.id, 0.35);
     expect(calls('seekToUnit', 'play')).toEqual([
       ['seekToUnit', fourth, 0],
       ['play'],
@@ -143,9 +151,9 @@ describe('seekToFraction', () => {
 
   it('does not play after a failed seek', async () => {
     const screen = await openScreen();
-    screen.session.stateRef = { documentId: screen.document.id, playing: true };
+    screen.reader.receivePlayback({ documentId: screen.document.id, playing: true });
     engine.failNext('seekToUnit', 'Seek refused.');
-    await expect(seekToFraction(screen.session, screen.document.id, 0.5)).rejects.toThrow(
+    await expect(seekToFraction(screen.reader, screen.document.id, 0.5)).rejects.toThrow(
       'Seek refused.',
     );
     expect(calls('play')).toEqual([]);
@@ -158,16 +166,11 @@ describe('jump', () => {
     const type = document.units[2].type;
     const skipped: ReadingOverrides = { units: {}, categories: { [type]: 'skip' } };
     const screen = await openScreen(skipped);
-    const { session } = screen;
-    const passage = session.docRef!.units[2];
-    expect(planUnits(session).some((unit) => unit.id === passage.id)).toBe(false);
+    const { reader } = screen;
+    const passage = reader.doc!.units[2];
+    expect(planUnits(reader).some((unit) => unit.id === passage.id)).toBe(false);
 
-    await jump(
-      session,
-      { id: screen.document.id, showOverrides: (o) => screen.shownOverrides.push(o) },
-      passage,
-      1,
-    );
+    await jump(reader, { id: screen.document.id }, passage, 1);
 
     const expected = { units: { [passage.id]: 'read' }, categories: { [type]: 'skip' } };
     expect(screen.shownOverrides).toEqual([expected]);
@@ -178,14 +181,14 @@ describe('jump', () => {
       'play',
     ]);
     expect(calls('seekToUnit')).toEqual([['seekToUnit', passage.id, 1]]);
-    expect(planUnits(session).map((unit) => unit.id)).toEqual([passage.id]);
+    expect(planUnits(reader).map((unit) => unit.id)).toEqual([passage.id]);
   });
 
   it('seeks straight to the spoken word given with the row’s text, without playing when not asked', async () => {
     const screen = await openScreen();
-    const passage = screen.session.docRef!.units[1];
-    const show = { id: screen.document.id, showOverrides: () => {} };
-    await jump(screen.session, show, passage, 2, false, 'spoken text of the row');
+    const passage = screen.reader.doc!.units[1];
+    const show = { id: screen.document.id };
+    await jump(screen.reader, show, passage, 2, false, 'spoken text of the row');
     expect(calls('seekToSpeechToken', 'seekToUnit', 'play')).toEqual([
       ['seekToSpeechToken', passage.id, 2],
     ]);
@@ -193,11 +196,11 @@ describe('jump', () => {
 
   it('fails for a passage the document no longer has, and stays where it was', async () => {
     const screen = await openScreen();
-    const gone = { ...screen.session.docRef!.units[1], id: 'gone' };
-    const show = { id: screen.document.id, showOverrides: () => {} };
+    const gone = { ...screen.reader.doc!.units[1], id: 'gone' };
+    const show = { id: screen.document.id };
     const readGone = { units: { gone: 'read' as const }, categories: {} };
-    screen.session.overridesRef = readGone;
-    await expect(jump(screen.session, show, gone)).rejects.toThrow(PASSAGE_UNAVAILABLE);
+    screen.reader.showOverrides(readGone);
+    await expect(jump(screen.reader, show, gone)).rejects.toThrow(PASSAGE_UNAVAILABLE);
     expect(calls('seekToUnit', 'seekToSpeechToken', 'play')).toEqual([]);
   });
 });
@@ -207,7 +210,7 @@ describe('useReaderNavigation', () => {
     const screen = await openScreen();
     const error = jest.fn();
     const { result } = renderHook(() =>
-      useReaderNavigation(screen.session, screen.document.id, error, () => {}),
+      useReaderNavigation(screen.reader, screen.document.id, error),
     );
     engine.failNext('navigate', 'Cannot move.');
     await act(async () => result.current.onNavigate(1, true));

@@ -19,7 +19,7 @@ import { setOverrides } from '@/store';
 
 import { playbackEngine } from '../engine/playback';
 import { install, playOrPause } from '../playback/install';
-import type { ReaderSession } from '../playback/session';
+import type { NavigationView } from '../controller';
 
 import { currentSpokenToken, estimateSkipTarget, seekTargetUnitId } from './skip-rules';
 
@@ -28,19 +28,19 @@ export const PASSAGE_OUTSIDE_OPENING =
   'This passage is outside the current reviewed opening. Continue with the original text to reach it.';
 
 /** The plan the engine speaks for the routed document, if the adopted consumption is its. */
-function spokenPlan(session: ReaderSession, id: string): ListeningPlan | undefined {
-  const plan = session.consumptionRef?.plan;
+function spokenPlan(reader: NavigationView, id: string): ListeningPlan | undefined {
+  const plan = reader.consumption?.plan;
   return plan?.documentId === id ? plan : undefined;
 }
 
 /** Seeks to the unit shown at a share of the listening text, going on only if it was playing. */
 export async function seekToFraction(
-  session: ReaderSession,
+  reader: NavigationView,
   id: string,
   fraction: number,
 ): Promise<void> {
-  const plan = spokenPlan(session, id);
-  const visible = session.consumptionRef?.listening ?? [];
+  const plan = spokenPlan(reader, id);
+  const visible = reader.consumption?.listening ?? [];
   if (plan === undefined) return;
   const target = seekTargetUnitId(
     plan.units,
@@ -49,15 +49,15 @@ export async function seekToFraction(
   );
   if (target === undefined) return;
   // Buffering is not playing: a seek then must not start the voice the listener is waiting for.
-  const wasPlaying = session.stateRef?.playing === true;
+  const wasPlaying = reader.lastPlayback()?.playing === true;
   await playbackEngine.seekToUnit(target, 0);
   if (wasPlaying) await playbackEngine.play();
 }
 
 /** Moves the position by some seconds of speech, landing on a word, going on if it was playing. */
-export async function skipBy(session: ReaderSession, id: string, seconds: number): Promise<void> {
-  const plan = spokenPlan(session, id);
-  const state = session.stateRef;
+export async function skipBy(reader: NavigationView, id: string, seconds: number): Promise<void> {
+  const plan = spokenPlan(reader, id);
+  const state = reader.lastPlayback();
   if (plan === undefined || state === undefined || state.documentId !== id) return;
   const unitId = state.unitId;
   if (unitId === undefined) return;
@@ -65,14 +65,7 @@ export async function skipBy(session: ReaderSession, id: string, seconds: number
   const token = currentSpokenToken(unit, state.tokenIndex, state.speechHighlight);
   // Another plan's rate was measured on other words.
   const rate = state.revision === plan.revision ? state.baselineWordsPerMinute : undefined;
-  const target = estimateSkipTarget(
-    plan.units,
-    unitId,
-    token,
-    seconds,
-    rate,
-    session.prefsRef.speed,
-  );
+  const target = estimateSkipTarget(plan.units, unitId, token, seconds, rate, reader.prefs.speed);
   if (target === undefined) return;
   const targetUnit = plan.units.find((candidate) => candidate.id === target.unitId);
   if (targetUnit === undefined) return;
@@ -86,45 +79,42 @@ function acronymsOf(consumption: ListeningConsumption): SpeechAcronymRule[] {
   return Array.isArray(acronyms) ? (acronyms as SpeechAcronymRule[]) : [];
 }
 
-/** What a jump needs of the screen besides its session. */
+/** What a jump needs of the screen besides its store. */
 export interface JumpScreen {
   /** The routed document. */
   id: string;
-  /** Shows new reading choices. */
-  showOverrides: (overrides: ReadingOverrides) => void;
 }
 
 // A passage the reading choices leave out is first made "read", together with every source
 // unit behind it, so the plan installed next holds it.
 async function includePassage(
-  session: ReaderSession,
+  reader: NavigationView,
   screen: JumpScreen,
   passage: ReadingUnit,
 ): Promise<void> {
-  const overrides = session.overridesRef;
-  const judged = session.aiRef ? passage : { ...passage, annotation: undefined };
-  if (shouldRead(judged, overrides, session.prefsRef)) return;
-  const consumption = session.consumptionRef;
+  const overrides = reader.overrides;
+  const judged = reader.aiEnabled ? passage : { ...passage, annotation: undefined };
+  if (shouldRead(judged, overrides, reader.prefs)) return;
+  const consumption = reader.consumption;
   const ids =
     consumption === undefined ? [passage.id] : readingChoiceSourceIds(consumption, passage.id);
   const units = { ...overrides.units };
   for (const sourceId of ids) units[sourceId] = 'read';
   const next: ReadingOverrides = { ...overrides, units };
-  session.overridesRef = next;
-  screen.showOverrides(next);
-  await setOverrides(session.docRef?.id ?? screen.id, next);
-  await install(session);
+  reader.showOverrides(next);
+  await setOverrides(reader.doc?.id ?? screen.id, next);
+  await install(reader);
 }
 
 async function seekToLegacyPassage(
-  session: ReaderSession,
+  reader: NavigationView,
   passage: ReadingUnit,
   tokenIndex: number,
 ): Promise<void> {
-  const document = session.docRef;
+  const document = reader.doc;
   if (document === undefined) throw new Error(PASSAGE_UNAVAILABLE);
-  const listening = listeningDocument(document, session.aiRef);
-  const overrides = session.overridesRef;
+  const listening = listeningDocument(document, reader.aiEnabled);
+  const overrides = reader.overrides;
   // A joined output is played under its own id and has no displayed words to map.
   const anchor =
     passage.annotationVersion?.schema === paperSourceJoinVersion
@@ -132,7 +122,7 @@ async function seekToLegacyPassage(
       : resolveListeningSourceAnchor(listening, overrides, passage.id, tokenIndex);
   if (anchor === null) throw new Error(PASSAGE_UNAVAILABLE);
   if (anchor.mapped === false) {
-    const spoken = ruleSpeechAnchor(listening, overrides, session.prefsRef, passage.id, tokenIndex);
+    const spoken = ruleSpeechAnchor(listening, overrides, reader.prefs, passage.id, tokenIndex);
     if (spoken !== null) {
       await playbackEngine.seekToSpeechToken(spoken.unitId, spoken.tokenIndex, spoken.text);
       return;
@@ -170,20 +160,20 @@ async function seekToReviewedPassage(
  * plays it when asked. A passage the reading choices leave out is included first, and stays so.
  */
 export async function jump(
-  session: ReaderSession,
+  reader: NavigationView,
   screen: JumpScreen,
   passage: ReadingUnit,
   tokenIndex = 0,
   play = true,
   spokenText?: string,
 ): Promise<void> {
-  await includePassage(session, screen, passage);
+  await includePassage(reader, screen, passage);
   if (spokenText !== undefined) {
     await playbackEngine.seekToSpeechToken(passage.id, tokenIndex, spokenText);
   } else {
-    const consumption = session.consumptionRef;
+    const consumption = reader.consumption;
     if (consumption === undefined || consumption.mode === 'legacy') {
-      await seekToLegacyPassage(session, passage, tokenIndex);
+      await seekToLegacyPassage(reader, passage, tokenIndex);
     } else {
       await seekToReviewedPassage(consumption, passage, tokenIndex);
     }
@@ -202,31 +192,27 @@ export interface ReaderNavigation {
 
 /** The reader's moves for the routed document, each reporting its failure through `error`. */
 export function useReaderNavigation(
-  session: ReaderSession,
+  reader: NavigationView,
   id: string,
   error: (failure: unknown) => void,
-  showOverrides: (overrides: ReadingOverrides) => void,
 ): ReaderNavigation {
-  // The latest reporter and setter are read when a move fails, not when it was bound.
-  const latest = useRef({ error, showOverrides });
+  // The latest reporter is read when a move fails, not when it was bound.
+  const latest = useRef({ error });
   useEffect(() => {
-    latest.current = { error, showOverrides };
+    latest.current = { error };
   });
   return useMemo(() => {
     const report = (work: Promise<void>) => {
       work.catch((failure: unknown) => latest.current.error(failure));
     };
-    const screen: JumpScreen = {
-      id,
-      showOverrides: (overrides) => latest.current.showOverrides(overrides),
-    };
+    const screen: JumpScreen = { id };
     return {
-      onPlayPause: () => report(playOrPause(session)),
+      onPlayPause: () => report(playOrPause(reader)),
       onNavigate: (direction, paragraph) => report(playbackEngine.navigate(direction, paragraph)),
-      onSeek: (fraction) => report(seekToFraction(session, id, fraction)),
-      onSkip: (seconds) => report(skipBy(session, id, seconds)),
+      onSeek: (fraction) => report(seekToFraction(reader, id, fraction)),
+      onSkip: (seconds) => report(skipBy(reader, id, seconds)),
       jump: (passage, tokenIndex, play, spokenText) =>
-        report(jump(session, screen, passage, tokenIndex, play, spokenText)),
+        report(jump(reader, screen, passage, tokenIndex, play, spokenText)),
     };
-  }, [session, id]);
+  }, [reader, id]);
 }

@@ -1,13 +1,13 @@
-// An open reader without its drawing: the screen's session loaded by the reader's own document
-// load against the engine stand-in and the store, the engine's playback reports applied as the
-// screen applies them, and the controls' writers recording what the screen would show.
+// An open reader without its drawing: the screen's store loaded by the reader's own document
+// load against the engine stand-in and the app's store, the engine's playback reports applied as
+// the screen applies them, and the controls' writers recording what the screen would show.
 import { preparationTasks, type PreparationProgress } from '@/runner';
 import type { ReadingDocument, ReadingOverrides } from '@/reading/document';
 import { readerEngine, type PlaybackState } from '@/services/reader-engine';
 
 import { startReaderLoad } from '../../reader-document';
 import { applyPlaybackState } from '../../playback/playback-state';
-import { createReaderSession, type ReaderSession } from '../../playback/session';
+import { createReaderStore, type ReaderStore } from '../../controller';
 import { createDocumentReextraction } from '../../reextraction/document-reextraction';
 import type { ReaderControls, ReaderDetails, ReaderOptionsPage } from '../reader-controls';
 
@@ -30,7 +30,7 @@ export interface ShownValues {
 }
 
 export interface OpenSession {
-  session: ReaderSession;
+  reader: ReaderStore;
   /** The controls of the drawing now: their values are read when a handler reads them. */
   controls: ReaderControls;
   shown: ShownValues;
@@ -40,13 +40,23 @@ export interface OpenSession {
 const open: OpenSession[] = [];
 const documentReextraction = createDocumentReextraction({ engine: readerEngine });
 
-/** Opens the reader's session on a stored document and waits until its first plan is played. */
+/** Opens the reader's store on a stored document and waits until its first plan is played. */
 export async function openSession(document: ReadingDocument): Promise<OpenSession> {
+  const reader = createReaderStore();
   const shown: ShownValues = {
-    doc: undefined,
-    overrides: undefined,
-    aiEnabled: true,
-    following: true,
+    // The document, the reading choices and the edition are shown from the store.
+    get doc() {
+      return reader.doc;
+    },
+    get overrides() {
+      return reader.overrides;
+    },
+    get aiEnabled() {
+      return reader.aiEnabled;
+    },
+    get following() {
+      return reader.getSnapshot().following;
+    },
     state: undefined,
     busy: false,
     progress: undefined,
@@ -58,39 +68,27 @@ export async function openSession(document: ReadingDocument): Promise<OpenSessio
     messages: [],
     errors: [],
   };
-  const session = createReaderSession();
-  session.setConsumption = () => {};
   const error = (failure: unknown) => {
-    if (session.alive)
+    if (reader.isOpen())
       shown.errors.push(failure instanceof Error ? failure.message : String(failure));
   };
   const id = document.id;
   const reports = readerEngine.addPlaybackStateListener((report) =>
     applyPlaybackState(
-      session,
+      reader,
       { id, shown: () => shown.state, show: (state) => (shown.state = state), lastPage: undefined },
       report,
     ),
   );
   const load = startReaderLoad({
-    session,
+    reader,
     id,
     error,
     documentReextraction,
-    setDoc: (doc) => (shown.doc = doc),
-    setNativeParserVersion: () => {},
-    setRecoveryNeeded: () => {},
-    setRestoredDocumentId: () => {},
-    setAiEnabled: (enabled) => (shown.aiEnabled = enabled),
-    setFollowing: (following) => (shown.following = following),
-    setPrefs: () => {},
-    setOverrides: (overrides) => (shown.overrides = overrides),
     setState: (state) => (shown.state = state),
     setProcessingConsent: (consent) => (shown.processingConsent = consent),
     setAiFailure: (failure) => (shown.aiFailure = failure),
     setModel: (model) => (shown.model = model),
-    setPublicationAlignment: () => {},
-    setMessage: (message) => shown.messages.push(message),
   });
   await load.done;
   const controls: ReaderControls = {
@@ -107,10 +105,7 @@ export async function openSession(document: ReadingDocument): Promise<OpenSessio
     },
     error,
     setMessage: (message) => shown.messages.push(message),
-    setDoc: (doc) => (shown.doc = doc),
-    setOverrides: (overrides) => (shown.overrides = overrides),
-    setAiEnabled: (enabled) => (shown.aiEnabled = enabled),
-    setFollowing: (following) => (shown.following = following),
+    setFollowing: reader.setFollowing,
     setPreparationBusy: (busy) => (shown.busy = busy),
     setProgress: (progress) => (shown.progress = progress),
     setAiFailure: (failure) => (shown.aiFailure = failure),
@@ -121,7 +116,7 @@ export async function openSession(document: ReadingDocument): Promise<OpenSessio
     closeOptions: () => (shown.options = 'closed'),
   };
   const opened: OpenSession = {
-    session,
+    reader,
     controls,
     shown,
     close() {
@@ -133,7 +128,7 @@ export async function openSession(document: ReadingDocument): Promise<OpenSessio
   return opened;
 }
 
-/** Closes every session the test opened. */
+/** Closes every reader the test opened. */
 export function closeSessions(): void {
   for (const opened of open.splice(0)) opened.close();
 }
