@@ -2,7 +2,7 @@
 //
 // Runs knip (configured in knip.json) and fails on everything it finds, except the exports listed
 // below. An export that only its own file uses counts as used: it names a constant of the system
-// in one place. What stays listed here is part of a contract whose callers live outside this
+// in one place. What stays listed here belongs to a contract whose callers live outside this
 // repository (the native side, the browser extension) or a name the system's design keeps for
 // records and versions that no code in the app reads yet; everything else that nothing uses is
 // deleted instead.

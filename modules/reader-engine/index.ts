@@ -88,7 +88,7 @@ export interface ReaderEngineStandInOptions {
   readerDatabase?: string;
 }
 
-// The parts of the app's plan the stand-in plays: its units in order, under the plan's identity.
+// What the stand-in plays of the app's plan: its units in order, under the plan's identity.
 type PlanWire = Pick<ListeningPlan, 'documentId' | 'title' | 'revision' | 'language' | 'units'>;
 
 interface EnginePrefs {

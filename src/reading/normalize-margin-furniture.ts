@@ -83,7 +83,7 @@ function recurring(lines: readonly Line[], repeats: (pages: ReadonlySet<number>)
 
 /**
  * The spans that the layout of their pages marks as furniture outside the bands. `flags` marks
- * the furniture already found in the bands, which takes no part.
+ * the furniture already found in the bands, which this rule leaves out.
  */
 export function marginFurniture(
   pages: readonly ExtractedPage[],

@@ -16,7 +16,7 @@ const line = (text: string, y = 100, extra: Partial<ExtractedSpan> = {}): Extrac
 const texts = (blocks: ExtractedSpan[][]) => blocks.map((block) => block.map((span) => span.text));
 
 describe('boundedBlocks', () => {
-  it('keeps a block within the limit as it is, and cuts a longer one into shorter parts', () => {
+  it('keeps a block within the limit as it is, and cuts a longer one into shorter blocks', () => {
     const block = [line('One sentence.'), line('Another one.', 114)];
     expect(boundedBlocks(block, 26, 14)).toEqual([block]);
     expect(boundedBlocks(block, 25, 14)).toEqual([[block[0]], [block[1]]]);

@@ -11,7 +11,7 @@ export * from '@/store/database';
 export * from '@/store/documents';
 export * from '@/store/execution-authority';
 // The app imports through `importPdf`, which picks the engine, the save and the duplicate lookup;
-// an import over other parts is for the pipeline's own tests and benchmarks.
+// an import over another engine or save is for the pipeline's own tests and benchmarks.
 export {
   ANDROID_PARSER_VERSION,
   DUPLICATE_LOOKUP_MESSAGE,

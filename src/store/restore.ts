@@ -2,7 +2,7 @@
 // others are skipped. From a picked file to the merge journal: the native stage of the file, its
 // manifest read in bounded chunks, the verified identities of source files, the plan that sorts
 // every backup document into new, identical or conflicting, and the commit. Until the commit,
-// everything can be dropped without a trace; asking the person is the screens' part.
+// everything can be dropped without a trace; asking the person is left to the screens.
 import { fail, isRecord, own } from '@/lib/checks';
 import { reportNonFatal } from '@/lib/non-fatal';
 import type { LibraryMergeNative } from '@/services/library-merge-native';

@@ -583,7 +583,7 @@ describe('a received PDF whose import fails', () => {
 
 const HTML = '<html><body>502 Bad Gateway</body></html>';
 
-// Writes a body in `pieces` parts, one every `everyMs`, until done or the phone hangs up.
+// Writes a body in `pieces` chunks, one every `everyMs`, until done or the phone hangs up.
 function paced(
   res: ServerResponse,
   body: Buffer,

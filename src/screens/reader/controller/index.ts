@@ -1,4 +1,4 @@
-// The open reader's store, the views its parts are handed, and the values they share.
+// The open reader's store, the views its features are handed, and the values they share.
 export * from '@/screens/reader/controller/reader-store';
 export * from '@/screens/reader/controller/use-reader-store';
 export * from '@/screens/reader/controller/values';

@@ -66,18 +66,17 @@ export interface ListeningSelection {
 /** The reported plan an adoption looks for. */
 export type PlanReport = Pick<PlaybackState, 'revision' | 'documentId'>;
 
+/** The shown document and settings, as every operation reads them between drawings. */
+type ShownReading = Pick<
+  ReaderShown,
+  'doc' | 'prefs' | 'overrides' | 'aiEnabled' | 'consumption' | 'publicationAlignment'
+>;
+
 /** One open reader: its shown snapshot and the operations on what it keeps. */
-export interface ReaderStore {
+export interface ReaderStore extends ShownReading {
   subscribe(listener: () => void): () => void;
   getSnapshot(): ReaderShown;
 
-  // The shown document and settings, as every operation reads them.
-  readonly doc: ReadingDocument | undefined;
-  readonly prefs: Preferences;
-  readonly overrides: ReadingOverrides;
-  readonly aiEnabled: boolean;
-  readonly consumption: ListeningConsumption | undefined;
-  readonly publicationAlignment: PublicationAlignment | undefined;
   showDocument(document: ReadingDocument | undefined): void;
   showPreferences(preferences: Preferences): void;
   showOverrides(overrides: ReadingOverrides): void;

@@ -1,5 +1,5 @@
-// The drawing's side of the store: a component reads the snapshot, or the part of it that it
-// shows, and redraws only when that part is replaced.
+// The drawing's side of the store: a component reads the snapshot, or the fields of it that it
+// shows, and redraws only when what it selected is replaced.
 import { useCallback, useSyncExternalStore } from 'react';
 
 import type { ReaderShown, ReaderStore } from './reader-store';
@@ -8,7 +8,7 @@ const whole = (shown: ReaderShown): ReaderShown => shown;
 
 /** The whole shown snapshot. */
 export function useReaderShown(store: Pick<ReaderStore, 'subscribe' | 'getSnapshot'>): ReaderShown;
-/** The part of the shown snapshot that `select` picks; select fields, not new objects. */
+/** What `select` picks of the shown snapshot; select fields, not new objects. */
 export function useReaderShown<T>(
   store: Pick<ReaderStore, 'subscribe' | 'getSnapshot'>,
   select: (shown: ReaderShown) => T,

@@ -1,4 +1,4 @@
-// The values every part of the open reader speaks in: the empty reading choices, where a passage
+// The values every feature of the open reader speaks in: the empty reading choices, where a passage
 // stands on an attached publication PDF, and the unit tables that page numbers are found in.
 import type { ReadingOverrides, ReadingUnit, SourceBox } from '@/reading/document';
 

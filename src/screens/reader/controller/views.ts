@@ -1,8 +1,8 @@
-// What each part of the open reader may see and do of its store: a part is handed its own view,
+// What each feature of the open reader may see and do of its store: a feature is handed its own view,
 // so what it reads and changes is spelled out in its signature.
 import type { ReaderStore } from './reader-store';
 
-/** What every part may change of the screen around it: the view, following, the message. */
+/** What every feature may change of the screen around it: the view, following, the message. */
 export type ScreenView = Pick<ReaderStore, 'setView' | 'setFollowing' | 'showMessage'>;
 
 /** The shown document and settings, as the operations read them between drawings. */
